@@ -1,0 +1,90 @@
+import js from '@eslint/js';
+import checkFile from 'eslint-plugin-check-file';
+import reactHooks from 'eslint-plugin-react-hooks';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+/**
+ * Code that runs without screens (the foreground task and the background push
+ * handler) must not reach providers, screens or the shared HTTP client: on a
+ * phone it runs in an execution context of its own.
+ */
+const backgroundOnlyFiles = [
+  'src/core/services/background_service.ts',
+  'src/core/services/location_task*.ts',
+  'src/core/services/alarm_queue_service.ts',
+  'src/background/**/*.ts',
+];
+
+const forbiddenInBackground = [
+  { group: ['**/di/*', '**/di'], message: 'Background code reads no providers.' },
+  { group: ['**/presentation/**', '**/*_page', '**/*_screen'], message: 'Background code imports no screens.' },
+  { group: ['**/network/dio_client', '**/*_provider', '**/providers'], message: 'Background code builds its own HTTP clients.' },
+  { group: ['react', 'react-native', 'react-native-paper', '@react-navigation/*'], message: 'Background code has no UI.' },
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'android/**',
+      'ios/**',
+      'server/**',
+      '.expo/**',
+      'e2e/artifacts/**',
+      '.bench/**',
+      'expo-env.d.ts',
+      'modules/**/android/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: {
+      'react-hooks': reactHooks,
+      'simple-import-sort': simpleImportSort,
+      'check-file': checkFile,
+    },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node, ...globals.jest },
+    },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-console': ['error', { allow: ['warn', 'error'] }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+          message: 'Platform checks belong in src/core/platform.',
+        },
+      ],
+      'check-file/filename-naming-convention': [
+        'error',
+        { 'src/**/*.{ts,tsx}': 'SNAKE_CASE', 'e2e/**/*.{ts,tsx}': 'SNAKE_CASE' },
+        { ignoreMiddleExtensions: true },
+      ],
+      'check-file/folder-naming-convention': ['error', { 'src/**/': 'SNAKE_CASE' }],
+    },
+  },
+  {
+    files: ['src/core/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: backgroundOnlyFiles,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: forbiddenInBackground }],
+    },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs}'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+);

@@ -1,0 +1,25 @@
+import { appConfig } from '../config/app_config';
+
+/** The backend's endpoints. Every path is appended to `baseUrl`. */
+export const ApiConstants = {
+  /** Scheme, host and port of the backend: the one deployment setting. */
+  get baseUrl(): string {
+    return appConfig().apiBaseUrl;
+  },
+  login: '/api/v1/auth/login',
+  refresh: '/api/v1/auth/refresh',
+  me: '/api/v1/users/me',
+  associateDevice: '/api/v1/users/me/device',
+  fcmToken: '/api/v1/users/me/fcm-token',
+  serviceStatus: '/api/v1/users/me/service-status',
+  alarms: '/api/v1/alarms',
+  activeAlarm: '/api/v1/alarms/me/active',
+  alarmHistory: '/api/v1/alarms/me',
+  positions: '/api/v1/positions',
+  cancelAlarm(alarmId: string): string {
+    return `${ApiConstants.alarms}/${encodeURIComponent(alarmId)}/cancel`;
+  },
+  positionLatestWithAlarm(userId: string): string {
+    return `/api/v1/positions/user/${encodeURIComponent(userId)}/latest-with-alarm`;
+  },
+} as const;

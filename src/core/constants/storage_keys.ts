@@ -1,0 +1,20 @@
+/** Every key of the secure store. All values are texts. */
+export const StorageKeys = {
+  accessToken: 'access_token',
+  refreshToken: 'refresh_token',
+  lastRefreshAt: 'last_refresh_at',
+  pendingAlarm: 'pending_alarm',
+  pendingFcmAlarm: 'pending_fcm_alarm',
+  fcmToken: 'fcm_token',
+  emergencyCode: 'emergency_code',
+  disguiseModeEnabled: 'disguise_mode_enabled',
+  gpsTrackingSuspended: 'gps_tracking_suspended',
+  batteryOptAsked: 'battery_opt_asked',
+} as const;
+
+export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
+
+/** Flags are stored as "true"/"false"; only exactly "true" counts as set. */
+export function isFlagSet(value: string | null): boolean {
+  return value === 'true';
+}

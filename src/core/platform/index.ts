@@ -1,0 +1,12 @@
+export * from './app_lifecycle';
+export * from './ble_central';
+export * from './errors';
+export * from './foreground_service';
+export * from './local_notifications';
+export * from './location';
+export * from './package_info';
+export { installPlatform, platform, type PlatformServices } from './platform';
+export * from './push_messaging';
+export * from './secure_store';
+export * from './subscription';
+export * from './system';

@@ -1,0 +1,2 @@
+/** Stops a listener. Calling it twice is harmless. */
+export type Unsubscribe = () => void;

@@ -1,0 +1,2 @@
+// Every test talks to a real local server; the base URL is set per test.
+process.env.EXPO_PUBLIC_API_BASE_URL = process.env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:9';
