@@ -1,0 +1,69 @@
+/**
+ * Every text that depends on disguise mode. In disguise the app reads like the
+ * taxi-booking service "Corrimo". The functions keep no state and read nothing:
+ * the caller passes the flag it read.
+ */
+const pick = (disguised: boolean, normal: string, disguisedText: string): string =>
+  disguised ? disguisedText : normal;
+
+export const AppLabels = {
+  homeTitle: (disguised: boolean): string => pick(disguised, 'Home', 'Corrimo'),
+  appName: (disguised: boolean): string => pick(disguised, 'Sentravo', 'Corrimo'),
+  appSubtitle: (disguised: boolean): string =>
+    pick(disguised, 'Security Application', 'Servizio Prenotazioni Taxi'),
+  trackingSuspended: (disguised: boolean): string =>
+    pick(disguised, 'Monitoraggio GPS sospeso', 'Servizio in pausa'),
+  trackingActive: (disguised: boolean): string =>
+    pick(disguised, 'Monitoraggio GPS attivo', 'Servizio attivo'),
+  connectingDevice: (disguised: boolean): string =>
+    pick(disguised, 'Connessione in corso...', 'Ricerca radio in corso...'),
+  changeDevice: (disguised: boolean): string => pick(disguised, 'Cambia dispositivo', 'Cambia radio'),
+  searchingDevice: (disguised: boolean): string =>
+    pick(disguised, 'Ricerca dispositivo...', 'Ricerca radio...'),
+  connectAnotherDevice: (disguised: boolean): string =>
+    pick(disguised, 'Collega un altro dispositivo', 'Associa altra radio'),
+  connectDevice: (disguised: boolean): string => pick(disguised, 'Collega dispositivo', 'Associa radio taxi'),
+  resumeTracking: (disguised: boolean): string =>
+    pick(disguised, 'Riprendi tracciamento GPS', 'Riprendi servizio'),
+  suspendTracking: (disguised: boolean): string =>
+    pick(disguised, 'Sospendi tracciamento GPS', 'Sospendi servizio'),
+  cancelAlarmItem: (disguised: boolean): string => pick(disguised, 'Annulla allarme', 'Annulla corsa'),
+  historyTitle: (disguised: boolean): string => pick(disguised, 'Storico allarmi', 'Storico corse'),
+  emergencyCodeTitle: (disguised: boolean): string =>
+    pick(disguised, 'Codice di emergenza', 'Codice di sicurezza'),
+  alarmCallInProgress: (disguised: boolean): string =>
+    pick(disguised, 'CHIAMATA IN CORSO....', 'PRENOTAZIONE IN CORSO...'),
+  alarmDetected: (disguised: boolean): string => pick(disguised, 'CHIAMATA RILEVATA', 'CORSA RILEVATA'),
+  escalationTitle: (disguised: boolean): string => pick(disguised, 'ALLARME', 'CORSA TAXI'),
+  alarmDetailTitle: (disguised: boolean): string => pick(disguised, 'Dettaglio Allarme', 'Dettaglio Corsa'),
+  alarmEnded: (disguised: boolean): string =>
+    pick(
+      disguised,
+      'Allarme concluso \u2014 posizione non più aggiornata',
+      'Corsa conclusa \u2014 posizione non più aggiornata',
+    ),
+  alarmTypeTitle: (disguised: boolean, typeText: string): string => pick(disguised, typeText, 'Corsa'),
+  alarmIdLabel: (disguised: boolean): string => pick(disguised, 'ID allarme', 'ID corsa'),
+  /** `alarmKind` is the name of the alarm type. */
+  bleAlarmTitle: (disguised: boolean, alarmKind: string): string =>
+    pick(
+      disguised,
+      alarmKind === 'AGGRESSIONE' ? 'ALLARME AGGRESSIONE' : 'ALLARME',
+      'NUOVA CORSA DISPONIBILE',
+    ),
+  bleAlarmBody: (disguised: boolean): string =>
+    pick(
+      disguised,
+      'Dispositivo BLE in allarme \u2014 tocca per gestire',
+      'Nuova corsa \u2014 tocca per gestire',
+    ),
+  serviceTitle: (disguised: boolean): string => pick(disguised, 'Servizio di localizzazione', 'Corrimo'),
+  gpsAcquiring: (disguised: boolean): string =>
+    pick(disguised, 'Acquisizione GPS...', 'Aggiornamento posizione...'),
+  gpsPermissionDenied: (disguised: boolean): string =>
+    pick(disguised, 'Errore: permesso GPS negato', 'Errore: permesso posizione negato'),
+  gpsSending: (disguised: boolean): string =>
+    pick(disguised, 'GPS OK \u2014 invio al server...', 'Invio dati...'),
+  gpsLastSent: (disguised: boolean, timeText: string): string =>
+    pick(disguised, `Ultimo invio: ${timeText}`, `Attivo: ${timeText}`),
+} as const;
