@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import { AccessTokens } from './auth/accessTokens.ts';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter.ts';
+import { hashPassword } from './auth/passwords.ts';
+import { RefreshTokens } from './auth/refreshTokens.ts';
+import { loadSigningSecret } from './auth/secret.ts';
+import { openDatabase } from './db/database.ts';
+import { seedDemoAccounts } from './demo.ts';
+import { authenticator, installUserSlot } from './http/authenticate.ts';
+import { installCors } from './http/cors.ts';
+import { installErrorHandlers } from './http/errors.ts';
+import { installJsonParser } from './http/jsonBody.ts';
+import { userJson } from './http/records.ts';
+import { FcmTransport, loadServiceAccount } from './push/fcm.ts';
+import { PushService } from './push/service.ts';
+import { SimPushHub } from './push/simHub.ts';
+import { alarmRoutes } from './routes/alarms.ts';
+import { authRoutes } from './routes/auth.ts';
+import { operatorRoutes } from './routes/operator.ts';
+import { positionRoutes } from './routes/positions.ts';
+import { simPushRoutes } from './routes/simPush.ts';
+import { tileRoutes } from './routes/tiles.ts';
+import { userRoutes } from './routes/users.ts';
+import type { Services } from './services.ts';
+import { AlarmStore } from './store/alarms.ts';
+import { IdempotencyStore } from './store/idempotency.ts';
+import { PositionStore } from './store/positions.ts';
+import { RefreshTokenStore } from './store/refreshTokens.ts';
+import { UserStore, type Role, type UserPatch } from './store/users.ts';
+
+export interface ServerOptions {
+  /** TCP port; 0 picks a free one. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Folder of the database and the generated signing secret. Default: a new temporary folder, removed on close. */
+  dataDir?: string;
+  /** Signing secret of access tokens (at least 32 characters). Default: generated and kept in dataDir. */
+  jwtSecret?: string;
+  /** Lifetime of access tokens in seconds. Default 900. */
+  accessTokenTtlSeconds?: number;
+  /** Create the demo accounts when missing. */
+  demo?: boolean;
+  /** Password of the demo accounts. Default "sentravo-demo". */
+  demoPassword?: string;
+  /** Path of a push-service account key file; without it only simulated phones receive pushes. */
+  fcmServiceAccount?: string;
+  /** pino log level; default "silent". */
+  logLevel?: string;
+  loginLimits?: LoginLimits;
+}
+
+export interface NewUserInput {
+  email: string;
+  password: string;
+  name?: string | null;
+  role?: Role;
+}
+
+export interface UserRecord {
+  id: string;
+  email: string;
+  name: string | null;
+  isInService: boolean;
+  deviceId: string | null;
+  inService: boolean;
+  role: Role;
+  fcmToken: string | null;
+}
+
+export interface RunningServer {
+  /** Base URL, e.g. http://127.0.0.1:8080 */
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Creates an account (for tests and tools). */
+  createUser(input: NewUserInput): Promise<UserRecord>;
+  /** Changes an account's state directly, e.g. to give a driver a button or take it away. */
+  updateUser(email: string, patch: UserPatch): UserRecord;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_TTL_SECONDS = 900;
+export const DEFAULT_DEMO_PASSWORD = 'sentravo-demo';
+const BODY_LIMIT = 64 * 1024;
+const IDEMPOTENCY_LIFETIME_MS = 24 * 3600 * 1000;
+const MAINTENANCE_MS = 3600 * 1000;
+
+function buildApp(logLevel: string): FastifyInstance {
+  return Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    forceCloseConnections: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    logger: {
+      level: logLevel,
+      // Only method and path: query strings may carry a simulated phone's push token.
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+      },
+    },
+  });
+}
+
+function buildServices(db: Database, opts: ServerOptions, secret: string, log: FastifyBaseLogger): Services {
+  const users = new UserStore(db);
+  const accessTokens = new AccessTokens(secret, opts.accessTokenTtlSeconds ?? DEFAULT_TTL_SECONDS);
+  const simHub = new SimPushHub();
+  const fcm =
+    opts.fcmServiceAccount === undefined
+      ? undefined
+      : new FcmTransport(loadServiceAccount(opts.fcmServiceAccount));
+  return {
+    users,
+    alarms: new AlarmStore(db),
+    positions: new PositionStore(db),
+    idempotency: new IdempotencyStore(db, IDEMPOTENCY_LIFETIME_MS),
+    accessTokens,
+    refreshTokens: new RefreshTokens(new RefreshTokenStore(db)),
+    loginLimiter: new LoginLimiter(opts.loginLimits ?? DEFAULT_LOGIN_LIMITS),
+    push: new PushService(users, simHub, fcm, log),
+    simHub,
+    authenticate: authenticator(accessTokens, users),
+  };
+}
+
+function toRecord(row: Parameters<typeof userJson>[0]): UserRecord {
+  return userJson(row);
+}
+
+/** Starts the server and resolves once it listens. */
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const temporary = opts.dataDir === undefined;
+  const dataDir = path.resolve(opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sentravo-')));
+  const ttl = opts.accessTokenTtlSeconds ?? DEFAULT_TTL_SECONDS;
+  if (!Number.isInteger(ttl) || ttl < 1) throw new Error('The access token lifetime must be a whole number of seconds, at least 1');
+
+  const db = openDatabase(dataDir);
+  const app = buildApp(opts.logLevel ?? 'silent');
+  let services: Services;
+  try {
+    services = buildServices(db, opts, loadSigningSecret(opts.jwtSecret, dataDir), app.log);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  installUserSlot(app);
+  installJsonParser(app);
+  installErrorHandlers(app);
+  installCors(app);
+  authRoutes(app, services);
+  userRoutes(app, services);
+  alarmRoutes(app, services);
+  positionRoutes(app, services);
+  operatorRoutes(app, services);
+  simPushRoutes(app, services);
+  tileRoutes(app);
+
+  const maintain = (): void => {
+    services.refreshTokens.pruneExpired();
+    services.idempotency.pruneExpired();
+  };
+  maintain();
+  const maintenance = setInterval(maintain, MAINTENANCE_MS);
+  maintenance.unref();
+
+  app.addHook('preClose', async () => {
+    clearInterval(maintenance);
+    services.simHub.close();
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+    if (temporary) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  try {
+    if (opts.demo === true) {
+      const created = await seedDemoAccounts(services.users, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+      if (created.length > 0) app.log.info({ accounts: created }, 'demo accounts created');
+    }
+    await app.listen({ port: opts.port ?? DEFAULT_PORT, host: opts.host ?? DEFAULT_HOST });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : (opts.port ?? DEFAULT_PORT);
+  const host = opts.host ?? DEFAULT_HOST;
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    dataDir,
+    async createUser(input) {
+      const row = services.users.create({
+        email: input.email,
+        name: input.name ?? null,
+        role: input.role ?? 'DRIVER',
+        passwordHash: await hashPassword(input.password),
+      });
+      return toRecord(row);
+    },
+    updateUser(email, patch) {
+      const user = services.users.findByEmail(email);
+      if (user === undefined) throw new Error(`No user ${email}`);
+      return toRecord(services.users.update(user.id, patch) ?? user);
+    },
+    close: () => app.close(),
+  };
+}

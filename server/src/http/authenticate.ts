@@ -1,0 +1,37 @@
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { AccessTokens } from '../auth/accessTokens.ts';
+import type { UserRow, UserStore } from '../store/users.ts';
+import { HttpError } from './errors.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+}
+
+const unauthorized = (text: string): HttpError =>
+  new HttpError(401, text, { 'WWW-Authenticate': 'Bearer' });
+
+export function installUserSlot(app: FastifyInstance): void {
+  app.decorateRequest('user', null);
+}
+
+/** A pre-handler that admits requests carrying a valid access token of an existing user. */
+export function authenticator(tokens: AccessTokens, users: UserStore): preHandlerAsyncHookHandler {
+  return async (request) => {
+    const header = request.headers.authorization;
+    const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (match === null) throw unauthorized('Missing bearer token');
+    const claims = await tokens.verify(match[1] as string);
+    if (claims === undefined) throw unauthorized('Invalid or expired access token');
+    const user = users.findById(claims.userId);
+    if (user === undefined) throw unauthorized('Invalid or expired access token');
+    request.user = user;
+  };
+}
+
+/** The authenticated user of a route guarded by the authenticator. */
+export function currentUser(request: FastifyRequest): UserRow {
+  if (request.user === null) throw unauthorized('Missing bearer token');
+  return request.user;
+}

@@ -1,0 +1,36 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AlarmRow } from '../store/alarms.ts';
+import type { UserRow, UserStore } from '../store/users.ts';
+import { alarmPushData } from './payload.ts';
+import { isSimToken } from './simHub.ts';
+import { PushTokenGone, type PushTransport } from './transport.ts';
+
+/** Announces alarm changes to every other driver that registered a push token. */
+export class PushService {
+  constructor(
+    private readonly users: UserStore,
+    private readonly sim: PushTransport,
+    private readonly fcm: PushTransport | undefined,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Sends in the background; the promise settles when every delivery has been tried. */
+  alarmChanged(alarm: AlarmRow, requester: UserRow): Promise<void> {
+    const data = alarmPushData(alarm, requester);
+    const deliveries = this.users.pushTargets(requester.id).map(async ({ userId, token }) => {
+      const transport = isSimToken(token) ? this.sim : this.fcm;
+      if (transport === undefined) return;
+      try {
+        await transport.send(token, data);
+      } catch (err) {
+        if (err instanceof PushTokenGone) {
+          this.users.clearPushToken(token);
+          this.log.info({ userId, transport: transport.name }, 'push token dropped: no longer registered');
+        } else {
+          this.log.warn({ userId, transport: transport.name, reason: (err as Error).message }, 'push delivery failed');
+        }
+      }
+    });
+    return Promise.all(deliveries).then(() => undefined);
+  }
+}

@@ -1,0 +1,114 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { currentUser } from '../http/authenticate.ts';
+import { HttpError, badRequest, forbidden, notFound } from '../http/errors.ts';
+import { alarmJson, pageJson } from '../http/records.ts';
+import { idParams, latitude, longitude, pageQuery, readPage, type PageQuery } from '../http/schemas.ts';
+import { ALARM_TYPES, type AlarmType } from '../store/alarms.ts';
+import type { Services } from '../services.ts';
+
+interface AlarmBody {
+  latitude: number;
+  longitude: number;
+  alarmType: AlarmType;
+  notes?: string | null;
+}
+
+const alarmBody = {
+  type: 'object',
+  required: ['latitude', 'longitude', 'alarmType'],
+  properties: {
+    latitude,
+    longitude,
+    alarmType: { type: 'string', enum: ALARM_TYPES },
+    notes: { type: ['string', 'null'], maxLength: 2000 },
+  },
+} as const;
+
+const idempotencyHeaders = {
+  type: 'object',
+  properties: {
+    'idempotency-key': { type: 'string', minLength: 1, maxLength: 200, pattern: '^[\\x21-\\x7e]+$' },
+  },
+} as const;
+
+export const NO_DEVICE_TEXT = 'No device associated with this user: associate the panic button first';
+
+function sendJson(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+export function alarmRoutes(app: FastifyInstance, s: Services): void {
+  const guarded = { preHandler: s.authenticate };
+
+  // Raising an alarm. A driver has at most one active alarm: while one is under way, a new
+  // request answers 200 with it instead of opening a second one. With an Idempotency-Key,
+  // a repeated request gets the first successful answer again.
+  app.post<{ Body: AlarmBody; Headers: { 'idempotency-key'?: string } }>(
+    '/api/v1/alarms',
+    { ...guarded, schema: { body: alarmBody, headers: idempotencyHeaders } },
+    async (request, reply) => {
+      const me = currentUser(request);
+      const body = request.body;
+      const key = request.headers['idempotency-key'];
+      const fingerprint = JSON.stringify([body.latitude, body.longitude, body.alarmType, body.notes ?? null]);
+      if (key !== undefined) {
+        const stored = s.idempotency.find(me.id, key);
+        if (stored !== undefined) {
+          if (stored.request !== fingerprint) {
+            throw new HttpError(422, 'This Idempotency-Key was already used for a different alarm');
+          }
+          return sendJson(reply, stored.status, stored.body);
+        }
+      }
+      if (me.device_id === null || me.device_id === '') throw badRequest(NO_DEVICE_TEXT);
+
+      const existing = s.alarms.activeFor(me.id);
+      const alarm =
+        existing ??
+        s.alarms.create({
+          userId: me.id,
+          alarmType: body.alarmType,
+          latitude: body.latitude,
+          longitude: body.longitude,
+          notes: body.notes ?? null,
+        });
+      const status = existing === undefined ? 201 : 200;
+      const answer = JSON.stringify(alarmJson(alarm));
+      if (key !== undefined) s.idempotency.save(me.id, key, { request: fingerprint, status, body: answer });
+      if (existing === undefined) void s.push.alarmChanged(alarm, me);
+      return sendJson(reply, status, answer);
+    },
+  );
+
+  app.put<{ Params: { id: string } }>(
+    '/api/v1/alarms/:id/cancel',
+    { ...guarded, schema: { params: idParams } },
+    async (request) => {
+      const me = currentUser(request);
+      const alarm = s.alarms.findById(request.params.id);
+      if (alarm === undefined) throw notFound('Alarm');
+      if (alarm.user_id !== me.id) throw forbidden('This alarm belongs to another user');
+      const ended = s.alarms.end(alarm.id, 'CANCELLED');
+      if (ended === undefined) throw new HttpError(422, `The alarm is already ${alarm.status}`);
+      void s.push.alarmChanged(ended, me);
+      return alarmJson(ended);
+    },
+  );
+
+  app.get('/api/v1/alarms/me/active', guarded, async (request) => {
+    const alarm = s.alarms.activeFor(currentUser(request).id);
+    if (alarm === undefined) throw notFound('Active alarm');
+    return alarmJson(alarm);
+  });
+
+  app.get<{ Querystring: PageQuery }>(
+    '/api/v1/alarms/me',
+    { ...guarded, schema: { querystring: pageQuery } },
+    async (request) => {
+      const { page, size } = readPage(request.query);
+      const { rows, total } = s.alarms.pageForUser(currentUser(request).id, page, size);
+      return pageJson(rows.map(alarmJson), page, size, total);
+    },
+  );
+}
+

@@ -1,0 +1,44 @@
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import { currentUser } from '../http/authenticate.ts';
+import { HttpError, forbidden, notFound } from '../http/errors.ts';
+import { alarmJson, pageJson } from '../http/records.ts';
+import { idParams, pageQuery, readPage, type PageQuery } from '../http/schemas.ts';
+import { ALARM_STATUSES, type AlarmStatus } from '../store/alarms.ts';
+import type { Services } from '../services.ts';
+
+const listQuery = {
+  type: 'object',
+  properties: { ...pageQuery.properties, status: { type: 'string', enum: ALARM_STATUSES } },
+} as const;
+
+/** The operations centre's routes: only an operator's token may call them. */
+export function operatorRoutes(app: FastifyInstance, s: Services): void {
+  const operatorOnly: preHandlerAsyncHookHandler = async (request) => {
+    if (currentUser(request).role !== 'OPERATOR') throw forbidden('Operator access required');
+  };
+  const guarded = { preHandler: [s.authenticate, operatorOnly] };
+
+  app.get<{ Querystring: PageQuery & { status?: AlarmStatus } }>(
+    '/api/v1/operator/alarms',
+    { ...guarded, schema: { querystring: listQuery } },
+    async (request) => {
+      const { page, size } = readPage(request.query);
+      const { rows, total } = s.alarms.page(request.query.status, page, size);
+      return pageJson(rows.map(alarmJson), page, size, total);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/v1/operator/alarms/:id/close',
+    { ...guarded, schema: { params: idParams } },
+    async (request) => {
+      const alarm = s.alarms.findById(request.params.id);
+      if (alarm === undefined) throw notFound('Alarm');
+      const closed = s.alarms.end(alarm.id, 'CLOSED');
+      if (closed === undefined) throw new HttpError(422, `The alarm is already ${alarm.status}`);
+      const requester = s.users.findById(closed.user_id);
+      if (requester !== undefined) void s.push.alarmChanged(closed, requester);
+      return alarmJson(closed);
+    },
+  );
+}

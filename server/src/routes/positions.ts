@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../http/authenticate.ts';
+import { forbidden, notFound } from '../http/errors.ts';
+import { positionJson } from '../http/records.ts';
+import { latitude, longitude } from '../http/schemas.ts';
+import type { Services } from '../services.ts';
+
+interface PositionBody {
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+  recordedAt: string;
+}
+
+const positionBody = {
+  type: 'object',
+  required: ['latitude', 'longitude', 'recordedAt'],
+  properties: {
+    latitude,
+    longitude,
+    accuracy: { type: ['number', 'null'], minimum: 0 },
+    recordedAt: { type: 'string', format: 'date-time', maxLength: 64 },
+  },
+} as const;
+
+const userParams = {
+  type: 'object',
+  required: ['userId'],
+  properties: { userId: { type: 'string', maxLength: 100 } },
+} as const;
+
+/** How long after an alarm ends the other drivers may still read the requester's position. */
+export const ENDED_ALARM_VISIBLE_MS = 10 * 60 * 1000;
+
+export function positionRoutes(app: FastifyInstance, s: Services): void {
+  const guarded = { preHandler: s.authenticate };
+
+  app.post<{ Body: PositionBody }>(
+    '/api/v1/positions',
+    { ...guarded, schema: { body: positionBody } },
+    async (request, reply) => {
+      const me = currentUser(request);
+      const { latitude: lat, longitude: lon, accuracy, recordedAt } = request.body;
+      s.positions.add({ userId: me.id, latitude: lat, longitude: lon, accuracy: accuracy ?? null, recordedAt });
+      return reply.code(201).send({ recorded: true });
+    },
+  );
+
+  // The requester's own position and that of anybody for an operator are always visible.
+  // Another driver sees it while the requester's latest alarm is active and for a while after
+  // it ended, then only up to the moment it ended, so that the polling screen learns the end.
+  app.get<{ Params: { userId: string } }>(
+    '/api/v1/positions/user/:userId/latest-with-alarm',
+    { ...guarded, schema: { params: userParams } },
+    async (request) => {
+      const me = currentUser(request);
+      const target = s.users.findById(request.params.userId);
+      if (target === undefined) throw forbidden('This position is not visible to you');
+      const alarm = s.alarms.latestFor(target.id);
+      const privileged = me.id === target.id || me.role === 'OPERATOR';
+      let until: number | undefined;
+      if (!privileged) {
+        if (alarm === undefined) throw forbidden('This position is not visible to you');
+        if (alarm.status !== 'ACTIVE') {
+          until = alarm.closed_ms ?? 0;
+          if (Date.now() - until > ENDED_ALARM_VISIBLE_MS) {
+            throw forbidden('The alarm has ended; this position is no longer visible to you');
+          }
+        }
+      }
+      const position = s.positions.latestFor(target.id, until);
+      if (position === undefined) throw notFound('Position');
+      return {
+        position: positionJson(position),
+        alarm:
+          alarm === undefined
+            ? null
+            : {
+                id: alarm.id,
+                status: alarm.status,
+                alarmType: alarm.alarm_type,
+                createdAt: alarm.created_at,
+                closedAt: alarm.closed_at,
+              },
+      };
+    },
+  );
+}

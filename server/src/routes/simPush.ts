@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import { SIM_TOKEN_PATTERN } from '../push/simHub.ts';
+import { badRequest } from '../http/errors.ts';
+import type { Services } from '../services.ts';
+
+const streamQuery = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string', maxLength: 204 } },
+} as const;
+
+/**
+ * The event stream of a simulated phone. The phone names its own push token in the query
+ * (an event source cannot send headers); the token is a random value that only the phone
+ * and the server know, as with the real push service.
+ */
+export function simPushRoutes(app: FastifyInstance, s: Services): void {
+  app.get<{ Querystring: { token: string } }>(
+    '/sim/push/stream',
+    { schema: { querystring: streamQuery } },
+    async (request, reply) => {
+      const { token } = request.query;
+      if (!SIM_TOKEN_PATTERN.test(token)) {
+        throw badRequest('token must be "sim:" followed by 16 to 200 letters, digits, "-" or "_"');
+      }
+      const lastHeader = request.headers['last-event-id'];
+      const lastEventId =
+        typeof lastHeader === 'string' && /^[0-9]{1,15}$/.test(lastHeader) ? Number(lastHeader) : undefined;
+
+      reply.hijack();
+      const raw = reply.raw;
+      const inherited: Record<string, string> = {};
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) inherited[name] = String(value);
+      }
+      raw.writeHead(200, {
+        ...inherited,
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      raw.write('retry: 2000\n: connected\n\n');
+      const unsubscribe = s.simHub.subscribe(token, lastEventId, {
+        write: (chunk) => raw.write(chunk),
+        end: () => raw.end(),
+      });
+      request.raw.on('close', unsubscribe);
+    },
+  );
+}

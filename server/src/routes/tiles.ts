@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../http/errors.ts';
+import { isTile, tilePng } from '../tiles/tiles.ts';
+
+const tileParams = {
+  type: 'object',
+  required: ['z', 'x', 'y'],
+  properties: {
+    z: { type: 'string', pattern: '^[0-9]{1,2}$' },
+    x: { type: 'string', pattern: '^[0-9]{1,8}$' },
+    y: { type: 'string', pattern: '^[0-9]{1,8}$' },
+  },
+} as const;
+
+/** Offline map tiles for the simulator build: /tiles/{z}/{x}/{y}.png */
+export function tileRoutes(app: FastifyInstance): void {
+  app.get<{ Params: { z: string; x: string; y: string } }>(
+    '/tiles/:z/:x/:y.png',
+    { schema: { params: tileParams } },
+    async (request, reply) => {
+      const z = Number(request.params.z);
+      const x = Number(request.params.x);
+      const y = Number(request.params.y);
+      if (!isTile(z, x, y)) throw notFound('Tile');
+      return reply
+        .type('image/png')
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(tilePng(x, y));
+    },
+  );
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../http/authenticate.ts';
+import { HttpError } from '../http/errors.ts';
+import { userJson } from '../http/records.ts';
+import type { Services } from '../services.ts';
+
+const deviceBody = {
+  type: 'object',
+  required: ['deviceId'],
+  properties: { deviceId: { type: 'string', minLength: 1, maxLength: 128 } },
+} as const;
+
+const tokenBody = {
+  type: 'object',
+  required: ['fcmToken'],
+  properties: { fcmToken: { type: 'string', maxLength: 4096 } },
+} as const;
+
+const serviceBody = {
+  type: 'object',
+  required: ['inService'],
+  properties: { inService: { type: 'boolean' } },
+} as const;
+
+const takenByOther = (): HttpError => new HttpError(409, 'This button is associated with another user');
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function userRoutes(app: FastifyInstance, s: Services): void {
+  const guarded = { preHandler: s.authenticate };
+
+  app.get('/api/v1/users/me', guarded, async (request) => userJson(currentUser(request)));
+
+  // 409: the button is another user's. 422: this user already has a different button,
+  // which only the operations centre may replace. The same button again is accepted.
+  app.post<{ Body: { deviceId: string } }>(
+    '/api/v1/users/me/device',
+    { ...guarded, schema: { body: deviceBody } },
+    async (request) => {
+      const me = currentUser(request);
+      const { deviceId } = request.body;
+      const owner = s.users.findByDevice(deviceId);
+      if (owner !== undefined && owner.id !== me.id) throw takenByOther();
+      if (me.device_id !== null && me.device_id !== deviceId) {
+        throw new HttpError(
+          422,
+          'A different button is already registered for this user; the operations centre can replace it',
+        );
+      }
+      try {
+        return userJson(s.users.update(me.id, { deviceId }) ?? me);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw takenByOther();
+        throw err;
+      }
+    },
+  );
+
+  app.put<{ Body: { fcmToken: string } }>(
+    '/api/v1/users/me/fcm-token',
+    { ...guarded, schema: { body: tokenBody } },
+    async (request) => {
+      const me = currentUser(request);
+      return userJson(s.users.update(me.id, { fcmToken: request.body.fcmToken }) ?? me);
+    },
+  );
+
+  app.put<{ Body: { inService: boolean } }>(
+    '/api/v1/users/me/service-status',
+    { ...guarded, schema: { body: serviceBody } },
+    async (request) => {
+      const me = currentUser(request);
+      return userJson(s.users.update(me.id, { inService: request.body.inService }) ?? me);
+    },
+  );
+}

@@ -1,0 +1,24 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { AccessTokens } from './auth/accessTokens.ts';
+import type { LoginLimiter } from './auth/loginLimiter.ts';
+import type { RefreshTokens } from './auth/refreshTokens.ts';
+import type { PushService } from './push/service.ts';
+import type { SimPushHub } from './push/simHub.ts';
+import type { AlarmStore } from './store/alarms.ts';
+import type { IdempotencyStore } from './store/idempotency.ts';
+import type { PositionStore } from './store/positions.ts';
+import type { UserStore } from './store/users.ts';
+
+/** What the routes work with. */
+export interface Services {
+  users: UserStore;
+  alarms: AlarmStore;
+  positions: PositionStore;
+  idempotency: IdempotencyStore;
+  accessTokens: AccessTokens;
+  refreshTokens: RefreshTokens;
+  loginLimiter: LoginLimiter;
+  push: PushService;
+  simHub: SimPushHub;
+  authenticate: preHandlerAsyncHookHandler;
+}

@@ -1,0 +1,122 @@
+import { randomUUID } from 'node:crypto';
+import type { Database, Statement } from 'better-sqlite3';
+
+export const ALARM_TYPES = ['AGGRESSIONE', 'INCIDENTE', 'AIUTO_MEDICO', 'ALTRO'] as const;
+export type AlarmType = (typeof ALARM_TYPES)[number];
+export const ALARM_STATUSES = ['ACTIVE', 'CANCELLED', 'CLOSED'] as const;
+export type AlarmStatus = (typeof ALARM_STATUSES)[number];
+
+export interface AlarmRow {
+  seq: number;
+  id: string;
+  user_id: string;
+  alarm_type: AlarmType;
+  latitude: number;
+  longitude: number;
+  status: AlarmStatus;
+  notes: string | null;
+  created_at: string;
+  closed_at: string | null;
+  closed_ms: number | null;
+}
+
+export interface NewAlarm {
+  userId: string;
+  alarmType: AlarmType;
+  latitude: number;
+  longitude: number;
+  notes: string | null;
+}
+
+export class AlarmStore {
+  private readonly byId: Statement<[string], AlarmRow>;
+  private readonly activeOf: Statement<[string], AlarmRow>;
+  private readonly latestOf: Statement<[string], AlarmRow>;
+  private readonly insertStmt: Statement<
+    [string, string, string, number, number, string | null, string]
+  >;
+  private readonly endStmt: Statement<[AlarmStatus, string, number, string]>;
+  private readonly pageOf: Statement<[string, number, number], AlarmRow>;
+  private readonly countOf: Statement<[string], { n: number }>;
+  private readonly pageAll: Statement<[number, number], AlarmRow>;
+  private readonly countAll: Statement<[], { n: number }>;
+  private readonly pageByStatus: Statement<[string, number, number], AlarmRow>;
+  private readonly countByStatus: Statement<[string], { n: number }>;
+
+  constructor(db: Database) {
+    this.byId = db.prepare('SELECT * FROM alarms WHERE id = ?');
+    this.activeOf = db.prepare("SELECT * FROM alarms WHERE user_id = ? AND status = 'ACTIVE'");
+    this.latestOf = db.prepare('SELECT * FROM alarms WHERE user_id = ? ORDER BY seq DESC LIMIT 1');
+    this.insertStmt = db.prepare(
+      `INSERT INTO alarms (id, user_id, alarm_type, latitude, longitude, status, notes, created_at)
+       VALUES (?, ?, ?, ?, ?, 'ACTIVE', ?, ?)`,
+    );
+    this.endStmt = db.prepare(
+      "UPDATE alarms SET status = ?, closed_at = ?, closed_ms = ? WHERE id = ? AND status = 'ACTIVE'",
+    );
+    this.pageOf = db.prepare(
+      'SELECT * FROM alarms WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?',
+    );
+    this.countOf = db.prepare('SELECT count(*) AS n FROM alarms WHERE user_id = ?');
+    this.pageAll = db.prepare('SELECT * FROM alarms ORDER BY seq DESC LIMIT ? OFFSET ?');
+    this.countAll = db.prepare('SELECT count(*) AS n FROM alarms');
+    this.pageByStatus = db.prepare(
+      'SELECT * FROM alarms WHERE status = ? ORDER BY seq DESC LIMIT ? OFFSET ?',
+    );
+    this.countByStatus = db.prepare('SELECT count(*) AS n FROM alarms WHERE status = ?');
+  }
+
+  findById(id: string): AlarmRow | undefined {
+    return this.byId.get(id);
+  }
+
+  activeFor(userId: string): AlarmRow | undefined {
+    return this.activeOf.get(userId);
+  }
+
+  latestFor(userId: string): AlarmRow | undefined {
+    return this.latestOf.get(userId);
+  }
+
+  create(alarm: NewAlarm): AlarmRow {
+    const id = randomUUID();
+    this.insertStmt.run(
+      id,
+      alarm.userId,
+      alarm.alarmType,
+      alarm.latitude,
+      alarm.longitude,
+      alarm.notes,
+      new Date().toISOString(),
+    );
+    return this.findById(id) as AlarmRow;
+  }
+
+  /** Moves an active alarm to `status`; returns undefined when it was not active any more. */
+  end(id: string, status: Exclude<AlarmStatus, 'ACTIVE'>, now = new Date()): AlarmRow | undefined {
+    const changed = this.endStmt.run(status, now.toISOString(), now.getTime(), id).changes;
+    return changed === 1 ? this.findById(id) : undefined;
+  }
+
+  /** One page of a user's alarms, newest first. */
+  pageForUser(userId: string, page: number, size: number): { rows: AlarmRow[]; total: number } {
+    return {
+      rows: this.pageOf.all(userId, size, page * size),
+      total: (this.countOf.get(userId) as { n: number }).n,
+    };
+  }
+
+  /** One page of everybody's alarms, newest first, optionally of one status. */
+  page(status: AlarmStatus | undefined, page: number, size: number): { rows: AlarmRow[]; total: number } {
+    if (status === undefined) {
+      return {
+        rows: this.pageAll.all(size, page * size),
+        total: (this.countAll.get() as { n: number }).n,
+      };
+    }
+    return {
+      rows: this.pageByStatus.all(status, size, page * size),
+      total: (this.countByStatus.get(status) as { n: number }).n,
+    };
+  }
+}

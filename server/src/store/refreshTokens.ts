@@ -1,0 +1,69 @@
+import type { Database, Statement } from 'better-sqlite3';
+
+export interface RefreshTokenRow {
+  token_hash: string;
+  family_id: string;
+  issued_at: number;
+  expires_at: number;
+  used_at: number | null;
+  user_id: string;
+  revoked_at: number | null;
+}
+
+/** Refresh tokens, kept only as hashes, grouped in families that start at a login. */
+export class RefreshTokenStore {
+  private readonly insertFamily: Statement<[string, string, number]>;
+  private readonly insertToken: Statement<[string, string, number, number]>;
+  private readonly findStmt: Statement<[string], RefreshTokenRow>;
+  private readonly markUsed: Statement<[number, string]>;
+  private readonly revokeStmt: Statement<[number, string]>;
+  private readonly pruneStmt: Statement<[number]>;
+
+  constructor(private readonly db: Database) {
+    this.insertFamily = db.prepare(
+      'INSERT INTO refresh_families (id, user_id, created_at) VALUES (?, ?, ?)',
+    );
+    this.insertToken = db.prepare(
+      'INSERT INTO refresh_tokens (token_hash, family_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    this.findStmt = db.prepare(
+      `SELECT t.*, f.user_id, f.revoked_at FROM refresh_tokens t
+       JOIN refresh_families f ON f.id = t.family_id WHERE t.token_hash = ?`,
+    );
+    this.markUsed = db.prepare(
+      'UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+    );
+    this.revokeStmt = db.prepare(
+      'UPDATE refresh_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+    );
+    this.pruneStmt = db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?');
+  }
+
+  startFamily(familyId: string, userId: string, now: number): void {
+    this.insertFamily.run(familyId, userId, now);
+  }
+
+  add(tokenHash: string, familyId: string, now: number, expiresAt: number): void {
+    this.insertToken.run(tokenHash, familyId, now, expiresAt);
+  }
+
+  find(tokenHash: string): RefreshTokenRow | undefined {
+    return this.findStmt.get(tokenHash);
+  }
+
+  markExchanged(tokenHash: string, now: number): void {
+    this.markUsed.run(now, tokenHash);
+  }
+
+  revokeFamily(familyId: string, now: number): void {
+    this.revokeStmt.run(now, familyId);
+  }
+
+  pruneExpired(now: number): void {
+    this.pruneStmt.run(now);
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+}
