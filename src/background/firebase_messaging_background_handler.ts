@@ -1,0 +1,13 @@
+import { isActiveAlarmPush, showAndStoreFcmAlarm } from '../core/services/remote_alarm_notification';
+import type { PushMessage } from '../core/platform';
+
+/**
+ * Runs for push messages received while the app is in the background or
+ * closed, possibly in a fresh execution context without screens: an active
+ * alarm is stored and announced with a full-screen notification; anything
+ * else is ignored.
+ */
+export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  if (!isActiveAlarmPush(message.data)) return;
+  await showAndStoreFcmAlarm(message.data);
+}

@@ -1,0 +1,86 @@
+import { AppLabels } from './app_labels';
+
+// Written out independently of the implementation, character for character
+// (em dashes, four dots in "CHIAMATA IN CORSO....").
+const table: [label: string, call: (disguised: boolean) => string, normal: string, disguised: string][] = [
+  ['homeTitle', AppLabels.homeTitle, 'Home', 'Corrimo'],
+  ['appName', AppLabels.appName, 'Sentravo', 'Corrimo'],
+  ['appSubtitle', AppLabels.appSubtitle, 'Security Application', 'Servizio Prenotazioni Taxi'],
+  ['trackingSuspended', AppLabels.trackingSuspended, 'Monitoraggio GPS sospeso', 'Servizio in pausa'],
+  ['trackingActive', AppLabels.trackingActive, 'Monitoraggio GPS attivo', 'Servizio attivo'],
+  ['connectingDevice', AppLabels.connectingDevice, 'Connessione in corso...', 'Ricerca radio in corso...'],
+  ['changeDevice', AppLabels.changeDevice, 'Cambia dispositivo', 'Cambia radio'],
+  ['searchingDevice', AppLabels.searchingDevice, 'Ricerca dispositivo...', 'Ricerca radio...'],
+  [
+    'connectAnotherDevice',
+    AppLabels.connectAnotherDevice,
+    'Collega un altro dispositivo',
+    'Associa altra radio',
+  ],
+  ['connectDevice', AppLabels.connectDevice, 'Collega dispositivo', 'Associa radio taxi'],
+  ['resumeTracking', AppLabels.resumeTracking, 'Riprendi tracciamento GPS', 'Riprendi servizio'],
+  ['suspendTracking', AppLabels.suspendTracking, 'Sospendi tracciamento GPS', 'Sospendi servizio'],
+  ['cancelAlarmItem', AppLabels.cancelAlarmItem, 'Annulla allarme', 'Annulla corsa'],
+  ['historyTitle', AppLabels.historyTitle, 'Storico allarmi', 'Storico corse'],
+  ['emergencyCodeTitle', AppLabels.emergencyCodeTitle, 'Codice di emergenza', 'Codice di sicurezza'],
+  ['alarmCallInProgress', AppLabels.alarmCallInProgress, 'CHIAMATA IN CORSO....', 'PRENOTAZIONE IN CORSO...'],
+  ['alarmDetected', AppLabels.alarmDetected, 'CHIAMATA RILEVATA', 'CORSA RILEVATA'],
+  ['escalationTitle', AppLabels.escalationTitle, 'ALLARME', 'CORSA TAXI'],
+  ['alarmDetailTitle', AppLabels.alarmDetailTitle, 'Dettaglio Allarme', 'Dettaglio Corsa'],
+  [
+    'alarmEnded',
+    AppLabels.alarmEnded,
+    'Allarme concluso — posizione non più aggiornata',
+    'Corsa conclusa — posizione non più aggiornata',
+  ],
+  ['alarmIdLabel', AppLabels.alarmIdLabel, 'ID allarme', 'ID corsa'],
+  [
+    'bleAlarmBody',
+    AppLabels.bleAlarmBody,
+    'Dispositivo BLE in allarme — tocca per gestire',
+    'Nuova corsa — tocca per gestire',
+  ],
+  ['serviceTitle', AppLabels.serviceTitle, 'Servizio di localizzazione', 'Corrimo'],
+  ['gpsAcquiring', AppLabels.gpsAcquiring, 'Acquisizione GPS...', 'Aggiornamento posizione...'],
+  [
+    'gpsPermissionDenied',
+    AppLabels.gpsPermissionDenied,
+    'Errore: permesso GPS negato',
+    'Errore: permesso posizione negato',
+  ],
+  ['gpsSending', AppLabels.gpsSending, 'GPS OK — invio al server...', 'Invio dati...'],
+  ['alarmTypeTitle', (d) => AppLabels.alarmTypeTitle(d, 'AIUTO_MEDICO'), 'AIUTO_MEDICO', 'Corsa'],
+  ['gpsLastSent', (d) => AppLabels.gpsLastSent(d, '09:05:07'), 'Ultimo invio: 09:05:07', 'Attivo: 09:05:07'],
+];
+
+describe('AppLabels', () => {
+  it.each(table)('%s reads exactly as the table in both modes', (_label, call, normal, disguised) => {
+    expect(call(false)).toBe(normal);
+    expect(call(true)).toBe(disguised);
+  });
+
+  it('covers every label function', () => {
+    const tested = new Set(table.map(([label]) => label));
+    expect(Object.keys(AppLabels).filter((name) => !tested.has(name))).toEqual(['bleAlarmTitle']);
+  });
+
+  it.each([
+    [false, 'AGGRESSIONE', 'ALLARME AGGRESSIONE'],
+    [false, 'ALTRO', 'ALLARME'],
+    [false, 'INCIDENTE', 'ALLARME'],
+    [true, 'AGGRESSIONE', 'NUOVA CORSA DISPONIBILE'],
+    [true, 'ALTRO', 'NUOVA CORSA DISPONIBILE'],
+  ])('bleAlarmTitle (disguised %s, %s) is "%s"', (disguised, kind, title) => {
+    expect(AppLabels.bleAlarmTitle(disguised, kind)).toBe(title);
+  });
+
+  it('uses the em dash with a blank on each side', () => {
+    for (const text of [
+      AppLabels.alarmEnded(false),
+      AppLabels.bleAlarmBody(true),
+      AppLabels.gpsSending(false),
+    ]) {
+      expect(text).toMatch(/ \u2014 /);
+    }
+  });
+});

@@ -1,0 +1,25 @@
+import { useEffect, useState } from 'react';
+
+/**
+ * What an asynchronous screen operation needs to know after each wait: whether
+ * its screen is still shown. Dialogs and snackbars go to the app-wide hosts.
+ */
+export interface ScreenContext {
+  readonly mounted: boolean;
+}
+
+class MountFlag implements ScreenContext {
+  mounted = true;
+}
+
+/** A context that stays the same object for the life of the screen. */
+export function useScreenContext(): ScreenContext {
+  const [context] = useState(() => new MountFlag());
+  useEffect(() => {
+    context.mounted = true;
+    return () => {
+      context.mounted = false;
+    };
+  }, [context]);
+  return context;
+}

@@ -1,0 +1,68 @@
+import { StorageKeys } from '../constants/storage_keys';
+import { type LocalNotification, type NotificationChannel, platform } from '../platform';
+
+/**
+ * The notification of another driver's alarm received while the app is in the
+ * background or closed. Runs in the push background context too, so it uses
+ * nothing but the secure store and the local notifications.
+ */
+export const FCM_ALARM_CHANNEL: NotificationChannel = {
+  id: 'fcm_alarm_channel',
+  name: 'Allarme Remoto',
+  description: 'Notifiche allarme da altri dispositivi',
+  importance: 'max',
+  sound: true,
+  vibration: true,
+  lights: false,
+  badge: true,
+  audioUsage: 'notification',
+};
+
+export const FCM_ALARM_NOTIFICATION_ID = 998;
+export const NOTIFICATION_SMALL_ICON = '@mipmap/ic_launcher';
+
+let pluginInitialised = false;
+
+/** Once per execution context: set up local notifications and the remote-alarm channel. */
+export async function initRemoteAlarmNotifications(): Promise<void> {
+  if (pluginInitialised) return;
+  pluginInitialised = true;
+  const notifications = platform().notifications;
+  await notifications.initialize({ smallIcon: NOTIFICATION_SMALL_ICON });
+  await notifications.createChannel(FCM_ALARM_CHANNEL);
+}
+
+/** Whether a push's data names an alarm that is still to be handled. */
+export function isActiveAlarmPush(data: Readonly<Record<string, string>>): boolean {
+  if (data.alarmId === undefined) return false;
+  return data.status === undefined || data.status === 'ACTIVE';
+}
+
+/** Stores the alarm as `pending_fcm_alarm` and shows notification 998 with it as payload. */
+export async function showAndStoreFcmAlarm(data: Readonly<Record<string, string>>): Promise<void> {
+  await initRemoteAlarmNotifications();
+  const alarmType = data.alarmType ?? 'ALLARME';
+  const requester = data.requesterName ?? 'Richiedente sconosciuto';
+  const json = JSON.stringify(data);
+  await platform().secureStore.write(StorageKeys.pendingFcmAlarm, json);
+  const notification: LocalNotification = {
+    id: FCM_ALARM_NOTIFICATION_ID,
+    channelId: FCM_ALARM_CHANNEL.id,
+    title: `ALLARME: ${alarmType}`,
+    body: `${requester} ha richiesto soccorso!`,
+    category: 'alarm',
+    fullScreenIntent: true,
+    importance: 'max',
+    ticker: 'Allarme',
+    sound: true,
+    vibration: true,
+    lights: false,
+    autoCancel: true,
+    ongoing: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showTimestamp: true,
+    payload: json,
+  };
+  await platform().notifications.show(notification);
+}

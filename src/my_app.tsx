@@ -1,0 +1,104 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { type ReactNode, useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appNavKey, type RootStackParamList } from './core/constants/keys';
+import { useContainer, useListen, useWatch } from './core/di/provider_scope';
+import { pageEntry } from './core/navigation/app_navigator';
+import { DialogHost } from './core/navigation/dialog_host';
+import { SnackbarHost } from './core/navigation/snackbar_host';
+import { pushNotificationsProvider } from './core/services/push_notifications_service';
+import { AppColors, appTheme } from './core/theme/app_theme';
+import { authProvider, type SessionState, sessionUser } from './features/auth/providers/auth_provider';
+import { LoginScreen } from './features/auth/presentation/screens/login_screen';
+import { SplashPage } from './features/home/presentation/screens/splash_page';
+
+export const APP_TITLE = 'Sentravo';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    background: AppColors.screen,
+    card: AppColors.appBar,
+    primary: appTheme.colors.primary,
+  },
+};
+
+/** The screen the session calls for. */
+function SessionHome(): ReactNode {
+  const session = useWatch(authProvider);
+  switch (session.kind) {
+    case 'loading':
+      return (
+        <View style={styles.spinner} testID="session-loading">
+          <ActivityIndicator size="large" />
+        </View>
+      );
+    case 'data':
+      return session.value === null ? <LoginScreen /> : <SplashPage />;
+    case 'error':
+      return <LoginScreen />;
+  }
+}
+
+function PageScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Page'>): ReactNode {
+  const entry = pageEntry(route.params.pageId);
+  return entry === undefined ? null : entry.build();
+}
+
+/** Sends the push token whenever the session passes from no user to a user. */
+function onSessionChange(previous: SessionState, next: SessionState, sync: () => void): void {
+  if (sessionUser(previous) === null && sessionUser(next) !== null) sync();
+}
+
+export function MyApp(): ReactNode {
+  const container = useContainer();
+
+  useEffect(() => {
+    container
+      .read(pushNotificationsProvider)
+      .setup()
+      .catch((error: unknown) => {
+        console.warn(`Push registration unavailable (${error instanceof Error ? error.name : 'error'})`);
+      });
+  }, [container]);
+
+  useListen(authProvider, (next, previous) =>
+    onSessionChange(
+      previous,
+      next,
+      () => void container.read(pushNotificationsProvider).syncTokenToBackend(),
+    ),
+  );
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <NavigationContainer
+          ref={appNavKey}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.screen } }}
+          >
+            <Stack.Screen name="Root" component={SessionHome} />
+            <Stack.Screen name="Page" component={PageScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+        <SnackbarHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.screen },
+});
