@@ -4,6 +4,7 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
 import { AppColors } from '../theme/app_theme';
+import { AppFrame } from './app_frame';
 
 const rootStore = createStore<{ root: ReactElement | null }>()(() => ({ root: null }));
 
@@ -18,5 +19,5 @@ export function showRoot(root: ReactElement): void {
  */
 export function RootHost(): ReactNode {
   const root = useStore(rootStore, (state) => state.root);
-  return root ?? <View style={{ flex: 1, backgroundColor: AppColors.screen }} />;
+  return <AppFrame>{root ?? <View style={{ flex: 1, backgroundColor: AppColors.screen }} />}</AppFrame>;
 }
