@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { AccessTokens } from './auth/accessTokens.ts';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter.ts';
 import { hashPassword } from './auth/passwords.ts';
-import { RefreshTokens } from './auth/refreshTokens.ts';
+import { REUSE_GRACE_MS, RefreshTokens } from './auth/refreshTokens.ts';
 import { loadSigningSecret } from './auth/secret.ts';
 import { openDatabase } from './db/database.ts';
 import { seedDemoAccounts } from './demo.ts';
@@ -52,6 +52,10 @@ export interface ServerOptions {
   /** pino log level; default "silent". */
   logLevel?: string;
   loginLimits?: LoginLimits;
+  /** How long an exchanged refresh token may be exchanged again (ms). Default 30 000. */
+  refreshReuseGraceMs?: number;
+  /** How long after an alarm ends other drivers may still read the requester's position (ms). Default 10 minutes. */
+  endedAlarmVisibleMs?: number;
 }
 
 export interface NewUserInput {
@@ -91,12 +95,15 @@ export const DEFAULT_DEMO_PASSWORD = 'sentravo-demo';
 const BODY_LIMIT = 64 * 1024;
 const IDEMPOTENCY_LIFETIME_MS = 24 * 3600 * 1000;
 const MAINTENANCE_MS = 3600 * 1000;
+const ENDED_ALARM_VISIBLE_MS = 10 * 60 * 1000;
 
 function buildApp(logLevel: string): FastifyInstance {
   return Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     forceCloseConnections: true,
+    // One line per request would drown the log at fleet rates; failures are logged where they occur.
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     logger: {
       level: logLevel,
@@ -122,11 +129,12 @@ function buildServices(db: Database, opts: ServerOptions, secret: string, log: F
     positions: new PositionStore(db),
     idempotency: new IdempotencyStore(db, IDEMPOTENCY_LIFETIME_MS),
     accessTokens,
-    refreshTokens: new RefreshTokens(new RefreshTokenStore(db)),
+    refreshTokens: new RefreshTokens(new RefreshTokenStore(db), opts.refreshReuseGraceMs ?? REUSE_GRACE_MS),
     loginLimiter: new LoginLimiter(opts.loginLimits ?? DEFAULT_LOGIN_LIMITS),
     push: new PushService(users, simHub, fcm, log),
     simHub,
     authenticate: authenticator(accessTokens, users),
+    endedAlarmVisibleMs: opts.endedAlarmVisibleMs ?? ENDED_ALARM_VISIBLE_MS,
   };
 }
 
@@ -148,6 +156,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     services = buildServices(db, opts, loadSigningSecret(opts.jwtSecret, dataDir), app.log);
   } catch (err) {
     db.close();
+    if (temporary) fs.rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
 

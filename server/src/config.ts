@@ -32,6 +32,6 @@ export function readConfig(env: Env, argv: readonly string[], cwd: string): Serv
     demo: argv.includes('--demo'),
     demoPassword: text(env, 'SENTRAVO_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     fcmServiceAccount: fcm === undefined ? undefined : path.resolve(cwd, fcm),
-    logLevel: text(env, 'SENTRAVO_LOG_LEVEL') ?? 'info',
+    logLevel: 'info',
   };
 }

@@ -21,4 +21,6 @@ export interface Services {
   push: PushService;
   simHub: SimPushHub;
   authenticate: preHandlerAsyncHookHandler;
+  /** How long after an alarm ends other drivers may still read the requester's position. */
+  endedAlarmVisibleMs: number;
 }

@@ -20,7 +20,10 @@ function hashToken(token: string): string {
 
 /** Opaque refresh tokens: stored hashed, rotated at every exchange, revoked by family on reuse. */
 export class RefreshTokens {
-  constructor(private readonly store: RefreshTokenStore) {}
+  constructor(
+    private readonly store: RefreshTokenStore,
+    private readonly graceMs: number = REUSE_GRACE_MS,
+  ) {}
 
   /** Starts a new family (a login) and returns its first token. */
   issue(userId: string, now = Date.now()): string {
@@ -37,7 +40,7 @@ export class RefreshTokens {
       if (row === undefined || row.revoked_at !== null || row.expires_at <= now) {
         return { kind: 'invalid' };
       }
-      if (row.used_at !== null && now - row.used_at > REUSE_GRACE_MS) {
+      if (row.used_at !== null && now - row.used_at > this.graceMs) {
         this.store.revokeFamily(row.family_id, now);
         return { kind: 'reused', userId: row.user_id };
       }

@@ -29,9 +29,6 @@ const userParams = {
   properties: { userId: { type: 'string', maxLength: 100 } },
 } as const;
 
-/** How long after an alarm ends the other drivers may still read the requester's position. */
-export const ENDED_ALARM_VISIBLE_MS = 10 * 60 * 1000;
-
 export function positionRoutes(app: FastifyInstance, s: Services): void {
   const guarded = { preHandler: s.authenticate };
 
@@ -63,7 +60,7 @@ export function positionRoutes(app: FastifyInstance, s: Services): void {
         if (alarm === undefined) throw forbidden('This position is not visible to you');
         if (alarm.status !== 'ACTIVE') {
           until = alarm.closed_ms ?? 0;
-          if (Date.now() - until > ENDED_ALARM_VISIBLE_MS) {
+          if (Date.now() - until > s.endedAlarmVisibleMs) {
             throw forbidden('The alarm has ended; this position is no longer visible to you');
           }
         }

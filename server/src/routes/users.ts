@@ -7,13 +7,13 @@ import type { Services } from '../services.ts';
 const deviceBody = {
   type: 'object',
   required: ['deviceId'],
-  properties: { deviceId: { type: 'string', minLength: 1, maxLength: 128 } },
+  properties: { deviceId: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9:._-]+$' } },
 } as const;
 
 const tokenBody = {
   type: 'object',
   required: ['fcmToken'],
-  properties: { fcmToken: { type: 'string', maxLength: 4096 } },
+  properties: { fcmToken: { type: 'string', maxLength: 4096, pattern: '^[\\x21-\\x7e]*$' } },
 } as const;
 
 const serviceBody = {

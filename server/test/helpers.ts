@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+import { after } from 'node:test';
+import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
+
+export const PASSWORD = 'correct horse battery';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  /** Parsed JSON, or the text when the body is not JSON. */
+  body: any; // any: the tests read JSON of every shape and assert on it
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  /** Sent as is, instead of JSON-encoding `body`. */
+  rawBody?: string;
+  headers?: Record<string, string>;
+}
+
+/** A running server on a free port with a fresh data folder, closed when the test file ends. */
+export async function testServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const server = await startServer({ port: 0, jwtSecret: randomBytes(24).toString('hex'), ...opts });
+  after(() => server.close());
+  return server;
+}
+
+export async function call(server: RunningServer, method: string, path: string, opts: CallOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token !== undefined) headers['authorization'] = `Bearer ${opts.token}`;
+  let body: string | undefined = opts.rawBody;
+  if (body === undefined && opts.body !== undefined) {
+    body = JSON.stringify(opts.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  const response = await fetch(server.url + path, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, headers: response.headers, body: parsed };
+}
+
+export interface Session {
+  id: string;
+  email: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+let counter = 0;
+
+/** Creates an account (a driver unless told otherwise) and logs it in. */
+export async function signIn(
+  server: RunningServer,
+  opts: { name?: string; deviceId?: string; role?: 'DRIVER' | 'OPERATOR'; email?: string } = {},
+): Promise<Session> {
+  const email = opts.email ?? `user${++counter}-${randomBytes(3).toString('hex')}@example.test`;
+  await server.createUser({ email, password: PASSWORD, name: opts.name ?? `User ${counter}`, role: opts.role ?? 'DRIVER' });
+  if (opts.deviceId !== undefined) server.updateUser(email, { deviceId: opts.deviceId });
+  const login = await call(server, 'POST', '/api/v1/auth/login', { body: { email, password: PASSWORD } });
+  if (login.status !== 200) throw new Error(`login failed: ${login.status}`);
+  return { id: login.body.user.id, email, accessToken: login.body.accessToken, refreshToken: login.body.refreshToken };
+}
+
+export const alarmBody = {
+  latitude: 45.4642,
+  longitude: 9.19,
+  alarmType: 'AGGRESSIONE',
+  notes: 'Allarme generato da pulsante BLE',
+};
+
+export const positionBody = (latitude = 45.1, longitude = 9.2) => ({
+  latitude,
+  longitude,
+  accuracy: 12.5,
+  recordedAt: new Date().toISOString(),
+});
