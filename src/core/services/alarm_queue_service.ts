@@ -1,0 +1,287 @@
+import { type AxiosInstance, isAxiosError } from 'axios';
+import { z } from 'zod';
+
+import { Alarm, type AlarmType, alarmTypeFromName } from '../../features/alarms/data/models/alarm';
+import { ApiConstants } from '../constants/api_constants';
+import { StorageKeys } from '../constants/storage_keys';
+import { parseWire } from '../network/wire_format';
+import { platform } from '../platform/platform';
+import { formatUtcTimestamp } from '../utils/timestamps';
+
+/** Notes of an alarm raised with the panic button. */
+export const BUTTON_ALARM_NOTES = 'Allarme generato da pulsante BLE';
+
+/** Statuses below 500 after which the same alarm may still be accepted later. */
+const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([401, 408, 429]);
+
+export interface PendingAlarmFields {
+  /** Microseconds since 1970-01-01 UTC when the alarm was queued, as decimal digits. */
+  readonly clientAlarmId: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly alarmType: AlarmType;
+  readonly notes: string | null;
+  /** When the alarm was queued, UTC with the trailing Z. */
+  readonly recordedAt: string;
+}
+
+/** The body of the send-alarm request made from a queued alarm. */
+export interface PendingAlarmRequestBody {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly alarmType: AlarmType;
+  readonly notes?: string;
+}
+
+/** One alarm waiting to be sent, as kept under `pending_alarm`. */
+export class PendingAlarm implements PendingAlarmFields {
+  readonly clientAlarmId: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly alarmType: AlarmType;
+  readonly notes: string | null;
+  readonly recordedAt: string;
+
+  constructor(fields: PendingAlarmFields) {
+    this.clientAlarmId = fields.clientAlarmId;
+    this.latitude = fields.latitude;
+    this.longitude = fields.longitude;
+    this.alarmType = fields.alarmType;
+    this.notes = fields.notes;
+    this.recordedAt = fields.recordedAt;
+  }
+
+  /** The stored form; `notes` only when there are notes. */
+  toJson(): string {
+    return JSON.stringify({
+      clientAlarmId: this.clientAlarmId,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      alarmType: this.alarmType,
+      recordedAt: this.recordedAt,
+      ...(this.notes !== null ? { notes: this.notes } : {}),
+    });
+  }
+
+  /** What the server receives: the id and the queueing time stay on the phone. */
+  toRequestBody(): PendingAlarmRequestBody {
+    return {
+      latitude: this.latitude,
+      longitude: this.longitude,
+      alarmType: this.alarmType,
+      ...(this.notes !== null ? { notes: this.notes } : {}),
+    };
+  }
+
+  /** Reads the stored form in any member order; fails on anything unreadable. */
+  static fromJson(text: string): PendingAlarm {
+    return parseWire('PendingAlarm', pendingAlarmSchema, JSON.parse(text));
+  }
+}
+
+const pendingAlarmSchema = z
+  .object({
+    clientAlarmId: z.string(),
+    latitude: z.number(),
+    longitude: z.number(),
+    alarmType: z.string().transform(alarmTypeFromName),
+    notes: z.string().nullish(),
+    recordedAt: z.string(),
+  })
+  .transform((json) => new PendingAlarm({ ...json, notes: json.notes ?? null }));
+
+/** The outcome of one send attempt. */
+export const AlarmFlushStatus = {
+  /** No readable alarm was queued; nothing was sent. */
+  nothing: 'nothing',
+  /** The server accepted the alarm; the slot is empty. */
+  sent: 'sent',
+  /** The attempt failed in a way that may pass; the alarm stays queued. */
+  pending: 'pending',
+  /** The server refused the alarm for good; the slot is empty. */
+  gaveUp: 'gaveUp',
+} as const;
+export type AlarmFlushStatus = (typeof AlarmFlushStatus)[keyof typeof AlarmFlushStatus];
+
+export interface AlarmFlushResult {
+  readonly status: AlarmFlushStatus;
+  /** The alarm the server created; only with `sent`. */
+  readonly alarm?: Alarm;
+  /** The HTTP status, when there was an answer. */
+  readonly statusCode?: number;
+}
+
+let attemptInFlight: FlushAttempt | null = null;
+let lastClientId = 0;
+
+/**
+ * The one-slot queue of an alarm the server has not accepted yet. Everything
+ * lives in the secure store, so the screens and the location task (which
+ * share nothing else) both see the same slot.
+ */
+export class AlarmQueueService {
+  private constructor() {}
+
+  /** Queues an alarm of the button, replacing whatever was waiting. */
+  static async enqueue(alarmType: AlarmType, latitude: number, longitude: number): Promise<void> {
+    const alarm = new PendingAlarm({
+      clientAlarmId: AlarmQueueService._genClientId(),
+      latitude,
+      longitude,
+      alarmType,
+      notes: BUTTON_ALARM_NOTES,
+      recordedAt: formatUtcTimestamp(new Date()),
+    });
+    await platform().secureStore.write(StorageKeys.pendingAlarm, alarm.toJson());
+  }
+
+  /**
+   * Microseconds since the epoch as decimal digits. Ids made in the same
+   * runtime always increase, even within one millisecond.
+   */
+  static _genClientId(): string {
+    const micros = Math.max(Date.now() * 1000, lastClientId + 1);
+    lastClientId = micros;
+    return String(micros);
+  }
+
+  /** The queued alarm; an unreadable record is deleted and reads as none. */
+  static async read(): Promise<PendingAlarm | null> {
+    return (await readSlot()).alarm;
+  }
+
+  /** True when the slot holds anything at all, readable or not. */
+  static async hasPending(): Promise<boolean> {
+    return (await platform().secureStore.read(StorageKeys.pendingAlarm)) !== null;
+  }
+
+  static async clear(): Promise<void> {
+    await platform().secureStore.delete(StorageKeys.pendingAlarm);
+  }
+
+  /**
+   * Sends the queued alarm once with `client`; `bearerToken`, when given, is
+   * put on this one request. A flush that starts while another one of this
+   * runtime is in flight waits for it and shares its outcome, so one record
+   * is never sent twice at once; when the slot meanwhile received another
+   * alarm, that one is then sent as well.
+   */
+  static flush(client: AxiosInstance, bearerToken?: string): Promise<AlarmFlushResult> {
+    const running = attemptInFlight;
+    if (running !== null) return joinAttempt(running, client, bearerToken);
+    return startAttempt(client, bearerToken);
+  }
+}
+
+async function readSlot(): Promise<{ text: string | null; alarm: PendingAlarm | null }> {
+  const store = platform().secureStore;
+  const text = await store.read(StorageKeys.pendingAlarm);
+  if (text === null) return { text: null, alarm: null };
+  let alarm: PendingAlarm;
+  try {
+    alarm = PendingAlarm.fromJson(text);
+  } catch {
+    // An unreadable record can never be sent: it is dropped at the first read.
+    await store.delete(StorageKeys.pendingAlarm);
+    return { text: null, alarm: null };
+  }
+  return { text, alarm };
+}
+
+/** A send attempt in progress in this JavaScript runtime. */
+class FlushAttempt {
+  /** The stored text the attempt read, once it has read it. */
+  recordText: string | null = null;
+  readonly outcome: Promise<AlarmFlushResult>;
+
+  constructor(client: AxiosInstance, bearerToken: string | undefined) {
+    this.outcome = sendQueued(this, client, bearerToken).finally(() => {
+      if (attemptInFlight === this) attemptInFlight = null;
+    });
+  }
+}
+
+function startAttempt(client: AxiosInstance, bearerToken: string | undefined): Promise<AlarmFlushResult> {
+  const attempt = new FlushAttempt(client, bearerToken);
+  attemptInFlight = attempt;
+  return attempt.outcome;
+}
+
+async function joinAttempt(
+  running: FlushAttempt,
+  client: AxiosInstance,
+  bearerToken: string | undefined,
+): Promise<AlarmFlushResult> {
+  let result: AlarmFlushResult | undefined;
+  let failure: unknown = null;
+  let failed = false;
+  try {
+    result = await running.outcome;
+  } catch (error) {
+    failed = true;
+    failure = error;
+  }
+  const textNow = await platform().secureStore.read(StorageKeys.pendingAlarm);
+  if (textNow !== null && textNow !== running.recordText) {
+    // Another alarm was queued while the attempt ran: it has not been sent yet.
+    return AlarmQueueService.flush(client, bearerToken);
+  }
+  if (failed) throw failure;
+  return result as AlarmFlushResult;
+}
+
+async function sendQueued(
+  attempt: FlushAttempt,
+  client: AxiosInstance,
+  bearerToken: string | undefined,
+): Promise<AlarmFlushResult> {
+  const { text, alarm } = await readSlot();
+  if (text === null || alarm === null) return { status: AlarmFlushStatus.nothing };
+  attempt.recordText = text;
+
+  const headers: Record<string, string> = {};
+  // A server that honours the key never creates a second alarm from a retried record.
+  if (isHeaderSafe(alarm.clientAlarmId)) headers['Idempotency-Key'] = alarm.clientAlarmId;
+  if (bearerToken !== undefined) headers.Authorization = `Bearer ${bearerToken}`;
+
+  let status: number;
+  let data: unknown;
+  try {
+    const response = await client.post<unknown>(
+      `${ApiConstants.baseUrl}${ApiConstants.alarms}`,
+      alarm.toRequestBody(),
+      { headers },
+    );
+    status = response.status;
+    data = response.data;
+  } catch (error) {
+    if (!isAxiosError(error)) throw error;
+    const answered = error.response?.status;
+    if (answered !== undefined && answered < 500 && !RETRYABLE_STATUSES.has(answered)) {
+      await deleteIfUnchanged(text);
+      return { status: AlarmFlushStatus.gaveUp, statusCode: answered };
+    }
+    return answered === undefined
+      ? { status: AlarmFlushStatus.pending }
+      : { status: AlarmFlushStatus.pending, statusCode: answered };
+  }
+  // The server has the alarm: the slot is emptied before the answer is read.
+  await deleteIfUnchanged(text);
+  return { status: AlarmFlushStatus.sent, alarm: Alarm.fromJson(data), statusCode: status };
+}
+
+/**
+ * Empties the slot only when it still holds the record that was sent: an
+ * alarm queued while the request was under way must not be deleted with it.
+ */
+async function deleteIfUnchanged(sentText: string): Promise<void> {
+  const store = platform().secureStore;
+  if ((await store.read(StorageKeys.pendingAlarm)) === sentText) {
+    await store.delete(StorageKeys.pendingAlarm);
+  }
+}
+
+/** Visible ASCII only: anything else would make the request itself fail. */
+function isHeaderSafe(value: string): boolean {
+  return /^[\x21-\x7e]{1,128}$/.test(value);
+}
