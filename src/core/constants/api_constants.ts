@@ -1,5 +1,18 @@
 import { appConfig } from '../config/app_config';
 
+/**
+ * An identifier as one path segment. Encoding keeps "/", "?" and "#" from
+ * changing the address; "." and ".." would still be read as dot segments
+ * (even encoded), and an empty one would drop the segment, so they are
+ * refused.
+ */
+function pathSegment(identifier: string): string {
+  if (identifier === '' || identifier === '.' || identifier === '..') {
+    throw new Error('Identificativo non valido');
+  }
+  return encodeURIComponent(identifier);
+}
+
 /** The backend's endpoints. Every path is appended to `baseUrl`. */
 export const ApiConstants = {
   /** Scheme, host and port of the backend: the one deployment setting. */
@@ -17,9 +30,9 @@ export const ApiConstants = {
   alarmHistory: '/api/v1/alarms/me',
   positions: '/api/v1/positions',
   cancelAlarm(alarmId: string): string {
-    return `${ApiConstants.alarms}/${encodeURIComponent(alarmId)}/cancel`;
+    return `${ApiConstants.alarms}/${pathSegment(alarmId)}/cancel`;
   },
   positionLatestWithAlarm(userId: string): string {
-    return `/api/v1/positions/user/${encodeURIComponent(userId)}/latest-with-alarm`;
+    return `/api/v1/positions/user/${pathSegment(userId)}/latest-with-alarm`;
   },
 } as const;

@@ -1,0 +1,234 @@
+import axios, {
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+  isAxiosError,
+} from 'axios';
+
+import { ApiConstants } from '../constants/api_constants';
+import type { TokenStorage } from '../storage/token_storage';
+import { httpStatus } from './http_error';
+import { authRepetitionKey, crossIsolateRetryKey, requestExtra } from './request_extra';
+
+/** A 401 this soon after a recorded refresh is first repeated with the stored token. */
+const recentRefreshSeconds = 10;
+
+/** A one-shot result that any number of waiters receive, in the order they started waiting. */
+class Completer<T> {
+  readonly future: Promise<T>;
+  private resolveFuture!: (value: T) => void;
+
+  constructor() {
+    this.future = new Promise<T>((resolve) => {
+      this.resolveFuture = resolve;
+    });
+  }
+
+  complete(value: T): void {
+    this.resolveFuture(value);
+  }
+}
+
+type RefreshOutcome =
+  | { readonly kind: 'renewed'; readonly accessToken: string; readonly refreshToken: string }
+  /** The server answered and will not renew this pair. */
+  | { readonly kind: 'refused' }
+  /** No answer, a time-out or a server fault: the pair may still be good. */
+  | { readonly kind: 'unreachable' };
+
+export interface AuthInterceptorOptions {
+  /** Milliseconds since the epoch; the device clock unless a test sets it. */
+  readonly now?: () => number;
+  /** Time-out of the refresh call. */
+  readonly refreshTimeoutMs: number;
+}
+
+/**
+ * Puts the stored access token on every request of the shared client and,
+ * when the server answers 401, renews the token pair and repeats the request.
+ *
+ * Within this context one refresh call runs at a time: a 401 that arrives
+ * while it runs waits for its outcome. Another context (the foreground task)
+ * refreshes on its own and records the time in `last_refresh_at`; a 401 seen
+ * shortly after that is first repeated with the token it stored, so the two
+ * never spend the same refresh token.
+ *
+ * Each request is repeated at most twice: once with a token stored by the
+ * other context, once after a refresh. A repetition that fails goes back to
+ * the handler that made it, never into a new round.
+ */
+export class AuthInterceptor {
+  private _isRefreshing = false;
+  private _refreshCompleter: Completer<string | null> | null = null;
+  private readonly now: () => number;
+  private readonly refreshTimeoutMs: number;
+
+  constructor(
+    private readonly client: AxiosInstance,
+    private readonly tokenStorage: TokenStorage,
+    options: AuthInterceptorOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.refreshTimeoutMs = options.refreshTimeoutMs;
+  }
+
+  attach(): void {
+    this.client.interceptors.request.use((config) => this.onRequest(config));
+    this.client.interceptors.response.use(undefined, (error: unknown) => this.onError(error));
+  }
+
+  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const path = config.url ?? '';
+    if (path.includes('login') || path.includes('refresh')) return config;
+    const token = await this.tokenStorage.getAccessToken();
+    if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
+    return config;
+  }
+
+  async onError(error: unknown): Promise<AxiosResponse> {
+    if (!isAxiosError(error) || error.response?.status !== 401 || error.config === undefined) throw error;
+    const request = error.config;
+    // A request repeated here: the handler that repeated it decides what follows.
+    if (requestExtra(request)[authRepetitionKey] === true) throw error;
+
+    if (this._isRefreshing) return this.waitAndRepeat(request, error);
+
+    const shortcut = await this.tryTokenStoredElsewhere(request);
+    if (shortcut !== null) return shortcut;
+
+    // Checked and set with no wait in between: a handler that got here while
+    // another one started a refresh waits for that one.
+    if (this._isRefreshing) return this.waitAndRepeat(request, error);
+    const completer = new Completer<string | null>();
+    this._isRefreshing = true;
+    this._refreshCompleter = completer;
+    try {
+      let accessToken: string | null = null;
+      try {
+        accessToken = await this.refresh();
+      } finally {
+        // Waiting requests go on now, before this one is repeated.
+        completer.complete(accessToken);
+      }
+      if (accessToken === null) throw error;
+      return await this.repeatAfterRefresh(request, accessToken, error);
+    } finally {
+      this._isRefreshing = false;
+      this._refreshCompleter = null;
+    }
+  }
+
+  /** A refresh of this context is running: take its outcome. */
+  private async waitAndRepeat(request: InternalAxiosRequestConfig, error: unknown): Promise<AxiosResponse> {
+    const completer = this._refreshCompleter;
+    const accessToken = completer === null ? null : await completer.future;
+    if (accessToken === null) throw error;
+    return this.repeatAfterRefresh(request, accessToken, error);
+  }
+
+  /**
+   * The token renewed for this request failed again. A second 401 gives
+   * the request's own 401; any other failure (no answer, a server fault, a
+   * refusal of the request itself) is the outcome of the request and is
+   * passed on as it is, so the caller can tell it apart.
+   */
+  private async repeatAfterRefresh(
+    request: InternalAxiosRequestConfig,
+    accessToken: string,
+    error: unknown,
+  ): Promise<AxiosResponse> {
+    try {
+      return await this.repeat(request, accessToken, {});
+    } catch (repeated) {
+      throw httpStatus(repeated) === 401 ? error : repeated;
+    }
+  }
+
+  /** The other context may have refreshed a moment ago: repeat once with the token it stored. */
+  private async tryTokenStoredElsewhere(request: InternalAxiosRequestConfig): Promise<AxiosResponse | null> {
+    if (requestExtra(request)[crossIsolateRetryKey] === true) return null;
+    const lastRefreshAt = await this.tokenStorage.getLastRefreshAt();
+    if (lastRefreshAt === null) return null;
+    const elapsedSeconds = Math.trunc((this.now() - lastRefreshAt.getTime()) / 1000);
+    if (elapsedSeconds >= recentRefreshSeconds) return null;
+    const accessToken = await this.tokenStorage.getAccessToken();
+    if (accessToken === null) return null;
+    try {
+      return await this.repeat(request, accessToken, { [crossIsolateRetryKey]: true });
+    } catch {
+      // Whatever went wrong with the stored token, a refresh of our own follows.
+      return null;
+    }
+  }
+
+  /**
+   * Renews the pair and stores it. Gives the new access token, or null when
+   * there is none to use. The stored pair is deleted only when the server
+   * definitively refuses it; without an answer it stays for the next try.
+   */
+  private async refresh(): Promise<string | null> {
+    const refreshToken = await this.tokenStorage.getRefreshToken();
+    if (refreshToken === null) return null;
+    const outcome = await this.callRefresh(refreshToken);
+    if (outcome.kind === 'unreachable') return null;
+    if (outcome.kind === 'renewed') {
+      try {
+        await this.tokenStorage.saveTokens(outcome.accessToken, outcome.refreshToken);
+        await this.tokenStorage.markRefreshed();
+        return outcome.accessToken;
+      } catch {
+        // The old refresh token is spent and the new pair could not be kept:
+        // the pair is as good as refused.
+      }
+    }
+    await this.clearTokensKeepingRequestError();
+    return null;
+  }
+
+  private async clearTokensKeepingRequestError(): Promise<void> {
+    try {
+      await this.tokenStorage.clearTokens();
+    } catch {
+      // The caller gets the request's own 401 either way; a pair that could
+      // not be deleted is refused again at the next refresh.
+    }
+  }
+
+  /** One refresh call, on a client of its own without this interceptor. */
+  private async callRefresh(refreshToken: string): Promise<RefreshOutcome> {
+    const refreshClient = axios.create({
+      baseURL: this.client.defaults.baseURL ?? ApiConstants.baseUrl,
+      timeout: this.refreshTimeoutMs,
+      headers: { 'Content-Type': 'application/json' },
+      validateStatus: () => true,
+    });
+    let response: AxiosResponse;
+    try {
+      response = await refreshClient.post(ApiConstants.refresh, { refreshToken });
+    } catch {
+      return { kind: 'unreachable' };
+    }
+    if (response.status >= 500) return { kind: 'unreachable' };
+    if (response.status !== 200) return { kind: 'refused' };
+    const body: unknown = response.data;
+    if (typeof body !== 'object' || body === null) return { kind: 'refused' };
+    const { accessToken, refreshToken: renewed } = body as Record<string, unknown>;
+    if (typeof accessToken !== 'string' || typeof renewed !== 'string') return { kind: 'refused' };
+    return { kind: 'renewed', accessToken, refreshToken: renewed };
+  }
+
+  private repeat(
+    request: InternalAxiosRequestConfig,
+    accessToken: string,
+    extra: Readonly<Record<string, unknown>>,
+  ): Promise<AxiosResponse> {
+    const headers = AxiosHeaders.from(request.headers);
+    headers.set('Authorization', `Bearer ${accessToken}`);
+    return this.client.request({
+      ...request,
+      headers,
+      extra: { ...requestExtra(request), ...extra, [authRepetitionKey]: true },
+    });
+  }
+}

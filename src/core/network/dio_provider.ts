@@ -1,0 +1,10 @@
+import type { AxiosInstance } from 'axios';
+
+import { provider } from '../di/provider';
+import { tokenStorageProvider } from '../storage/storage_providers';
+import { createDioClient } from './dio_client';
+
+/** The shared HTTP client of the screens' context. */
+export const dioProvider = provider<AxiosInstance>('dioProvider', (ref) =>
+  createDioClient(ref.read(tokenStorageProvider)),
+);
