@@ -1,0 +1,64 @@
+import { appConfig, overrideAppConfig } from '../config/app_config';
+import type { PlatformServices } from './platform';
+import { createMemoryBackend, type SimKeyValueBackend } from './sim/key_value_backend';
+import { profileFromQuery } from './sim/profile';
+import { createSimPhone, type SimControl } from './sim/sim_phone';
+import { nextTileTemplate, readWebConfig } from './sim/web_config';
+
+declare global {
+  interface Window {
+    /** The simulated phone's control surface, for people and end-to-end tests. */
+    sentravoSim?: SimControl;
+  }
+}
+
+let phone: SimControl | null = null;
+let configSettled = false;
+
+function pageStorage(): SimKeyValueBackend {
+  try {
+    const storage = window.localStorage;
+    // Reading once tells a blocked storage (private windows, disabled site data) apart.
+    storage.getItem('sentravo.sim.probe');
+    return storage;
+  } catch {
+    console.warn('Simulator: the browser storage is not available; this phone forgets everything on reload');
+    return createMemoryBackend();
+  }
+}
+
+/**
+ * The simulated phone of this browser window. `?phone=<name>` in the page
+ * address picks the profile: windows with different names are different
+ * phones; a reload keeps a phone's secure store and push token.
+ */
+export function createPlatformServices(): PlatformServices {
+  const sim = createSimPhone({
+    storage: pageStorage(),
+    profile: profileFromQuery(window.location.search),
+    // The push stream waits for the backend address that config.json may give.
+    pushStreamEnabled: configSettled,
+  });
+  phone = sim.control;
+  window.sentravoSim = sim.control;
+  return sim.services;
+}
+
+/** Takes the backend address from config.json beside the page, when it is there and sound. */
+export async function preparePlatform(): Promise<void> {
+  try {
+    const result = await readWebConfig((url, init) => fetch(url, init), 'config.json');
+    if (result.ok) {
+      const previous = appConfig();
+      overrideAppConfig({
+        apiBaseUrl: result.config.apiBaseUrl,
+        mapTileUrlTemplate: nextTileTemplate(previous.mapTileUrlTemplate, previous.apiBaseUrl, result.config),
+      });
+    } else {
+      console.warn(`Simulator: config.json ${result.problem}; using the backend address of the build`);
+    }
+  } finally {
+    configSettled = true;
+    phone?.push.setStreamEnabled(true);
+  }
+}
