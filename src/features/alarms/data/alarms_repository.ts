@@ -1,0 +1,20 @@
+import { provider } from '../../../core/di/provider';
+import { dioProvider } from '../../../core/network/dio_provider';
+import { AlarmsRepositoryImpl } from './alarms_repository_impl';
+import type { Alarm, AlarmType } from './models/alarm';
+
+export interface AlarmsRepository {
+  /** Sends an alarm at this position; gives the alarm the server created. */
+  sendAlarm(latitude: number, longitude: number, alarmType: AlarmType, notes: string): Promise<Alarm>;
+  /** Cancels the alarm; gives it in its new state. */
+  cancelAlarm(alarmId: string): Promise<Alarm>;
+  /** The driver's active alarm; null when the server answers 404. */
+  getMyActiveAlarm(): Promise<Alarm | null>;
+  /** The driver's alarms in the order the server sends them; empty when the server answers 404. */
+  getHistory(): Promise<Alarm[]>;
+}
+
+export const alarmsRepositoryProvider = provider<AlarmsRepository>(
+  'alarmsRepositoryProvider',
+  (ref) => new AlarmsRepositoryImpl(ref.read(dioProvider)),
+);
