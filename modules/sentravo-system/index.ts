@@ -1,0 +1,27 @@
+import { requireNativeModule } from 'expo-modules-core';
+
+/**
+ * Phone-wide calls that no maintained library offers. Android only; the
+ * native side is android/src/main/java/com/sentravo/system/SentravoSystemModule.kt.
+ */
+export interface SentravoSystemModule {
+  /** Whether the app may draw over other apps (and so start its screen from the background). */
+  canDrawOverlays(): Promise<boolean>;
+  /** Whether the app is exempt from battery optimisation. */
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  /** Turns the screen on for a short while and lets the main screen show over the lock screen. */
+  wakeScreen(): Promise<void>;
+  /** Brings the app's task with its main screen to the front. */
+  bringToFront(): Promise<void>;
+  /** Keeps the processor running while the foreground service runs (released by the next call). */
+  acquireServiceWakeLock(): Promise<void>;
+  releaseServiceWakeLock(): Promise<void>;
+}
+
+let loaded: SentravoSystemModule | null = null;
+
+/** The native module, loaded on first use so that importing this file has no effect by itself. */
+export function sentravoSystem(): SentravoSystemModule {
+  if (loaded === null) loaded = requireNativeModule<SentravoSystemModule>('SentravoSystem');
+  return loaded;
+}

@@ -1,0 +1,1 @@
+export { type SentravoSystemModule, sentravoSystem as systemModule } from '../../../../modules/sentravo-system';

@@ -1,0 +1,30 @@
+import { AppLifecycleAdapter } from './android/app_lifecycle_adapter';
+import { BleCentralAdapter } from './android/ble_central_adapter';
+import { ForegroundServiceAdapter } from './android/foreground_service_adapter';
+import { LocalNotificationsAdapter } from './android/local_notifications_adapter';
+import { LocationAdapter } from './android/location_adapter';
+import { PackageInfoAdapter } from './android/package_info_adapter';
+import { PushMessagingAdapter } from './android/push_messaging_adapter';
+import { SecureStoreAdapter } from './android/secure_store_adapter';
+import { SystemAdapter } from './android/system_adapter';
+import type { PlatformServices } from './platform';
+
+/** The phone's own services. Building them touches no native module; each does on first use. */
+export function createPlatformServices(): PlatformServices {
+  return {
+    secureStore: new SecureStoreAdapter(),
+    ble: new BleCentralAdapter(),
+    location: new LocationAdapter(),
+    foregroundService: new ForegroundServiceAdapter(),
+    system: new SystemAdapter(),
+    notifications: new LocalNotificationsAdapter(),
+    push: new PushMessagingAdapter(),
+    packageInfo: new PackageInfoAdapter(),
+    lifecycle: new AppLifecycleAdapter(),
+  };
+}
+
+/** Nothing to prepare on a phone: the platform services are there from the start. */
+export function preparePlatform(): Promise<void> {
+  return Promise.resolve();
+}
