@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Role } from '../store/users.ts';
 
@@ -9,18 +10,29 @@ export interface AccessClaims {
   role: Role;
 }
 
+/** Verified tokens are remembered until they expire; the fleet re-sends the same token every few seconds. */
+const VERIFIED_CACHE_LIMIT = 50_000;
+
 /** Short-lived HS256 bearer tokens. */
 export class AccessTokens {
-  private readonly key: Uint8Array;
+  // Imported once: handing jose the raw bytes would import the key again for every token.
+  private readonly key: Promise<webcrypto.CryptoKey>;
+  private readonly verified = new Map<string, { claims: AccessClaims; expiresAtMs: number }>();
 
   constructor(
     secret: string,
     readonly ttlSeconds: number,
   ) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = webcrypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
-  sign(claims: AccessClaims): Promise<string> {
+  async sign(claims: AccessClaims): Promise<string> {
     return new SignJWT({ role: claims.role })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.userId)
@@ -28,13 +40,18 @@ export class AccessTokens {
       .setAudience(AUDIENCE)
       .setIssuedAt()
       .setExpirationTime(Math.floor(Date.now() / 1000) + this.ttlSeconds)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The claims of a valid token, or undefined for anything else (bad signature, expired, malformed). */
   async verify(token: string): Promise<AccessClaims | undefined> {
+    const known = this.verified.get(token);
+    if (known !== undefined) {
+      if (known.expiresAtMs > Date.now()) return known.claims;
+      this.verified.delete(token);
+    }
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
@@ -43,7 +60,10 @@ export class AccessTokens {
       if (typeof payload.sub !== 'string' || (role !== 'DRIVER' && role !== 'OPERATOR')) {
         return undefined;
       }
-      return { userId: payload.sub, role };
+      const claims: AccessClaims = { userId: payload.sub, role };
+      if (this.verified.size >= VERIFIED_CACHE_LIMIT) this.verified.clear();
+      this.verified.set(token, { claims, expiresAtMs: (payload.exp ?? 0) * 1000 });
+      return claims;
     } catch {
       return undefined;
     }
