@@ -43,6 +43,13 @@ describe('browser access (CORS)', async () => {
     const refused = await fetch(`${server.url}/api/v1/users/me`, { headers: { origin: 'http://localhost:8081' } });
     assert.equal(refused.status, 401);
     assert.equal(refused.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    const abort = new AbortController();
+    const stream = await fetch(`${server.url}/sim/push/stream?token=sim:cors-check-token-0001`, {
+      headers: { origin: 'http://localhost:8081' },
+      signal: abort.signal,
+    });
+    assert.equal(stream.headers.get('access-control-allow-origin'), 'http://localhost:8081', 'the event stream too');
+    abort.abort();
   });
 });
 
