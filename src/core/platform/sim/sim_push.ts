@@ -155,8 +155,10 @@ export function createSimPush(options: {
     baseUrl: options.apiBaseUrl,
     changed,
     onMessage(received) {
-      // The phone routes as the push service does: to the screens while they are in front.
-      if (lifecycle.current() === 'resumed') {
+      // To the screens while they are in front and listening. Messages the backend kept while
+      // this page was closed arrive before the screens listen: they go, as they would have on
+      // a phone, to the background handler.
+      if (lifecycle.current() === 'resumed' && messageListeners.size > 0) {
         messageListeners.emit(received);
       } else if (backgroundHandler !== null) {
         runBackground(received).catch((error: unknown) =>

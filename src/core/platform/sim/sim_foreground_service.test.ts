@@ -1,0 +1,192 @@
+import { isPlatformError } from '../errors';
+import type { ForegroundServiceOptions, ForegroundServicePort, TaskHandler } from '../foreground_service';
+import { createSimPhone, type SimPhone } from './sim_phone';
+
+function options(intervalMs: number): ForegroundServiceOptions {
+  return {
+    channel: { id: 'location_service', name: 'Location', description: 'Tracking', importance: 'default' },
+    notification: {
+      priority: 'default',
+      vibration: false,
+      sound: false,
+      showTime: false,
+      badge: false,
+      onlyAlertOnce: true,
+      visibility: 'public',
+    },
+    task: {
+      intervalMs,
+      autoRunOnBoot: true,
+      autoRunOnPackageReplaced: false,
+      allowWakeLock: true,
+      allowWifiLock: false,
+    },
+    otherPlatforms: { showNotification: true, playSound: false },
+  };
+}
+
+const request = { serviceId: 888, title: 'Tracking', text: 'Starting', entryPoint: 'task' };
+
+/** A task entry point that logs the events of each handler it creates, by handler number. */
+function recordingEntryPoint(service: ForegroundServicePort) {
+  const events: string[] = [];
+  let created = 0;
+  service.registerEntryPoint('task', (): TaskHandler => {
+    created += 1;
+    const id = created;
+    return {
+      async onStart() {
+        events.push(`${id}:start`);
+        await service.updateText(`run ${id}`);
+      },
+      onRepeatEvent: () => void events.push(`${id}:repeat`),
+      async onDestroy() {
+        events.push(`${id}:destroy`);
+      },
+    };
+  });
+  return events;
+}
+
+let sim: SimPhone;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  sim = createSimPhone();
+});
+
+afterEach(() => {
+  sim.control.dispose();
+  jest.useRealTimers();
+});
+
+it('a fresh handler gets start, repeats at the interval of its start, then destroy', async () => {
+  const service = sim.services.foregroundService;
+  const events = recordingEntryPoint(service);
+  service.setOptions(options(60_000));
+
+  expect(await service.start(request)).toBe('done');
+  await jest.advanceTimersByTimeAsync(0);
+  // Options stored while running do not change the running service.
+  service.setOptions(options(6_000));
+  await jest.advanceTimersByTimeAsync(120_000);
+  expect(await service.stop()).toBe('done');
+  await jest.advanceTimersByTimeAsync(0);
+  await service.start(request);
+  await jest.advanceTimersByTimeAsync(6_000);
+
+  expect(events).toEqual(['1:start', '1:repeat', '1:repeat', '1:destroy', '2:start', '2:repeat']);
+  expect(sim.control.service.state()).toMatchObject({
+    running: true,
+    intervalMs: 6_000,
+    title: 'Tracking',
+    text: 'run 2',
+    serviceId: 888,
+    entryPoint: 'task',
+    starts: 2,
+    stops: 1,
+  });
+});
+
+it('refuses a second start and changes nothing', async () => {
+  const service = sim.services.foregroundService;
+  const events = recordingEntryPoint(service);
+  service.setOptions(options(60_000));
+  await service.start(request);
+  service.setOptions(options(6_000));
+
+  expect(await service.start({ ...request, title: 'Other' })).toBe('refused');
+  await jest.advanceTimersByTimeAsync(60_000);
+
+  expect(events).toEqual(['1:start', '1:repeat']);
+  expect(sim.control.service.state()).toMatchObject({ title: 'Tracking', intervalMs: 60_000, starts: 1 });
+});
+
+it('refuses to stop a service that does not run', async () => {
+  expect(await sim.services.foregroundService.stop()).toBe('refused');
+  expect(sim.control.service.state().stops).toBe(0);
+});
+
+it('stops repeating after stop', async () => {
+  const service = sim.services.foregroundService;
+  const events = recordingEntryPoint(service);
+  service.setOptions(options(6_000));
+  await service.start(request);
+  await service.stop();
+  await jest.advanceTimersByTimeAsync(60_000);
+
+  expect(events).toEqual(['1:start', '1:destroy']);
+  expect(await service.isRunning()).toBe(false);
+  expect(sim.control.service.fireRepeat()).toBe(false);
+});
+
+it('fires a repeat on request and keeps every text since the start', async () => {
+  const service = sim.services.foregroundService;
+  const events = recordingEntryPoint(service);
+  service.setOptions(options(60_000));
+  await service.updateText('before');
+  await service.start(request);
+  await jest.advanceTimersByTimeAsync(0);
+  await service.updateText('Sending');
+  await service.updateText('Sent');
+
+  expect(sim.control.service.fireRepeat()).toBe(true);
+  expect(events).toEqual(['1:start', '1:repeat']);
+  expect(sim.control.service.textHistory()).toEqual(['Starting', 'run 1', 'Sending', 'Sent']);
+  await service.stop();
+  await service.updateText('after');
+  expect(sim.control.service.state().text).toBe('Sent');
+});
+
+it('creates the channel of its options when it starts', async () => {
+  const service = sim.services.foregroundService;
+  recordingEntryPoint(service);
+  service.setOptions(options(60_000));
+  await service.start(request);
+  expect(sim.control.notifications.channels()).toEqual([
+    expect.objectContaining({
+      id: 'location_service',
+      name: 'Location',
+      importance: 'default',
+      sound: false,
+    }),
+  ]);
+});
+
+it.each([
+  ['an unknown entry point', { ...request, entryPoint: 'missing' }, true, 'not-found'],
+  ['no options set', request, false, 'unavailable'],
+] as const)('fails to start with %s and stays stopped', async (_what, startRequest, withOptions, code) => {
+  const service = sim.services.foregroundService;
+  recordingEntryPoint(service);
+  if (withOptions) service.setOptions(options(60_000));
+
+  const error = await service.start(startRequest).then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+
+  expect(isPlatformError(error, code)).toBe(true);
+  expect(await service.isRunning()).toBe(false);
+});
+
+it('keeps running when the task fails in an event', async () => {
+  const service = sim.services.foregroundService;
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  service.registerEntryPoint('task', () => ({
+    onStart: () => Promise.reject(new Error('start broke')),
+    onRepeatEvent: () => {
+      throw new Error('repeat broke');
+    },
+    onDestroy: async () => {},
+  }));
+  service.setOptions(options(1_000));
+
+  await service.start(request);
+  await jest.advanceTimersByTimeAsync(2_000);
+
+  expect(await service.isRunning()).toBe(true);
+  expect(sim.control.service.state().repeats).toBe(2);
+  expect(errors).toHaveBeenCalledTimes(3);
+  errors.mockRestore();
+});
