@@ -1,4 +1,4 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { onRequestAsyncHookHandler } from 'fastify';
 import type { AccessTokens } from './auth/accessTokens.ts';
 import type { LoginLimiter } from './auth/loginLimiter.ts';
 import type { RefreshTokens } from './auth/refreshTokens.ts';
@@ -20,7 +20,7 @@ export interface Services {
   loginLimiter: LoginLimiter;
   push: PushService;
   simHub: SimPushHub;
-  authenticate: preHandlerAsyncHookHandler;
+  authenticate: onRequestAsyncHookHandler;
   /** How long after an alarm ends other drivers may still read the requester's position. */
   endedAlarmVisibleMs: number;
 }

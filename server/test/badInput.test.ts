@@ -124,6 +124,13 @@ describe('bad input', async () => {
     assert.ok(counts['users'] === 1 && counts['alarms'] === 1);
   });
 
+  test('without a token, the body is not even read: 401', async () => {
+    for (const rawBody of ['{"a":', 'x'.repeat(70 * 1024)]) {
+      const answer = await call(server, 'POST', '/api/v1/alarms', { rawBody, headers: { 'content-type': 'application/json' } });
+      assert.equal(answer.status, 401);
+    }
+  });
+
   test('unknown routes and methods answer 404 with an error text', async () => {
     for (const [method, p] of [['GET', '/api/v1/nothing'], ['DELETE', '/api/v1/users/me/fcm-token'], ['GET', '/']]) {
       const answer = await call(server, method as string, p as string, { token: driver.accessToken });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { AccessTokens } from '../auth/accessTokens.ts';
 import type { UserRow, UserStore } from '../store/users.ts';
 import { HttpError } from './errors.ts';
@@ -16,8 +16,8 @@ export function installUserSlot(app: FastifyInstance): void {
   app.decorateRequest('user', null);
 }
 
-/** A pre-handler that admits requests carrying a valid access token of an existing user. */
-export function authenticator(tokens: AccessTokens, users: UserStore): preHandlerAsyncHookHandler {
+/** A request hook (run before the body is read) that admits requests carrying a valid access token of an existing user. */
+export function authenticator(tokens: AccessTokens, users: UserStore): onRequestAsyncHookHandler {
   return async (request) => {
     const header = request.headers.authorization;
     const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);

@@ -38,7 +38,7 @@ function sendJson(reply: FastifyReply, status: number, body: string): FastifyRep
 }
 
 export function alarmRoutes(app: FastifyInstance, s: Services): void {
-  const guarded = { preHandler: s.authenticate };
+  const guarded = { onRequest: s.authenticate };
 
   // Raising an alarm. A driver has at most one active alarm: while one is under way, a new
   // request answers 200 with it instead of opening a second one. With an Idempotency-Key,

@@ -1,4 +1,4 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { currentUser } from '../http/authenticate.ts';
 import { HttpError, forbidden, notFound } from '../http/errors.ts';
 import { alarmJson, pageJson } from '../http/records.ts';
@@ -13,10 +13,10 @@ const listQuery = {
 
 /** The operations centre's routes: only an operator's token may call them. */
 export function operatorRoutes(app: FastifyInstance, s: Services): void {
-  const operatorOnly: preHandlerAsyncHookHandler = async (request) => {
+  const operatorOnly: onRequestAsyncHookHandler = async (request) => {
     if (currentUser(request).role !== 'OPERATOR') throw forbidden('Operator access required');
   };
-  const guarded = { preHandler: [s.authenticate, operatorOnly] };
+  const guarded = { onRequest: [s.authenticate, operatorOnly] };
 
   app.get<{ Querystring: PageQuery & { status?: AlarmStatus } }>(
     '/api/v1/operator/alarms',

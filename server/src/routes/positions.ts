@@ -30,7 +30,7 @@ const userParams = {
 } as const;
 
 export function positionRoutes(app: FastifyInstance, s: Services): void {
-  const guarded = { preHandler: s.authenticate };
+  const guarded = { onRequest: s.authenticate };
 
   app.post<{ Body: PositionBody }>(
     '/api/v1/positions',

@@ -29,7 +29,7 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 export function userRoutes(app: FastifyInstance, s: Services): void {
-  const guarded = { preHandler: s.authenticate };
+  const guarded = { onRequest: s.authenticate };
 
   app.get('/api/v1/users/me', guarded, async (request) => userJson(currentUser(request)));
 
