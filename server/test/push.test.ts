@@ -76,6 +76,18 @@ describe('push to simulated phones', async () => {
     assert.ok(await resumed.quietFor(100), 'nothing is delivered twice');
   });
 
+  test("the operator's close reaches the other drivers as CLOSED", async () => {
+    const requester = await signIn(server, { deviceId: 'BTN-S4' });
+    const helper = await signIn(server);
+    const operator = await signIn(server, { role: 'OPERATOR' });
+    const { stream } = await phone(server, helper);
+    const alarm = (await call(server, 'POST', '/api/v1/alarms', { token: requester.accessToken, body: alarmBody })).body;
+    assert.equal(payload(await stream.next()).status, 'ACTIVE');
+    await call(server, 'POST', `/api/v1/operator/alarms/${alarm.id}/close`, { token: operator.accessToken });
+    const closed = payload(await stream.next());
+    assert.deepEqual([closed.alarmId, closed.status, closed.userId], [alarm.id, 'CLOSED', requester.id]);
+  });
+
   test('a removed push token receives nothing more', async () => {
     const requester = await signIn(server, { deviceId: 'BTN-S3' });
     const helper = await signIn(server);

@@ -45,7 +45,7 @@ export function simPushRoutes(app: FastifyInstance, s: Services): void {
         write: (chunk) => raw.write(chunk),
         end: () => raw.end(),
       });
-      request.raw.on('close', unsubscribe);
+      raw.on('close', unsubscribe);
     },
   );
 }
