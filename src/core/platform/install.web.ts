@@ -33,9 +33,16 @@ function pageStorage(): SimKeyValueBackend {
  * phones; a reload keeps a phone's secure store and push token.
  */
 export function createPlatformServices(): PlatformServices {
+  const profile = profileFromQuery(window.location.search);
+  const asked = new URLSearchParams(window.location.search).get('phone');
+  if (asked !== null && asked !== profile) {
+    console.warn(
+      'Simulator: a phone name has letters, digits, "-" and "_" only (at most 40); using "default"',
+    );
+  }
   const sim = createSimPhone({
     storage: pageStorage(),
-    profile: profileFromQuery(window.location.search),
+    profile,
     // The push stream waits for the backend address that config.json may give.
     pushStreamEnabled: configSettled,
   });
