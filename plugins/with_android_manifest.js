@@ -1,0 +1,99 @@
+/**
+ * Declares in the Android manifest what the app needs on a phone: the
+ * permissions, the type of Notifee's foreground service, and the flags that
+ * let the alarm screen come up over the lock screen.
+ *
+ * Plain CommonJS so that `expo prebuild` loads it without a build step.
+ */
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- CommonJS, loaded by prebuild as is
+const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+
+const LEGACY_BLUETOOTH_MAX_SDK = '30';
+
+/** Each permission with the attributes it must carry. */
+const PERMISSIONS = [
+  // Bluetooth: Android 12+ runtime permissions and the install-time ones before it.
+  { name: 'android.permission.BLUETOOTH_SCAN' },
+  { name: 'android.permission.BLUETOOTH_CONNECT' },
+  { name: 'android.permission.BLUETOOTH', maxSdkVersion: LEGACY_BLUETOOTH_MAX_SDK },
+  { name: 'android.permission.BLUETOOTH_ADMIN', maxSdkVersion: LEGACY_BLUETOOTH_MAX_SDK },
+  // Position of the driver (alarms and the background service).
+  { name: 'android.permission.ACCESS_FINE_LOCATION' },
+  { name: 'android.permission.ACCESS_COARSE_LOCATION' },
+  // The foreground location service.
+  { name: 'android.permission.FOREGROUND_SERVICE' },
+  { name: 'android.permission.FOREGROUND_SERVICE_LOCATION' },
+  { name: 'android.permission.WAKE_LOCK' },
+  { name: 'android.permission.RECEIVE_BOOT_COMPLETED' },
+  // Alarms: notifications, full-screen alert, starting the screen from the background.
+  { name: 'android.permission.POST_NOTIFICATIONS' },
+  { name: 'android.permission.USE_FULL_SCREEN_INTENT' },
+  { name: 'android.permission.SYSTEM_ALERT_WINDOW' },
+  { name: 'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS' },
+  { name: 'android.permission.VIBRATE' },
+  { name: 'android.permission.INTERNET' },
+];
+
+const NOTIFEE_FOREGROUND_SERVICE = 'app.notifee.core.ForegroundService';
+
+function declarePermissions(manifest) {
+  const root = manifest.manifest;
+  if (!Array.isArray(root['uses-permission'])) root['uses-permission'] = [];
+  const declared = root['uses-permission'];
+  for (const permission of PERMISSIONS) {
+    let entry = declared.find((item) => item.$['android:name'] === permission.name);
+    if (entry === undefined) {
+      entry = { $: { 'android:name': permission.name } };
+      declared.push(entry);
+    }
+    if (permission.maxSdkVersion !== undefined) {
+      entry.$['android:maxSdkVersion'] = permission.maxSdkVersion;
+    }
+  }
+
+  // The scan is not declared "never for location": positions are the point of the app, and a
+  // library manifest that says otherwise must not win in the merge.
+  const scan = declared.find((item) => item.$['android:name'] === 'android.permission.BLUETOOTH_SCAN');
+  delete scan.$['android:usesPermissionFlags'];
+  scan.$['tools:remove'] = 'android:usesPermissionFlags';
+
+  // Location is declared plainly above; the API-23-only copies some plugins add are redundant.
+  const names = new Set(PERMISSIONS.map((permission) => permission.name));
+  if (Array.isArray(root['uses-permission-sdk-23'])) {
+    root['uses-permission-sdk-23'] = root['uses-permission-sdk-23'].filter(
+      (item) => !names.has(item.$['android:name']),
+    );
+  }
+}
+
+function declareForegroundService(manifest) {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  if (!Array.isArray(application.service)) application.service = [];
+  let service = application.service.find((item) => item.$['android:name'] === NOTIFEE_FOREGROUND_SERVICE);
+  if (service === undefined) {
+    service = { $: { 'android:name': NOTIFEE_FOREGROUND_SERVICE } };
+    application.service.push(service);
+  }
+  // The library declares its own type; this service tracks the position, so "location" replaces it.
+  service.$['android:exported'] = 'false';
+  service.$['android:foregroundServiceType'] = 'location';
+  service.$['tools:replace'] = 'android:foregroundServiceType';
+}
+
+function letAlarmShowOverLockScreen(manifest) {
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+  activity.$['android:showWhenLocked'] = 'true';
+  activity.$['android:turnScreenOn'] = 'true';
+}
+
+function withSentravoAndroidManifest(config) {
+  return withAndroidManifest(config, (modConfig) => {
+    AndroidConfig.Manifest.ensureToolsAvailable(modConfig.modResults);
+    declarePermissions(modConfig.modResults);
+    declareForegroundService(modConfig.modResults);
+    letAlarmShowOverLockScreen(modConfig.modResults);
+    return modConfig;
+  });
+}
+
+module.exports = withSentravoAndroidManifest;
