@@ -1,0 +1,233 @@
+import axios from 'axios';
+
+import {
+  type Answer,
+  type RecordingServer,
+  startRecordingServer,
+  unreachableBaseUrl,
+} from '../../../tests/support/recording_server';
+import { overrideAppConfig } from '../config/app_config';
+import { installPlatform } from '../platform/platform';
+import { createSimPhone, type SimControl } from '../platform/sim';
+import type { AlarmFlushStatus} from './alarm_queue_service';
+import { AlarmQueueService } from './alarm_queue_service';
+
+const KEY = 'pending_alarm';
+const ALARMS = '/api/v1/alarms';
+
+const storedAlarm = JSON.stringify({
+  clientAlarmId: '1766180000123456',
+  latitude: 45.1,
+  longitude: 9.2,
+  alarmType: 'AGGRESSIONE',
+  recordedAt: '2026-12-19T22:00:00.123Z',
+  notes: 'Allarme generato da pulsante BLE',
+});
+
+const createdAlarm = {
+  id: 'alarm-1',
+  alarmType: 'AGGRESSIONE',
+  latitude: 45.1,
+  longitude: 9.2,
+  status: 'ACTIVE',
+  notes: 'Allarme generato da pulsante BLE',
+  createdAt: '2026-12-19T22:00:01Z',
+};
+
+let phone: SimControl;
+let server: RecordingServer;
+
+beforeEach(async () => {
+  const sim = createSimPhone({ eventSource: null });
+  installPlatform(sim.services);
+  phone = sim.control;
+  server = await startRecordingServer();
+  overrideAppConfig({ apiBaseUrl: server.baseUrl });
+});
+
+afterEach(async () => {
+  phone.dispose();
+  await server.close();
+});
+
+/** An answer the test releases when it wants. */
+function heldAnswer(answer: Answer): { responder: () => Promise<Answer>; release: () => void } {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { responder: () => released.then(() => answer), release };
+}
+
+async function waitForRequests(count: number): Promise<void> {
+  while (server.requests.length < count) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+describe('AlarmQueueService.flush', () => {
+  it.each<[string, Answer | 'no connection', AlarmFlushStatus, number | undefined, 'deleted' | 'kept']>([
+    ['201 with the alarm', { status: 201, body: createdAlarm }, 'sent', 201, 'deleted'],
+    ['422', { status: 422, body: { error: 'invalid' } }, 'gaveUp', 422, 'deleted'],
+    ['400', { status: 400, body: { error: 'No device associated' } }, 'gaveUp', 400, 'deleted'],
+    ['429', { status: 429, body: { error: 'slow down' } }, 'pending', 429, 'kept'],
+    ['401', { status: 401, body: { error: 'expired' } }, 'pending', 401, 'kept'],
+    ['408', { status: 408, raw: 'timeout' }, 'pending', 408, 'kept'],
+    ['503', { status: 503, raw: '<html>down</html>', contentType: 'text/html' }, 'pending', 503, 'kept'],
+    ['no connection', 'no connection', 'pending', undefined, 'kept'],
+  ])('server answers %s: %s', async (_name, answer, status, statusCode, slot) => {
+    phone.secureStore.set(KEY, storedAlarm);
+    if (answer === 'no connection') overrideAppConfig({ apiBaseUrl: await unreachableBaseUrl() });
+    else server.respond(() => answer);
+
+    const result = await AlarmQueueService.flush(axios.create(), 'tok');
+
+    expect(result.status).toBe(status);
+    expect(result.statusCode).toBe(statusCode);
+    expect(phone.secureStore.get(KEY)).toBe(slot === 'kept' ? storedAlarm : null);
+    if (status === 'sent') {
+      expect(result.alarm).toMatchObject({ id: 'alarm-1', alarmType: 'AGGRESSIONE', status: 'ACTIVE' });
+    } else {
+      expect(result.alarm).toBeUndefined();
+    }
+  });
+
+  it('posts only the body members, with the idempotency key and the given bearer token', async () => {
+    // Members in another order, no notes, a type that is no member.
+    phone.secureStore.set(
+      KEY,
+      '{"recordedAt":"2026-12-19T22:00:00.123Z","alarmType":"PANICO","longitude":9,"latitude":45.5,"clientAlarmId":"1766180000999000"}',
+    );
+    server.respond(() => ({ status: 201, body: { ...createdAlarm, alarmType: 'ALTRO', notes: null } }));
+
+    await AlarmQueueService.flush(axios.create(), 'tok-1');
+
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.path).toBe(ALARMS);
+    expect(request?.rawBody).toBe('{"latitude":45.5,"longitude":9,"alarmType":"ALTRO"}');
+    expect(request?.headers['idempotency-key']).toBe('1766180000999000');
+    expect(request?.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it('adds no Authorization of its own without a bearer token (the shared client adds it)', async () => {
+    phone.secureStore.set(KEY, storedAlarm);
+    server.respond(() => ({ status: 201, body: createdAlarm }));
+
+    await AlarmQueueService.flush(axios.create());
+
+    expect(server.requests[0]?.headers.authorization).toBeUndefined();
+    expect(server.requests[0]?.rawBody).toBe(
+      '{"latitude":45.1,"longitude":9.2,"alarmType":"AGGRESSIONE","notes":"Allarme generato da pulsante BLE"}',
+    );
+  });
+
+  it('sends nothing and reports no status when the slot is empty', async () => {
+    const result = await AlarmQueueService.flush(axios.create(), 'tok');
+    expect(result).toEqual({ status: 'nothing' });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a text that is not JSON', 'not json {'],
+    ['a list', '[1,2]'],
+    ['a record without recordedAt', '{"clientAlarmId":"1","latitude":1,"longitude":2,"alarmType":"ALTRO"}'],
+    [
+      'coordinates as texts',
+      '{"clientAlarmId":"1","latitude":"1","longitude":2,"alarmType":"ALTRO","recordedAt":"x"}',
+    ],
+    [
+      'notes that are a number',
+      '{"clientAlarmId":"1","latitude":1,"longitude":2,"alarmType":"ALTRO","recordedAt":"x","notes":3}',
+    ],
+  ])('drops an unreadable record (%s) at the first read and sends nothing', async (_name, text) => {
+    phone.secureStore.set(KEY, text);
+    expect(await AlarmQueueService.hasPending()).toBe(true);
+
+    const result = await AlarmQueueService.flush(axios.create(), 'tok');
+
+    expect(result).toEqual({ status: 'nothing' });
+    expect(server.requests).toHaveLength(0);
+    expect(phone.secureStore.get(KEY)).toBeNull();
+    expect(await AlarmQueueService.hasPending()).toBe(false);
+  });
+
+  it('empties the slot and fails when the server accepts the alarm with an answer that is no alarm', async () => {
+    phone.secureStore.set(KEY, storedAlarm);
+    server.respond(() => ({ status: 201, raw: 'OK' }));
+
+    await expect(AlarmQueueService.flush(axios.create(), 'tok')).rejects.toThrow(/Alarm/);
+    expect(phone.secureStore.get(KEY)).toBeNull();
+  });
+
+  it('makes one request for two overlapping flushes, and both see its outcome', async () => {
+    phone.secureStore.set(KEY, storedAlarm);
+    const held = heldAnswer({ status: 201, body: createdAlarm });
+    server.respond(held.responder);
+
+    const first = AlarmQueueService.flush(axios.create(), 'tok');
+    const second = AlarmQueueService.flush(axios.create());
+    await waitForRequests(1);
+    held.release();
+
+    const results = await Promise.all([first, second]);
+    expect(results.map((result) => result.status)).toEqual(['sent', 'sent']);
+    expect(server.requests).toHaveLength(1);
+    expect(phone.secureStore.get(KEY)).toBeNull();
+  });
+
+  it('keeps an alarm queued while an older one was being sent, and the waiting flush sends it', async () => {
+    phone.secureStore.set(KEY, storedAlarm);
+    const held = heldAnswer({ status: 201, body: createdAlarm });
+    server.respond(held.responder);
+
+    const first = AlarmQueueService.flush(axios.create(), 'tok');
+    await waitForRequests(1);
+    await AlarmQueueService.enqueue('ALTRO', 1.5, 2.5);
+    const newer = phone.secureStore.get(KEY);
+    const second = AlarmQueueService.flush(axios.create(), 'tok');
+    server.respond(() => ({ status: 503 }));
+    held.release();
+
+    expect((await first).status).toBe('sent');
+    // The older alarm's success must not delete the newer one.
+    expect(await second).toEqual({ status: 'pending', statusCode: 503 });
+    expect(server.requests.map((request) => JSON.parse(request.rawBody).latitude)).toEqual([45.1, 1.5]);
+    expect(phone.secureStore.get(KEY)).toBe(newer);
+  });
+});
+
+describe('AlarmQueueService.enqueue', () => {
+  it('keeps only the second of two alarms, with a new id, in the stored member order', async () => {
+    await AlarmQueueService.enqueue('AGGRESSIONE', 45.1, 9.2);
+    const firstText = phone.secureStore.get(KEY) ?? '';
+    await AlarmQueueService.enqueue('INCIDENTE', 41.9, 12.5);
+    const secondText = phone.secureStore.get(KEY) ?? '';
+
+    const first = JSON.parse(firstText) as Record<string, unknown>;
+    const second = JSON.parse(secondText) as Record<string, unknown>;
+    expect(Object.keys(second)).toEqual([
+      'clientAlarmId',
+      'latitude',
+      'longitude',
+      'alarmType',
+      'recordedAt',
+      'notes',
+    ]);
+    expect(second).toMatchObject({
+      latitude: 41.9,
+      longitude: 12.5,
+      alarmType: 'INCIDENTE',
+      notes: 'Allarme generato da pulsante BLE',
+    });
+    expect(second.clientAlarmId).toMatch(/^\d{16}$/);
+    expect(second.clientAlarmId).not.toBe(first.clientAlarmId);
+    expect(Math.abs(Number(second.clientAlarmId) / 1000 - Date.now())).toBeLessThan(5000);
+    expect(second.recordedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(await AlarmQueueService.read()).toMatchObject({ alarmType: 'INCIDENTE', latitude: 41.9 });
+  });
+
+  it('clear empties the slot', async () => {
+    await AlarmQueueService.enqueue('ALTRO', 1, 2);
+    await AlarmQueueService.clear();
+    expect(await AlarmQueueService.hasPending()).toBe(false);
+    expect(await AlarmQueueService.read()).toBeNull();
+  });
+});
