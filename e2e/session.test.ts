@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Response } from 'playwright-core';
+
+import { launchChromium } from '../scripts/lib/chromium';
+import { eventually, serverUser, tokenExpiry } from './support/backend_api';
+import { onPhone, openPhone, type Phone, SCREEN_TIMEOUT_MS, screenshot, storedKeys } from './support/phone';
+import {
+  DEMO_PASSWORD,
+  DRIVER_1,
+  DRIVER_2,
+  prepareWebBuild,
+  startTestApp,
+  type TestApp,
+} from './support/test_app';
+
+const LOGIN_TITLE = 'Login Sistema Allarme';
+const HOME_TITLE = 'Home';
+
+describe('session in the simulator build', () => {
+  let browser: Browser;
+  let app: TestApp;
+  /** A backend whose access tokens live two seconds, for the refresh. */
+  let shortTokenApp: TestApp;
+
+  before(async () => {
+    await prepareWebBuild();
+    [app, shortTokenApp, browser] = await Promise.all([
+      startTestApp(),
+      startTestApp({ accessTokenTtlSeconds: 2 }),
+      launchChromium(),
+    ]);
+  });
+
+  after(async () => {
+    await Promise.allSettled([browser?.close(), app?.stop(), shortTokenApp?.stop()]);
+  });
+
+  /** Runs `scenario` on a new phone; a failure carries what the page and the backend said. */
+  async function withPhone(
+    on: TestApp,
+    profile: string,
+    scenario: (phone: Phone) => Promise<void>,
+  ): Promise<void> {
+    const phone = await openPhone(browser, on.webUrl, profile);
+    try {
+      await scenario(phone);
+    } catch (error) {
+      const page = phone.problems.length === 0 ? '(nothing)' : phone.problems.join('\n');
+      const report = `${String(error)}\n--- page said:\n${page}\n--- backend said:\n${on.backendOutput()}`;
+      throw new Error(report, { cause: error });
+    } finally {
+      await phone.close();
+    }
+  }
+
+  async function seeText(phone: Phone, text: string | RegExp): Promise<void> {
+    await phone.screen.getByText(text, { exact: true }).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  }
+
+  async function logIn(phone: Phone, email: string, password: string): Promise<void> {
+    await seeText(phone, LOGIN_TITLE);
+    await phone.screen.getByTestId('login-email').pressSequentially(email);
+    await phone.screen.getByTestId('login-password').pressSequentially(password);
+    await phone.screen.getByText('ACCEDI', { exact: true }).click();
+  }
+
+  async function seeHome(phone: Phone): Promise<void> {
+    await seeText(phone, HOME_TITLE);
+    await phone.screen.getByTestId('logout-button').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  }
+
+  it('opens on the login screen when the phone holds no session', async () => {
+    await withPhone(app, 'fresh', async (phone) => {
+      await seeText(phone, LOGIN_TITLE);
+      await seeText(phone, 'Email');
+      await seeText(phone, 'Password');
+      await seeText(phone, 'ACCEDI');
+      assert.equal(await phone.screen.getByTestId('session-loading').count(), 0);
+      const keys = await storedKeys(phone.page);
+      assert.ok(
+        !keys.includes('access_token') && !keys.includes('refresh_token'),
+        `stored: ${keys.join(', ')}`,
+      );
+      await screenshot(phone.screen, 'login_screen');
+    });
+  });
+
+  it('refuses a wrong password with "Errore Login: …" and keeps what was typed', async () => {
+    await withPhone(app, 'wrong_password', async (phone) => {
+      await logIn(phone, DRIVER_1.email, 'not the password ');
+      await seeText(phone, /^Errore Login: \S/);
+      assert.equal(await phone.screen.getByTestId('login-email').inputValue(), DRIVER_1.email);
+      assert.equal(await phone.screen.getByTestId('login-password').inputValue(), 'not the password ');
+      await seeText(phone, LOGIN_TITLE);
+      const keys = await storedKeys(phone.page);
+      assert.ok(
+        !keys.includes('access_token') && !keys.includes('refresh_token'),
+        `stored: ${keys.join(', ')}`,
+      );
+    });
+  });
+
+  it('logs a demo driver in to the home screen, and a reload restores the session', async () => {
+    await withPhone(app, 'autista1', async (phone) => {
+      await logIn(phone, DRIVER_1.email, DEMO_PASSWORD);
+      await seeHome(phone);
+      const keys = await storedKeys(phone.page);
+      assert.ok(
+        keys.includes('access_token') && keys.includes('refresh_token'),
+        `stored: ${keys.join(', ')}`,
+      );
+      await screenshot(phone.screen, 'home_screen');
+      await screenshot(phone.page, 'simulator');
+      const panel = phone.page.getByTestId('sim-panel');
+      if ((await panel.count()) > 0) await screenshot(panel, 'control_panel');
+
+      const logins: string[] = [];
+      phone.page.on('request', (request) => {
+        if (request.url().endsWith('/api/v1/auth/login')) logins.push(request.url());
+      });
+      await phone.page.reload();
+      await seeHome(phone);
+      assert.equal(await phone.screen.getByText(LOGIN_TITLE).count(), 0);
+      assert.deepEqual(logins, [], 'the session came back without a new login');
+    });
+  });
+
+  it('logs out to the login screen and the server forgets the push token', async () => {
+    await withPhone(app, 'autista2', async (phone) => {
+      await logIn(phone, DRIVER_2.email, DEMO_PASSWORD);
+      await seeHome(phone);
+      const token = await onPhone(phone.page, (sim) => sim.push.token());
+      assert.ok(token !== null && token !== '', 'the phone has a push token');
+      const readUser = () => serverUser(app.apiUrl, DRIVER_2.email, DEMO_PASSWORD);
+      await eventually(readUser, (user) => user.fcmToken === token, 'the server holds the push token');
+
+      await phone.screen.getByTestId('logout-button').click();
+      await seeText(phone, LOGIN_TITLE);
+      await eventually(
+        readUser,
+        (user) => user.fcmToken === null || user.fcmToken === '',
+        'the push token on the server after logout',
+      );
+      const keys = await storedKeys(phone.page);
+      assert.ok(
+        !keys.includes('access_token') && !keys.includes('refresh_token'),
+        `stored: ${keys.join(', ')}`,
+      );
+    });
+  });
+
+  it('refreshes an expired access token without the driver noticing', async () => {
+    await withPhone(shortTokenApp, 'short_tokens', async (phone) => {
+      await logIn(phone, DRIVER_1.email, DEMO_PASSWORD);
+      await seeHome(phone);
+      const before = await onPhone(phone.page, (sim) => ({
+        access: sim.secureStore.get('access_token'),
+        refresh: sim.secureStore.get('refresh_token'),
+      }));
+      assert.ok(before.access !== null && before.refresh !== null, 'tokens are stored after login');
+
+      // The token's own expiry, plus a second for the server's clock granularity.
+      const expiredAt = tokenExpiry(before.access) + 1_000;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, expiredAt - Date.now())));
+
+      const refreshAnswers: Response[] = [];
+      phone.page.on('response', (response) => {
+        if (response.url().endsWith('/api/v1/auth/refresh')) refreshAnswers.push(response);
+      });
+      await phone.page.reload();
+      await seeHome(phone);
+      assert.equal(await phone.screen.getByText(LOGIN_TITLE).count(), 0);
+      assert.deepEqual(
+        refreshAnswers.map((response) => response.status()),
+        [200],
+        'the server answered one refresh',
+      );
+      const after = await onPhone(phone.page, (sim) => ({
+        access: sim.secureStore.get('access_token'),
+        refresh: sim.secureStore.get('refresh_token'),
+        refreshedAt: sim.secureStore.get('last_refresh_at'),
+      }));
+      assert.ok(after.access !== null && after.access !== before.access, 'a new access token is stored');
+      assert.ok(after.refresh !== null && after.refresh !== before.refresh, 'the refresh token was rotated');
+      assert.ok(after.refreshedAt !== null, 'the time of the refresh is stored');
+    });
+  });
+});

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type BackendProcess, startBackend } from '../../scripts/lib/backend_process';
+import { freePort } from '../../scripts/lib/free_port';
+import { startStaticServer, type StaticServer } from '../../scripts/lib/static_server';
+import { ensureWebBuild } from '../../scripts/lib/web_build';
+
+export const REPO_DIR = path.resolve(__dirname, '..', '..');
+export const DIST_DIR = path.join(REPO_DIR, 'dist');
+export const ARTIFACTS_DIR = path.join(REPO_DIR, 'e2e', 'artifacts');
+
+/** The password of the demo accounts in these tests. */
+export const DEMO_PASSWORD = 'e2e-demo-password';
+
+export const DRIVER_1 = { email: 'autista1@sentravo.test', name: 'Mario Rossi' } as const;
+export const DRIVER_2 = { email: 'autista2@sentravo.test', name: 'Giulia Bianchi' } as const;
+
+export interface TestApp {
+  /** The backend, e.g. http://127.0.0.1:40123 */
+  readonly apiUrl: string;
+  /** The simulator build, served with a config.json that points at this backend. */
+  readonly webUrl: string;
+  /** The last lines the backend printed. */
+  backendOutput(): string;
+  stop(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  readonly accessTokenTtlSeconds?: number;
+}
+
+/** Builds the simulator app unless a build newer than its sources is there. */
+export function prepareWebBuild(): Promise<void> {
+  return ensureWebBuild({ projectDir: REPO_DIR, outputDir: DIST_DIR, quiet: true });
+}
+
+/**
+ * A reference backend with the demo accounts on a free port and a fresh
+ * database, and the simulator build served beside it.
+ */
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  await prepareWebBuild();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sentravo-e2e-'));
+  let backend: BackendProcess | undefined;
+  let web: StaticServer | undefined;
+  const stop = async (): Promise<void> => {
+    await Promise.allSettled([web?.close(), backend?.stop()]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      SENTRAVO_DATA_DIR: dataDir,
+      SENTRAVO_DEMO_PASSWORD: DEMO_PASSWORD,
+      SENTRAVO_ACCESS_TOKEN_TTL_SECONDS: String(options.accessTokenTtlSeconds ?? 900),
+    };
+    delete env.SENTRAVO_JWT_SECRET;
+    backend = await startBackend({
+      repoDir: REPO_DIR,
+      env,
+      port: await freePort(),
+      host: '127.0.0.1',
+      demo: true,
+    });
+    const apiUrl = backend.url;
+    web = await startStaticServer({
+      root: DIST_DIR,
+      port: 0,
+      config: { apiBaseUrl: apiUrl, mapTileUrlTemplate: `${apiUrl}/tiles/{z}/{x}/{y}.png` },
+    });
+    const running = backend;
+    return { apiUrl, webUrl: web.url, backendOutput: () => running.output(), stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

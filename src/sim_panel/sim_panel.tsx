@@ -1,0 +1,127 @@
+import { type ReactNode, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { BluetoothSection } from './bluetooth_section';
+import { LocationSection } from './location_section';
+import { NotificationsSection } from './notifications_section';
+import { PanelColors } from './panel_theme';
+import { PushSection } from './push_section';
+import { SecureStoreSection } from './secure_store_section';
+import { ServiceSection } from './service_section';
+import { SystemSection } from './system_section';
+import { pagePhone, usePhoneVersion } from './use_sim';
+
+const COLLAPSED_KEY = 'sentravo.panel.collapsed';
+
+function readCollapsed(): boolean {
+  try {
+    return window.localStorage.getItem(COLLAPSED_KEY) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+function writeCollapsed(collapsed: boolean): void {
+  try {
+    window.localStorage.setItem(COLLAPSED_KEY, String(collapsed));
+  } catch {
+    // Without storage the panel simply opens again on the next load.
+  }
+}
+
+/** The simulated phone's control panel: everything `window.sentravoSim` offers, by hand. */
+export function SimPanel(): ReactNode {
+  const sim = pagePhone();
+  usePhoneVersion(sim);
+  const [collapsed, setCollapsed] = useState(readCollapsed);
+
+  const toggle = (): void => {
+    writeCollapsed(!collapsed);
+    setCollapsed(!collapsed);
+  };
+
+  if (collapsed) {
+    return (
+      <View style={styles.strip} testID="sim-panel-collapsed">
+        <Pressable onPress={toggle} accessibilityRole="button" accessibilityLabel="Show phone controls">
+          <Text style={styles.stripButton}>◂</Text>
+        </Pressable>
+        <Text style={styles.stripLabel}>Phone controls</Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.panel} testID="sim-panel">
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Text style={styles.title}>Simulated phone</Text>
+          <Text style={styles.subtitle}>
+            {sim === null
+              ? 'not available'
+              : `profile “${sim.profile}” · developer tool, not part of the app`}
+          </Text>
+        </View>
+        <Pressable onPress={toggle} accessibilityRole="button" accessibilityLabel="Hide phone controls">
+          <Text style={styles.hide}>▸</Text>
+        </Pressable>
+      </View>
+      {sim === null ? (
+        <Text style={styles.missing}>This page has no simulated phone (window.sentravoSim).</Text>
+      ) : (
+        <ScrollView style={styles.scroll}>
+          <BluetoothSection sim={sim} />
+          <LocationSection sim={sim} />
+          <ServiceSection sim={sim} />
+          <NotificationsSection sim={sim} />
+          <SystemSection sim={sim} />
+          <SecureStoreSection sim={sim} />
+          <PushSection sim={sim} />
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    width: 420,
+    maxWidth: '100%',
+    backgroundColor: PanelColors.background,
+    borderLeftWidth: 1,
+    borderLeftColor: PanelColors.border,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: PanelColors.border,
+    backgroundColor: PanelColors.card,
+  },
+  headerText: { flex: 1 },
+  title: { fontSize: 15, fontWeight: '700', color: PanelColors.text },
+  subtitle: { fontSize: 11, color: PanelColors.muted },
+  hide: { fontSize: 18, paddingHorizontal: 8, color: PanelColors.muted },
+  scroll: { flex: 1 },
+  missing: { padding: 12, color: PanelColors.danger },
+  strip: {
+    width: 36,
+    alignItems: 'center',
+    paddingTop: 10,
+    gap: 12,
+    backgroundColor: PanelColors.background,
+    borderLeftWidth: 1,
+    borderLeftColor: PanelColors.border,
+  },
+  stripButton: { fontSize: 18, color: PanelColors.muted },
+  stripLabel: {
+    fontSize: 12,
+    color: PanelColors.muted,
+    transform: [{ rotate: '90deg' }],
+    width: 120,
+    marginTop: 50,
+    textAlign: 'center',
+  },
+});
