@@ -35,6 +35,14 @@ function toAdapterState(state: State): BleAdapterState {
   }
 }
 
+/** The library allows one manager per app; it is created on first use and kept for the process. */
+let managerInstance: BleManager | null = null;
+
+function sharedManager(): BleManager {
+  if (managerInstance === null) managerInstance = new BleManager();
+  return managerInstance;
+}
+
 function characteristicKey(c: BleCharacteristicHandle): string {
   return `${c.deviceId}|${c.serviceUuid.toLowerCase()}|${c.uuid.toLowerCase()}`;
 }
@@ -54,8 +62,6 @@ interface Monitor {
  * are fed from it, so listening and switching can be done separately.
  */
 export class BleCentralAdapter implements BleCentralPort {
-  private managerInstance: BleManager | null = null;
-
   private scanGeneration = 0;
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
   private scanResults = new Map<string, BleScanResult>();
@@ -70,8 +76,7 @@ export class BleCentralAdapter implements BleCentralPort {
   private readonly disconnectWatches = new Map<string, Subscription>();
 
   private get manager(): BleManager {
-    if (this.managerInstance === null) this.managerInstance = new BleManager();
-    return this.managerInstance;
+    return sharedManager();
   }
 
   async adapterState(): Promise<BleAdapterState> {
@@ -303,9 +308,9 @@ export class BleCentralAdapter implements BleCentralPort {
       clearTimeout(this.scanTimer);
       this.scanTimer = null;
     }
-    if (this.managerInstance === null) return;
+    if (managerInstance === null) return;
     try {
-      await this.managerInstance.stopDeviceScan();
+      await managerInstance.stopDeviceScan();
     } catch (error) {
       throw toBleError(error);
     }

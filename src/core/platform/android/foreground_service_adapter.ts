@@ -1,4 +1,6 @@
 import notifee, { AndroidForegroundServiceType, type Notification } from '@notifee/react-native';
+import * as Location from 'expo-location';
+import { Platform } from 'react-native';
 
 import { PlatformError, toPlatformError } from '../errors';
 import type {
@@ -39,6 +41,17 @@ type ServiceState =
 
 function reportTaskFailure(event: string, error: unknown): void {
   console.error(`Foreground task ${event} failed:`, error instanceof Error ? error.name : typeof error);
+}
+
+/** From Android 14 a location service started without a location permission crashes the app. */
+const LOCATION_SERVICE_NEEDS_PERMISSION_API = 34;
+
+async function requireLocationPermissionForService(): Promise<void> {
+  if (typeof Platform.Version !== 'number' || Platform.Version < LOCATION_SERVICE_NEEDS_PERMISSION_API) return;
+  const permission = await Location.getForegroundPermissionsAsync();
+  if (!permission.granted) {
+    throw new PlatformError('permission-denied', 'Location permission not granted');
+  }
 }
 
 function callSystem(what: string, call: () => Promise<void>): void {
@@ -125,6 +138,7 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     if (this.state.kind !== 'stopped') return 'refused';
     this.state = { kind: 'starting' };
     try {
+      await requireLocationPermissionForService();
       if (await this.serviceNotificationShown()) {
         this.state = { kind: 'stopped' };
         return 'refused';

@@ -13,7 +13,7 @@ import {
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 
-import { PlatformError, toPlatformError } from '../errors';
+import { toPlatformError } from '../errors';
 import type {
   BackgroundMessageHandler,
   PushAuthorizationStatus,
@@ -124,13 +124,7 @@ export class PushMessagingAdapter implements PushMessagingPort {
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
-    let messaging: Messaging;
-    try {
-      messaging = this.messaging();
-    } catch (error) {
-      console.warn('Push messaging unavailable; no background handler registered');
-      throw error instanceof PlatformError ? error : toPlatformError(error, 'unavailable');
-    }
-    setBackgroundMessageHandler(messaging, (message: RemoteMessage) => handler(toPushMessage(message)));
+    // Fails with `unavailable` (from `messaging()`) when there is no Firebase app.
+    setBackgroundMessageHandler(this.messaging(), (message: RemoteMessage) => handler(toPushMessage(message)));
   }
 }
