@@ -1,16 +1,16 @@
 import axios from 'axios';
 
+import { deferred } from '../../../tests/support/deferred';
+import { installSimPhone } from '../../../tests/support/sim_phone';
 import {
-  type Answer,
-  type RecordingServer,
-  startRecordingServer,
-  unreachableBaseUrl,
-} from '../../../tests/support/recording_server';
+  drop,
+  type ReplyOutcome,
+  startTestServer,
+  type TestServer,
+} from '../../../tests/support/test_server';
 import { overrideAppConfig } from '../config/app_config';
-import { installPlatform } from '../platform/platform';
-import { createSimPhone, type SimControl } from '../platform/sim';
-import type { AlarmFlushStatus} from './alarm_queue_service';
-import { AlarmQueueService } from './alarm_queue_service';
+import type { SimControl } from '../platform/sim';
+import { type AlarmFlushStatus, AlarmQueueService } from './alarm_queue_service';
 
 const KEY = 'pending_alarm';
 const ALARMS = '/api/v1/alarms';
@@ -35,14 +35,11 @@ const createdAlarm = {
 };
 
 let phone: SimControl;
-let server: RecordingServer;
+let server: TestServer;
 
 beforeEach(async () => {
-  const sim = createSimPhone({ eventSource: null });
-  installPlatform(sim.services);
-  phone = sim.control;
-  server = await startRecordingServer();
-  overrideAppConfig({ apiBaseUrl: server.baseUrl });
+  phone = installSimPhone().control;
+  server = (await startTestServer()).useAsBackend();
 });
 
 afterEach(async () => {
@@ -50,11 +47,11 @@ afterEach(async () => {
   await server.close();
 });
 
-/** An answer the test releases when it wants. */
-function heldAnswer(answer: Answer): { responder: () => Promise<Answer>; release: () => void } {
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  return { responder: () => released.then(() => answer), release };
+/** Answers the alarm request with `reply` once the test releases it. */
+function holdAlarmAnswer(reply: ReplyOutcome): () => void {
+  const gate = deferred();
+  server.route('POST', ALARMS, () => gate.promise.then(() => reply));
+  return () => gate.resolve();
 }
 
 async function waitForRequests(count: number): Promise<void> {
@@ -62,19 +59,30 @@ async function waitForRequests(count: number): Promise<void> {
 }
 
 describe('AlarmQueueService.flush', () => {
-  it.each<[string, Answer | 'no connection', AlarmFlushStatus, number | undefined, 'deleted' | 'kept']>([
-    ['201 with the alarm', { status: 201, body: createdAlarm }, 'sent', 201, 'deleted'],
-    ['422', { status: 422, body: { error: 'invalid' } }, 'gaveUp', 422, 'deleted'],
-    ['400', { status: 400, body: { error: 'No device associated' } }, 'gaveUp', 400, 'deleted'],
-    ['429', { status: 429, body: { error: 'slow down' } }, 'pending', 429, 'kept'],
-    ['401', { status: 401, body: { error: 'expired' } }, 'pending', 401, 'kept'],
-    ['408', { status: 408, raw: 'timeout' }, 'pending', 408, 'kept'],
-    ['503', { status: 503, raw: '<html>down</html>', contentType: 'text/html' }, 'pending', 503, 'kept'],
-    ['no connection', 'no connection', 'pending', undefined, 'kept'],
-  ])('server answers %s: %s', async (_name, answer, status, statusCode, slot) => {
+  it.each<[string, ReplyOutcome, AlarmFlushStatus, number | undefined, 'deleted' | 'kept']>([
+    ['201 with the alarm', { status: 201, json: createdAlarm }, 'sent', 201, 'deleted'],
+    ['422', { status: 422, json: { error: 'invalid' } }, 'gaveUp', 422, 'deleted'],
+    ['400', { status: 400, json: { error: 'No device associated' } }, 'gaveUp', 400, 'deleted'],
+    ['429', { status: 429, json: { error: 'slow down' } }, 'pending', 429, 'kept'],
+    ['401', { status: 401, json: { error: 'expired' } }, 'pending', 401, 'kept'],
+    [
+      '408',
+      { status: 408, body: 'timeout', headers: { 'content-type': 'text/plain' } },
+      'pending',
+      408,
+      'kept',
+    ],
+    [
+      '503 (not JSON)',
+      { status: 503, body: '<html>down</html>', headers: { 'content-type': 'text/html' } },
+      'pending',
+      503,
+      'kept',
+    ],
+    ['nothing (connection dropped)', drop, 'pending', undefined, 'kept'],
+  ])('server answers %s', async (_name, reply, status, statusCode, slot) => {
     phone.secureStore.set(KEY, storedAlarm);
-    if (answer === 'no connection') overrideAppConfig({ apiBaseUrl: await unreachableBaseUrl() });
-    else server.respond(() => answer);
+    server.route('POST', ALARMS, reply);
 
     const result = await AlarmQueueService.flush(axios.create(), 'tok');
 
@@ -94,7 +102,7 @@ describe('AlarmQueueService.flush', () => {
       KEY,
       '{"recordedAt":"2026-12-19T22:00:00.123Z","alarmType":"PANICO","longitude":9,"latitude":45.5,"clientAlarmId":"1766180000999000"}',
     );
-    server.respond(() => ({ status: 201, body: { ...createdAlarm, alarmType: 'ALTRO', notes: null } }));
+    server.route('POST', ALARMS, { status: 201, json: { ...createdAlarm, alarmType: 'ALTRO', notes: null } });
 
     await AlarmQueueService.flush(axios.create(), 'tok-1');
 
@@ -102,21 +110,31 @@ describe('AlarmQueueService.flush', () => {
     const [request] = server.requests;
     expect(request?.method).toBe('POST');
     expect(request?.path).toBe(ALARMS);
-    expect(request?.rawBody).toBe('{"latitude":45.5,"longitude":9,"alarmType":"ALTRO"}');
+    expect(request?.body).toBe('{"latitude":45.5,"longitude":9,"alarmType":"ALTRO"}');
     expect(request?.headers['idempotency-key']).toBe('1766180000999000');
     expect(request?.headers.authorization).toBe('Bearer tok-1');
   });
 
   it('adds no Authorization of its own without a bearer token (the shared client adds it)', async () => {
     phone.secureStore.set(KEY, storedAlarm);
-    server.respond(() => ({ status: 201, body: createdAlarm }));
+    server.route('POST', ALARMS, { status: 201, json: createdAlarm });
 
     await AlarmQueueService.flush(axios.create());
 
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
-    expect(server.requests[0]?.rawBody).toBe(
+    expect(server.requests[0]?.body).toBe(
       '{"latitude":45.1,"longitude":9.2,"alarmType":"AGGRESSIONE","notes":"Allarme generato da pulsante BLE"}',
     );
+  });
+
+  it('keeps the alarm when nothing listens at the base URL', async () => {
+    phone.secureStore.set(KEY, storedAlarm);
+    const closed = await startTestServer();
+    await closed.close();
+    overrideAppConfig({ apiBaseUrl: closed.baseUrl });
+
+    expect(await AlarmQueueService.flush(axios.create(), 'tok')).toEqual({ status: 'pending' });
+    expect(phone.secureStore.get(KEY)).toBe(storedAlarm);
   });
 
   it('sends nothing and reports no status when the slot is empty', async () => {
@@ -151,7 +169,7 @@ describe('AlarmQueueService.flush', () => {
 
   it('empties the slot and fails when the server accepts the alarm with an answer that is no alarm', async () => {
     phone.secureStore.set(KEY, storedAlarm);
-    server.respond(() => ({ status: 201, raw: 'OK' }));
+    server.route('POST', ALARMS, { status: 201, body: 'OK', headers: { 'content-type': 'text/plain' } });
 
     await expect(AlarmQueueService.flush(axios.create(), 'tok')).rejects.toThrow(/Alarm/);
     expect(phone.secureStore.get(KEY)).toBeNull();
@@ -159,13 +177,12 @@ describe('AlarmQueueService.flush', () => {
 
   it('makes one request for two overlapping flushes, and both see its outcome', async () => {
     phone.secureStore.set(KEY, storedAlarm);
-    const held = heldAnswer({ status: 201, body: createdAlarm });
-    server.respond(held.responder);
+    const release = holdAlarmAnswer({ status: 201, json: createdAlarm });
 
     const first = AlarmQueueService.flush(axios.create(), 'tok');
     const second = AlarmQueueService.flush(axios.create());
     await waitForRequests(1);
-    held.release();
+    release();
 
     const results = await Promise.all([first, second]);
     expect(results.map((result) => result.status)).toEqual(['sent', 'sent']);
@@ -175,21 +192,22 @@ describe('AlarmQueueService.flush', () => {
 
   it('keeps an alarm queued while an older one was being sent, and the waiting flush sends it', async () => {
     phone.secureStore.set(KEY, storedAlarm);
-    const held = heldAnswer({ status: 201, body: createdAlarm });
-    server.respond(held.responder);
+    const release = holdAlarmAnswer({ status: 201, json: createdAlarm });
 
     const first = AlarmQueueService.flush(axios.create(), 'tok');
     await waitForRequests(1);
     await AlarmQueueService.enqueue('ALTRO', 1.5, 2.5);
     const newer = phone.secureStore.get(KEY);
     const second = AlarmQueueService.flush(axios.create(), 'tok');
-    server.respond(() => ({ status: 503 }));
-    held.release();
+    server.route('POST', ALARMS, { status: 503 });
+    release();
 
     expect((await first).status).toBe('sent');
     // The older alarm's success must not delete the newer one.
     expect(await second).toEqual({ status: 'pending', statusCode: 503 });
-    expect(server.requests.map((request) => JSON.parse(request.rawBody).latitude)).toEqual([45.1, 1.5]);
+    expect(server.requests.map((request) => (request.json as { latitude: number }).latitude)).toEqual([
+      45.1, 1.5,
+    ]);
     expect(phone.secureStore.get(KEY)).toBe(newer);
   });
 });
