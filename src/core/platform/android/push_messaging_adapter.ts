@@ -124,7 +124,15 @@ export class PushMessagingAdapter implements PushMessagingPort {
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
-    // Fails with `unavailable` (from `messaging()`) when there is no Firebase app.
-    setBackgroundMessageHandler(this.messaging(), (message: RemoteMessage) => handler(toPushMessage(message)));
+    let messaging: Messaging;
+    try {
+      messaging = this.messaging();
+    } catch (error) {
+      // Called at load by the entry file, where a throw would stop the app. Without a
+      // Firebase app no message can arrive, so there is nothing to hand over.
+      console.warn('Push messaging unavailable; background handler not registered:', toPlatformError(error).code);
+      return;
+    }
+    setBackgroundMessageHandler(messaging, (message: RemoteMessage) => handler(toPushMessage(message)));
   }
 }
