@@ -14,14 +14,24 @@ const backgroundOnlyFiles = [
   'src/core/services/background_service.ts',
   'src/core/services/location_task*.ts',
   'src/core/services/alarm_queue_service.ts',
+  'src/core/services/remote_alarm_notification.ts',
   'src/background/**/*.ts',
 ];
 
 const forbiddenInBackground = [
   { group: ['**/di/*', '**/di'], message: 'Background code reads no providers.' },
-  { group: ['**/presentation/**', '**/*_page', '**/*_screen'], message: 'Background code imports no screens.' },
-  { group: ['**/network/dio_client', '**/*_provider', '**/providers'], message: 'Background code builds its own HTTP clients.' },
-  { group: ['react', 'react-native', 'react-native-paper', '@react-navigation/*'], message: 'Background code has no UI.' },
+  {
+    group: ['**/presentation/**', '**/*_page', '**/*_screen'],
+    message: 'Background code imports no screens.',
+  },
+  {
+    group: ['**/network/dio_client', '**/*_provider', '**/providers'],
+    message: 'Background code builds its own HTTP clients.',
+  },
+  {
+    group: ['react', 'react-native', 'react-native-paper', '@react-navigation/*'],
+    message: 'Background code has no UI.',
+  },
 ];
 
 export default tseslint.config(

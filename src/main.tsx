@@ -2,12 +2,14 @@ import { firebaseMessagingBackgroundHandler } from './background/firebase_messag
 import { ProviderContainer, type ProviderOverride } from './core/di/provider';
 import { ProviderScope } from './core/di/provider_scope';
 import { platform } from './core/platform';
+import { BackgroundService } from './core/services/background_service';
 import { PushNotificationsService } from './core/services/push_notifications_service';
 import { showRoot } from './core/startup/root_host';
 import { runStartupSteps, type StartupFailureReport, type StartupStep } from './core/startup/startup_steps';
 import { MyApp } from './my_app';
 
-let backgroundHandlerRegistered = false;
+// One platform is installed per execution context; the handler is registered once with it.
+const registeredWith = new WeakSet<object>();
 
 /**
  * Registers the handler for push messages received in the background or with
@@ -16,9 +18,10 @@ let backgroundHandlerRegistered = false;
  * order, which does nothing more.
  */
 export function registerBackgroundPushHandler(): void {
-  if (backgroundHandlerRegistered) return;
-  backgroundHandlerRegistered = true;
-  platform().push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+  const push = platform().push;
+  if (registeredWith.has(push)) return;
+  registeredWith.add(push);
+  push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
 }
 
 /** The start-up order; each step finishes before the next begins. */
@@ -28,6 +31,7 @@ export function startupSteps(preparePlatform: () => Promise<void>): StartupStep[
     { name: 'foreground service port', run: () => platform().foregroundService.initCommunicationPort() },
     { name: 'push messaging', run: () => platform().push.initialize() },
     { name: 'background push handler', run: registerBackgroundPushHandler },
+    { name: 'background service options', run: () => BackgroundService.initialize() },
     { name: 'remote alarm notifications', run: () => PushNotificationsService.initPlugin() },
   ];
 }

@@ -12,8 +12,8 @@ import { DialogHost } from './core/navigation/dialog_host';
 import { SnackbarHost } from './core/navigation/snackbar_host';
 import { pushNotificationsProvider } from './core/services/push_notifications_service';
 import { AppColors, appTheme } from './core/theme/app_theme';
-import { authProvider, type SessionState, sessionUser } from './features/auth/providers/auth_provider';
 import { LoginScreen } from './features/auth/presentation/screens/login_screen';
+import { authProvider, type SessionState, sessionUser } from './features/auth/providers/auth_provider';
 import { SplashPage } from './features/home/presentation/screens/splash_page';
 
 export const APP_TITLE = 'Sentravo';

@@ -43,3 +43,8 @@ export function showDialog<T>(
     }));
   });
 }
+
+/** Dismisses every open dialog (each completes with no value), e.g. when the app's screens go away. */
+export function dismissAllDialogs(): void {
+  for (const dialog of dialogStore.getState().open) dialog.close(undefined);
+}

@@ -9,17 +9,23 @@ export interface ScreenContext {
 }
 
 class MountFlag implements ScreenContext {
-  mounted = true;
+  private shown = true;
+
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  set(shown: boolean): void {
+    this.shown = shown;
+  }
 }
 
 /** A context that stays the same object for the life of the screen. */
 export function useScreenContext(): ScreenContext {
   const [context] = useState(() => new MountFlag());
   useEffect(() => {
-    context.mounted = true;
-    return () => {
-      context.mounted = false;
-    };
+    context.set(true);
+    return () => context.set(false);
   }, [context]);
   return context;
 }

@@ -26,3 +26,8 @@ export function showSnackbar(text: string, durationMs: number = SNACKBAR_DEFAULT
 export function dismissSnackbar(id: number): void {
   snackbarStore.setState((state) => ({ queue: state.queue.filter((message) => message.id !== id) }));
 }
+
+/** Drops every waiting message. */
+export function clearSnackbars(): void {
+  snackbarStore.setState({ queue: [] });
+}

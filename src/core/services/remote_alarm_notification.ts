@@ -21,13 +21,17 @@ export const FCM_ALARM_CHANNEL: NotificationChannel = {
 export const FCM_ALARM_NOTIFICATION_ID = 998;
 export const NOTIFICATION_SMALL_ICON = '@mipmap/ic_launcher';
 
-let pluginInitialised = false;
+// One platform is installed per execution context, so "once per context" is once per installed port.
+const initialised = new WeakSet<object>();
 
-/** Once per execution context: set up local notifications and the remote-alarm channel. */
+/**
+ * Once per execution context: set up local notifications and the remote-alarm
+ * channel. Marked before the work, so a failed first attempt is not repeated.
+ */
 export async function initRemoteAlarmNotifications(): Promise<void> {
-  if (pluginInitialised) return;
-  pluginInitialised = true;
   const notifications = platform().notifications;
+  if (initialised.has(notifications)) return;
+  initialised.add(notifications);
   await notifications.initialize({ smallIcon: NOTIFICATION_SMALL_ICON });
   await notifications.createChannel(FCM_ALARM_CHANNEL);
 }

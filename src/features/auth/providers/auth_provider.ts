@@ -1,5 +1,5 @@
 import { provider, type ProviderRef } from '../../../core/di/provider';
-import { platform } from '../../../core/platform';
+import { BackgroundService } from '../../../core/services/background_service';
 import { AsyncValue } from '../../../core/state/async_value';
 import { Notifier } from '../../../core/state/observable';
 import { notificationsRepositoryProvider } from '../../notifications/data/notifications_repository';
@@ -53,7 +53,7 @@ export class Auth extends Notifier<SessionState> {
     const previous = sessionUser(this.state);
     this.state = AsyncValue.loading(previous ?? undefined);
     try {
-      await platform().foregroundService.stop();
+      await BackgroundService.stop();
       try {
         await this.ref.read(notificationsRepositoryProvider).removeFcmToken();
       } catch {
@@ -70,7 +70,7 @@ export class Auth extends Notifier<SessionState> {
   setDeviceId(deviceId: string): void {
     const user = sessionUser(this.state);
     if (user === null) return;
-    this.state = AsyncValue.data(user.copyWith(deviceId));
+    this.state = AsyncValue.data(user.copyWith({ deviceId }));
   }
 }
 

@@ -3,13 +3,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, HelperText, Icon, TextInput } from 'react-native-paper';
 
 import { useListen, useRead } from '../../../../core/di/provider_scope';
-
 import { useScreenContext } from '../../../../core/navigation/screen_context';
 import { showSnackbar } from '../../../../core/navigation/snackbar';
 import { platform } from '../../../../core/platform';
 import { AppColors } from '../../../../core/theme/app_theme';
-import { failureText } from '../../../../core/utils/failure_text';
 import { RaisedButton } from '../../../../core/theme/buttons';
+import { failureText } from '../../../../core/utils/failure_text';
 import { notificationsRepositoryProvider } from '../../../notifications/data/notifications_repository';
 import { authProvider, type SessionState } from '../../providers/auth_provider';
 
