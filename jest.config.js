@@ -3,6 +3,8 @@ module.exports = {
   preset: 'jest-expo/android',
   roots: ['<rootDir>/src', '<rootDir>/tests'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  // tests/config runs under node:test (npm run test:manifest): it generates the Android project.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/tests/config/'],
   setupFiles: ['<rootDir>/tests/setup/env.ts'],
   setupFilesAfterEnv: ['<rootDir>/tests/setup/after_env.ts'],
   transformIgnorePatterns: [
