@@ -31,6 +31,25 @@ test('messages for a phone that is away are kept for 10 minutes, at most the las
   assert.deepEqual(expired.chunks, []);
 });
 
+test('after a restart, a phone reconnecting with an old Last-Event-ID still gets what it missed', async () => {
+  let now = 1_000_000;
+  const before = new SimPushHub(() => now);
+  await before.send(TOKEN, { n: 'before' });
+  const seen = sink();
+  before.subscribe(TOKEN, undefined, seen);
+  const lastId = Number(/^id: (\d+)/.exec(seen.chunks[0] as string)?.[1]);
+  before.close();
+
+  now += 5_000;
+  const after_ = new SimPushHub(() => now);
+  await after_.send(TOKEN, { n: 'after' });
+  const resumed = sink();
+  after_.subscribe(TOKEN, lastId, resumed);
+  after_.close();
+  assert.equal(resumed.chunks.length, 1);
+  assert.match(resumed.chunks[0] as string, /"n":"after"/);
+});
+
 test('a stream that the phone closes is detached from the hub', async () => {
   const hub = new SimPushHub();
   const app = Fastify();

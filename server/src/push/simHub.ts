@@ -42,10 +42,13 @@ export function eventFrame(id: number, data: PushData): string {
 export class SimPushHub implements PushTransport {
   readonly name = 'sim';
   private readonly mailboxes = new Map<string, Mailbox>();
-  private nextId = 1;
+  // Event ids start from the clock, so that they keep growing across restarts of the server
+  // and a phone reconnecting with an id from before a restart misses nothing.
+  private nextId: number;
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly now: () => number = Date.now) {
+    this.nextId = now();
     this.heartbeat = setInterval(() => this.ping(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
