@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { StorageKeys } from '../../src/core/constants/storage_keys';
+import { installPlatform } from '../../src/core/platform';
 import {
   BackgroundService,
   registerBackgroundTaskEntryPoints,
@@ -154,6 +155,33 @@ describe('root routing by session', () => {
     expect(phone.control.secureStore.get(StorageKeys.accessToken)).toBeNull();
     expect(phone.control.secureStore.get(StorageKeys.refreshToken)).toBeNull();
     expect(syncCalls).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends a logout whose service stop fails in the error state, with the tokens kept', async () => {
+    const { phone } = harness;
+    phone.control.secureStore.set(StorageKeys.accessToken, 'access-1');
+    phone.control.secureStore.set(StorageKeys.refreshToken, 'refresh-1');
+    const foregroundService = phone.services.foregroundService;
+    installPlatform({
+      ...phone.services,
+      foregroundService: new Proxy(foregroundService, {
+        get: (target, property, receiver) =>
+          property === 'stop'
+            ? () => Promise.reject(new Error('Servizio non raggiungibile'))
+            : (Reflect.get(target, property, receiver) as unknown),
+      }),
+    });
+    const container = await renderApp();
+    await screen.findByText('Home');
+    await fireEvent.press(screen.getByTestId('logout-button'));
+    expect(await screen.findByText('Login Sistema Allarme')).toBeTruthy();
+    expect(container.read(authProvider).state.kind).toBe('error');
+    expect(phone.control.secureStore.get(StorageKeys.accessToken)).toBe('access-1');
+    expect(
+      harness.server.requestsTo('PUT', '/api/v1/users/me/fcm-token').map((r) => r.json),
+    ).not.toContainEqual({
+      fcmToken: '',
+    });
   });
 
   it('keeps the home screen and does not sync again when the button changes', async () => {
