@@ -5,6 +5,7 @@ import type {
   PushMessage,
   PushMessagingPort,
 } from '../push_messaging';
+import type { Unsubscribe } from '../subscription';
 import type { BackendArea } from './key_value_backend';
 import { ListenerSet } from './listeners';
 import { type SimEventSourceFactory, SimPushStream, type SimPushStreamState } from './push_stream';
@@ -180,6 +181,18 @@ export function createSimPush(options: {
     }
   }
 
+  /** Registers a listener; the phone's state counts listeners, so both ends are changes. */
+  function counted<T>(set: ListenerSet<T>, listener: (value: T) => void): Unsubscribe {
+    const unsubscribe = set.add(listener);
+    changed();
+    let active = true;
+    return () => {
+      unsubscribe();
+      if (active) changed();
+      active = false;
+    };
+  }
+
   const port: PushMessagingPort = {
     async initialize() {
       requireAvailable();
@@ -202,18 +215,16 @@ export function createSimPush(options: {
       changed();
       updateStream();
     },
-    onTokenRefresh: (listener) => tokenListeners.add(listener),
+    onTokenRefresh: (listener) => counted(tokenListeners, listener),
     onMessage(listener) {
-      const unsubscribe = messageListeners.add(listener);
-      changed();
+      const unsubscribe = counted(messageListeners, listener);
       updateStream();
       return () => {
         unsubscribe();
-        changed();
         updateStream();
       };
     },
-    onNotificationOpenedApp: (listener) => openedListeners.add(listener),
+    onNotificationOpenedApp: (listener) => counted(openedListeners, listener),
     async getInitialMessage() {
       requireAvailable();
       const opening = initialMessage;
