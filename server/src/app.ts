@@ -96,6 +96,7 @@ const BODY_LIMIT = 64 * 1024;
 const IDEMPOTENCY_LIFETIME_MS = 24 * 3600 * 1000;
 const MAINTENANCE_MS = 3600 * 1000;
 const ENDED_ALARM_VISIBLE_MS = 10 * 60 * 1000;
+const POSITION_RETENTION_MS = 7 * 24 * 3600 * 1000;
 
 function buildApp(logLevel: string): FastifyInstance {
   return Fastify({
@@ -175,6 +176,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const maintain = (): void => {
     services.refreshTokens.pruneExpired();
     services.idempotency.pruneExpired();
+    services.positions.pruneBefore(Date.now() - POSITION_RETENTION_MS);
   };
   maintain();
   const maintenance = setInterval(maintain, MAINTENANCE_MS);

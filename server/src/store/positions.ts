@@ -22,6 +22,7 @@ export class PositionStore {
   private readonly insertStmt: Statement<[string, number, number, number | null, string, number]>;
   private readonly latest: Statement<[string], PositionRow>;
   private readonly latestBefore: Statement<[string, number], PositionRow>;
+  private readonly pruneStmt: Statement<[number]>;
 
   constructor(db: Database) {
     this.insertStmt = db.prepare(
@@ -32,6 +33,17 @@ export class PositionStore {
     this.latestBefore = db.prepare(
       'SELECT * FROM positions WHERE user_id = ? AND received_ms <= ? ORDER BY id DESC LIMIT 1',
     );
+    // Ids grow with arrival, so everything below the first id received since the cut-off is older.
+    this.pruneStmt = db.prepare(
+      `DELETE FROM positions WHERE id < coalesce(
+         (SELECT id FROM positions WHERE received_ms >= ? ORDER BY id LIMIT 1),
+         (SELECT max(id) + 1 FROM positions))`,
+    );
+  }
+
+  /** Deletes the positions received before `cutoffMs`. */
+  pruneBefore(cutoffMs: number): void {
+    this.pruneStmt.run(cutoffMs);
   }
 
   add(position: NewPosition, receivedMs = Date.now()): void {
