@@ -14,10 +14,13 @@ import type {
 import { toAndroidImportance, toAndroidVisibility } from './notifee_mapping';
 import { systemModule } from './system_module';
 
-/** Marks the service notification, so a running service is recognised after a JavaScript reload. */
+/** Data of the service notification: what the task function needs, and a mark to recognise it. */
 const ENTRY_POINT_KEY = 'serviceEntryPoint';
 const INTERVAL_KEY = 'serviceIntervalMs';
 const START_TOKEN_KEY = 'serviceStartToken';
+
+/** From Android 14 a location service started without a location permission crashes the app. */
+const LOCATION_SERVICE_NEEDS_PERMISSION_API = 34;
 
 /** The task of the running service in this JavaScript runtime. */
 interface RunningTask {
@@ -27,24 +30,27 @@ interface RunningTask {
   readonly finish: () => void;
 }
 
-type ServiceState =
-  | { readonly kind: 'stopped' }
-  | { readonly kind: 'starting' }
-  | {
-      readonly kind: 'running';
-      /** Identifies this start, so a task call that arrives after its stop is recognised. */
-      readonly token: string;
-      notification: Notification;
-      task: RunningTask | null;
-    }
-  | { readonly kind: 'stopping' };
-
-function reportTaskFailure(event: string, error: unknown): void {
-  console.error(`Foreground task ${event} failed:`, error instanceof Error ? error.name : typeof error);
+interface RunningService {
+  readonly kind: 'running';
+  /** Identifies this start, so a task call that arrives after its stop is recognised. */
+  readonly token: string;
+  notification: Notification;
+  task: RunningTask | null;
 }
 
-/** From Android 14 a location service started without a location permission crashes the app. */
-const LOCATION_SERVICE_NEEDS_PERMISSION_API = 34;
+type ServiceState = { readonly kind: 'stopped' } | { readonly kind: 'starting' } | RunningService;
+
+function reportFailure(what: string, error: unknown): void {
+  console.error(`Foreground service: ${what} failed:`, error instanceof Error ? error.name : typeof error);
+}
+
+function callSystem(what: string, call: () => Promise<void>): void {
+  try {
+    call().catch((error: unknown) => reportFailure(what, error));
+  } catch (error) {
+    reportFailure(what, error);
+  }
+}
 
 async function requireLocationPermissionForService(): Promise<void> {
   if (typeof Platform.Version !== 'number' || Platform.Version < LOCATION_SERVICE_NEEDS_PERMISSION_API) return;
@@ -54,35 +60,35 @@ async function requireLocationPermissionForService(): Promise<void> {
   }
 }
 
-function callSystem(what: string, call: () => Promise<void>): void {
-  try {
-    call().catch((error: unknown) => reportTaskFailure(what, error));
-  } catch (error) {
-    reportTaskFailure(what, error);
-  }
-}
-
 /**
  * The foreground service over Notifee: the service lives as long as its
  * notification (shown with `asForegroundService`), and Notifee runs the
  * registered task function when it starts. That function builds the task
- * handler from the entry point named in the notification's data, delivers
- * start, the repeat events at the stored interval, and destroy at stop.
+ * handler from the entry point named in the notification's data and delivers
+ * start, the repeat events at the interval of the stored options, and destroy
+ * at stop.
+ *
+ * This runtime's own record of the service is the truth once it has started or
+ * stopped one. Before that, a service notification that is already shown is a
+ * service left by an earlier JavaScript runtime (a reload): it counts as
+ * running, and a start replaces it, since its task is gone with that runtime.
  */
 export class ForegroundServiceAdapter implements ForegroundServicePort {
   private readonly entryPoints = new Map<string, TaskEntryPoint>();
   private options: ForegroundServiceOptions | null = null;
   private state: ServiceState = { kind: 'stopped' };
+  /** Whether this runtime has started or stopped a service (so its record is complete). */
+  private managed = false;
   private runnerRegistered = false;
+  private queue: Promise<unknown> = Promise.resolve();
   private starts = 0;
   /** The start most recently stopped by this runtime. */
   private stoppedToken: string | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
 
   initCommunicationPort(): void {
-    // The task runs in this same JavaScript runtime under Notifee: what it shares
-    // with the screens goes through the secure store and notifications only, so
-    // there is no channel to open beyond registering the task function.
+    // Under Notifee the task runs in this same JavaScript runtime; what it shares with
+    // the screens goes through the secure store and notifications only, so there is no
+    // channel to open beyond registering the task function.
     this.registerRunner();
   }
 
@@ -104,9 +110,9 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
   }
 
   async isRunning(): Promise<boolean> {
-    if (this.state.kind === 'running' || this.state.kind === 'starting') return true;
-    if (this.state.kind === 'stopping') return false;
-    return this.serviceNotificationShown();
+    if (this.state.kind !== 'stopped') return true;
+    if (this.managed) return false;
+    return (await this.leftoverServiceId()) !== null;
   }
 
   async updateText(text: string): Promise<void> {
@@ -139,10 +145,8 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     this.state = { kind: 'starting' };
     try {
       await requireLocationPermissionForService();
-      if (await this.serviceNotificationShown()) {
-        this.state = { kind: 'stopped' };
-        return 'refused';
-      }
+      if (!this.managed) await this.stopLeftoverService();
+      this.managed = true;
       await notifee.createChannel({
         id: options.channel.id,
         name: options.channel.name,
@@ -163,7 +167,7 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
       throw toPlatformError(error);
     }
     if (options.task.allowWakeLock) {
-      // Without it the phone's processor sleeps with the screen off and the repeat events stall.
+      // Without it the processor sleeps with the screen off and the repeat events stall.
       callSystem('acquiring the wake lock', () => systemModule().acquireServiceWakeLock());
     }
     return 'done';
@@ -171,23 +175,27 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
 
   private async stopNow(): Promise<ServiceRequestResult> {
     const state = this.state;
-    if (state.kind === 'stopped' && !(await this.serviceNotificationShown())) return 'refused';
-    this.state = { kind: 'stopping' };
-    if (state.kind === 'running') this.stoppedToken = state.token;
-    const task = state.kind === 'running' ? state.task : null;
+    if (state.kind !== 'running') {
+      if (this.managed) return 'refused';
+      this.managed = true;
+      return (await this.stopLeftoverService()) ? 'done' : 'refused';
+    }
+    this.stoppedToken = state.token;
+    const task = state.task;
     if (task !== null) clearInterval(task.timer);
     let failure: unknown = null;
     try {
       await notifee.stopForegroundService();
+      // The service removes its notification as it stops; this makes sure of it at once.
+      if (state.notification.id !== undefined) await notifee.cancelNotification(state.notification.id);
     } catch (error) {
-      // The task is ended all the same; the service notification, if still shown, lets a later stop retry.
       failure = error;
     }
     if (task !== null) {
       try {
         await task.handler.onDestroy();
       } catch (error) {
-        reportTaskFailure('destroy', error);
+        reportFailure('the task destroy event', error);
       }
       task.finish();
     }
@@ -227,13 +235,29 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     };
   }
 
-  private async serviceNotificationShown(): Promise<boolean> {
+  /** The id of a shown service notification this runtime did not start, or null. */
+  private async leftoverServiceId(): Promise<string | null> {
     try {
       const shown = await notifee.getDisplayedNotifications();
-      return shown.some((item) => typeof item.notification.data?.[ENTRY_POINT_KEY] === 'string');
+      const leftover = shown.find((item) => typeof item.notification.data?.[ENTRY_POINT_KEY] === 'string');
+      return leftover === undefined ? null : (leftover.id ?? leftover.notification.id ?? '');
     } catch (error) {
       throw toPlatformError(error);
     }
+  }
+
+  /** Stops a service left by an earlier runtime; false when there was none. */
+  private async stopLeftoverService(): Promise<boolean> {
+    const id = await this.leftoverServiceId();
+    if (id === null) return false;
+    try {
+      await notifee.stopForegroundService();
+      if (id !== '') await notifee.cancelNotification(id);
+    } catch (error) {
+      throw toPlatformError(error);
+    }
+    callSystem('releasing the wake lock', () => systemModule().releaseServiceWakeLock());
+    return true;
   }
 
   private registerRunner(): void {
@@ -253,23 +277,28 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
       return notifee.stopForegroundService();
     }
     const state = this.state;
+    let service: RunningService;
     if (state.kind === 'running') {
-      // A second call for the same start has nothing to do.
+      // Only the first call for this runtime's current start has work to do.
       if (state.token !== token || state.task !== null) return Promise.resolve();
-    } else if (state.kind === 'stopping' || token === this.stoppedToken) {
-      // Stopped before the task came up.
+      service = state;
+    } else if (state.kind === 'starting' || token === this.stoppedToken) {
+      // A call of another start while this one is under way, or of a start already stopped.
       return Promise.resolve();
     } else {
-      // A service this runtime did not start (the app's process was restarted under it).
-      this.state = { kind: 'running', token, notification, task: null };
+      // The app's process was started again under a running service: take it over.
+      service = { kind: 'running', token, notification, task: null };
+      this.state = service;
+      this.managed = true;
     }
     return new Promise<void>((resolve) => {
       let handler: TaskHandler;
       try {
         handler = entryPoint();
       } catch (error) {
-        reportTaskFailure('creation', error);
+        reportFailure('creating the task', error);
         this.state = { kind: 'stopped' };
+        callSystem('releasing the wake lock', () => systemModule().releaseServiceWakeLock());
         notifee.stopForegroundService().then(resolve, resolve);
         return;
       }
@@ -277,14 +306,13 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
         try {
           handler.onRepeatEvent();
         } catch (error) {
-          reportTaskFailure('repeat', error);
+          reportFailure('the task repeat event', error);
         }
       }, intervalMs);
-      const current = this.state;
-      if (current.kind === 'running') current.task = { handler, timer, finish: resolve };
+      service.task = { handler, timer, finish: resolve };
       Promise.resolve()
         .then(() => handler.onStart())
-        .catch((error: unknown) => reportTaskFailure('start', error));
+        .catch((error: unknown) => reportFailure('the task start event', error));
     });
   }
 }
