@@ -94,6 +94,10 @@ export class BleCentralAdapter implements BleCentralPort {
 
   async startScan(options: { timeoutMs: number }): Promise<void> {
     await ensureBluetoothPermissions('scan');
+    // With the adapter off the library accepts the scan and reports nothing; say so instead.
+    if ((await this.adapterState()) === 'off') {
+      throw new PlatformError('adapter-off', 'Bluetooth is off');
+    }
     await this.endScan();
     const generation = ++this.scanGeneration;
     const hadResults = this.scanResults.size > 0;
