@@ -138,7 +138,7 @@ async function main(): Promise<void> {
     const rate = held.ok / held.seconds;
     const met = held.failed === 0 && rate >= TARGET_RATE * 0.98 && held.p99 < GOAL_P99_MS;
     process.stdout.write(
-      `Goal (>= ${TARGET_RATE} posts/s with p99 < ${GOAL_P99_MS} ms): ${met ? 'met' : 'NOT met'} on ${os.cpus().length} cores\n`,
+      `Goal (>= ${TARGET_RATE} posts/s with p99 < ${GOAL_P99_MS} ms): ${met ? 'met' : 'NOT met'} on ${os.availableParallelism()} cores\n`,
     );
     if (!heldClean || !maxClean) process.exitCode = 1;
   } finally {
