@@ -94,7 +94,8 @@ export class BleCentralAdapter implements BleCentralPort {
 
   async startScan(options: { timeoutMs: number }): Promise<void> {
     await ensureBluetoothPermissions('scan');
-    // With the adapter off the library accepts the scan and reports nothing; say so instead.
+    // With the adapter off the library starts the scan and reports the fault only to its
+    // result listener, out of the caller's sight; fail the start instead.
     if ((await this.adapterState()) === 'off') {
       throw new PlatformError('adapter-off', 'Bluetooth is off');
     }
