@@ -1,0 +1,603 @@
+import axios from 'axios';
+
+import { deferred } from '../../../tests/support/deferred';
+import { installSimPhone } from '../../../tests/support/sim_phone';
+import {
+  drop,
+  type RecordedRequest,
+  type ReplyOutcome,
+  startTestServer,
+  type TestServer,
+} from '../../../tests/support/test_server';
+// eslint-disable-next-line no-restricted-imports -- the test plays the screens' side with their shared client
+import { createDioClient } from '../network/dio_client';
+import { installPlatform, platform } from '../platform/platform';
+import type { SimControl } from '../platform/sim';
+import { TokenStorage } from '../storage/token_storage';
+import { formatLocalTimestamp, parseIsoTimestamp } from '../utils/timestamps';
+import { BackgroundService, LOCATION_ENTRY_POINT } from './background_service';
+import { _LocationTaskHandler } from './location_task_handler';
+
+const POSITIONS = '/api/v1/positions';
+const REFRESH = '/api/v1/auth/refresh';
+const ALARMS = '/api/v1/alarms';
+
+const queuedAlarm = JSON.stringify({
+  clientAlarmId: '1766180000123456',
+  latitude: 45.1,
+  longitude: 9.2,
+  alarmType: 'AGGRESSIONE',
+  recordedAt: '2026-12-19T22:00:00.123Z',
+  notes: 'Allarme generato da pulsante BLE',
+});
+const createdAlarm = {
+  id: 'alarm-1',
+  alarmType: 'AGGRESSIONE',
+  latitude: 45.1,
+  longitude: 9.2,
+  status: 'ACTIVE',
+  createdAt: '2026-12-19T22:00:01Z',
+};
+
+let phone: SimControl;
+let server: TestServer;
+let handler: _LocationTaskHandler | null;
+/** Every key the app read from the secure store, in order. */
+let storeReads: string[];
+
+beforeEach(async () => {
+  const sim = installSimPhone();
+  phone = sim.control;
+  const store = sim.services.secureStore;
+  storeReads = [];
+  installPlatform({
+    ...sim.services,
+    secureStore: {
+      read: (key) => (storeReads.push(key), store.read(key)),
+      write: (key, value) => store.write(key, value),
+      delete: (key) => store.delete(key),
+    },
+  });
+  server = (await startTestServer()).useAsBackend();
+  server.route('POST', POSITIONS, { status: 201 });
+  phone.secureStore.set('access_token', 'access-0');
+  phone.secureStore.set('refresh_token', 'refresh-0');
+  handler = null;
+  sim.services.foregroundService.registerEntryPoint(LOCATION_ENTRY_POINT, () => {
+    handler = new _LocationTaskHandler();
+    return handler;
+  });
+  BackgroundService.initialize();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await idle();
+  phone.dispose();
+  await server.close();
+});
+
+async function idle(): Promise<void> {
+  while (handler?.busy === true) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Starts the service and waits for the start event's run; gives that run's status lines. */
+async function startTask(): Promise<string[]> {
+  await BackgroundService.start();
+  await idle();
+  const texts = phone.service.textHistory();
+  expect(texts.slice(0, 2)).toEqual(['Avvio...', 'Avvio...']);
+  return texts.slice(2);
+}
+
+/** One repeat event and its run; gives the run's status lines. */
+async function tick(): Promise<string[]> {
+  const before = phone.service.textHistory().length;
+  expect(phone.service.fireRepeat()).toBe(true);
+  await idle();
+  return phone.service.textHistory().slice(before);
+}
+
+/** Answers 201 to the given bearer token and 401 to anything else. */
+function acceptOnly(
+  token: string,
+  accepted: ReplyOutcome = { status: 201 },
+): (r: RecordedRequest) => ReplyOutcome {
+  return (request) =>
+    request.headers.authorization === `Bearer ${token}`
+      ? accepted
+      : { status: 401, json: { error: 'expired' } };
+}
+
+const positionPosts = (): RecordedRequest[] => server.requestsTo('POST', POSITIONS);
+const refreshCalls = (): RecordedRequest[] => server.requestsTo('POST', REFRESH);
+const secondsAgo = (seconds: number): string => formatLocalTimestamp(new Date(Date.now() - seconds * 1000));
+
+const labels = {
+  normal: {
+    acquiring: 'Acquisizione GPS...',
+    denied: 'Errore: permesso GPS negato',
+    sending: 'GPS OK \u2014 invio al server...',
+    lastSent: expect.stringMatching(/^Ultimo invio: ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/),
+  },
+  disguised: {
+    acquiring: 'Aggiornamento posizione...',
+    denied: 'Errore: permesso posizione negato',
+    sending: 'Invio dati...',
+    lastSent: expect.stringMatching(/^Attivo: ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/),
+  },
+};
+type Labels = (typeof labels)['normal'];
+
+const TOKEN_EXPIRED = 'Token scaduto \u2014 refresh...';
+
+interface Scenario {
+  readonly name: string;
+  readonly arrange: () => void;
+  readonly lines: (l: Labels) => unknown[];
+}
+
+const scenarios: Scenario[] = [
+  {
+    name: 'position delivered',
+    arrange: () => undefined,
+    lines: (l) => [l.acquiring, l.sending, l.lastSent],
+  },
+  {
+    name: 'location permission refused',
+    arrange: () => phone.location.setPermission('denied'),
+    lines: (l) => [l.acquiring, l.denied],
+  },
+  {
+    name: 'location permission refused for ever',
+    arrange: () => phone.location.setPermission('deniedForever'),
+    lines: (l) => [l.acquiring, l.denied],
+  },
+  {
+    name: 'no position at all',
+    arrange: () => phone.location.setFix(null),
+    lines: (l) => [l.acquiring, 'Errore: posizione non disponibile'],
+  },
+  {
+    name: 'no access token stored',
+    arrange: () => phone.secureStore.delete('access_token'),
+    lines: (l) => [l.acquiring, l.sending, 'Errore: token non trovato \u2014 rieffettua il login'],
+  },
+  {
+    name: 'server error 500',
+    arrange: () => server.route('POST', POSITIONS, { status: 500, json: { error: 'boom' } }),
+    lines: (l) => [l.acquiring, l.sending, 'Errore rete: 500'],
+  },
+  {
+    name: 'no answer',
+    arrange: () => server.route('POST', POSITIONS, drop),
+    lines: (l) => [l.acquiring, l.sending, expect.stringMatching(/^Errore rete: \S/)],
+  },
+  {
+    name: '401 without a refresh token',
+    arrange: () => {
+      server.route('POST', POSITIONS, { status: 401 });
+      phone.secureStore.delete('refresh_token');
+    },
+    lines: (l) => [l.acquiring, l.sending, TOKEN_EXPIRED, 'Errore: nessun refresh token'],
+  },
+  {
+    name: '401 and the refresh refused',
+    arrange: () => {
+      server.route('POST', POSITIONS, { status: 401 });
+      server.route('POST', REFRESH, { status: 401, json: { error: 'revoked' } });
+    },
+    lines: (l) => [
+      l.acquiring,
+      l.sending,
+      TOKEN_EXPIRED,
+      'Errore refresh: Request failed with status code 401',
+    ],
+  },
+  {
+    name: '401 and a new token',
+    arrange: () => {
+      server.route('POST', POSITIONS, acceptOnly('access-1'));
+      server.route('POST', REFRESH, { json: { accessToken: 'access-1', refreshToken: 'refresh-1' } });
+    },
+    lines: (l) => [l.acquiring, l.sending, TOKEN_EXPIRED, l.lastSent],
+  },
+  {
+    name: '401 just after a refresh elsewhere',
+    arrange: () => {
+      server.route('POST', POSITIONS, { status: 401 });
+      phone.secureStore.set('last_refresh_at', secondsAgo(3));
+    },
+    lines: (l) => [l.acquiring, l.sending, TOKEN_EXPIRED],
+  },
+  {
+    name: 'queued alarm delivered',
+    arrange: () => {
+      phone.secureStore.set('pending_alarm', queuedAlarm);
+      server.route('POST', ALARMS, { status: 201, json: createdAlarm });
+    },
+    lines: (l) => ['Allarme inviato', l.acquiring, l.sending, l.lastSent],
+  },
+  {
+    name: 'any other failure',
+    arrange: () => {
+      server.route('POST', POSITIONS, { status: 401 });
+      phone.secureStore.failNextRead('last_refresh_at');
+    },
+    lines: (l) => [
+      l.acquiring,
+      l.sending,
+      TOKEN_EXPIRED,
+      expect.stringMatching(/^Errore: The secure store could not/),
+    ],
+  },
+];
+
+describe('status lines of a run', () => {
+  it.each(
+    scenarios.flatMap((scenario) => [
+      [scenario.name, 'normal' as const, scenario],
+      [scenario.name, 'disguised' as const, scenario],
+    ]),
+  )('%s (%s)', async (_name, mode, scenario) => {
+    if (mode === 'disguised') phone.secureStore.set('disguise_mode_enabled', 'true');
+    scenario.arrange();
+
+    expect(await startTask()).toEqual(scenario.lines(labels[mode]));
+  });
+
+  it('follows a change of the disguise flag at the next tick, not the title', async () => {
+    await startTask();
+    phone.secureStore.set('disguise_mode_enabled', 'true');
+
+    expect(await tick()).toEqual([
+      labels.disguised.acquiring,
+      labels.disguised.sending,
+      labels.disguised.lastSent,
+    ]);
+    expect(phone.service.state().title).toBe('Servizio di localizzazione');
+  });
+
+  it('reports a failing store read before the position is taken instead of failing silently', async () => {
+    phone.secureStore.failNextRead('access_token');
+
+    expect(await startTask()).toEqual([expect.stringMatching(/^Errore: The secure store could not/)]);
+    // The next tick runs as usual.
+    expect(await tick()).toEqual([labels.normal.acquiring, labels.normal.sending, labels.normal.lastSent]);
+  });
+});
+
+describe('the position report', () => {
+  it('posts the fix with the bearer token, JSON, and the sending time in UTC', async () => {
+    phone.location.setFix({ latitude: 45.07, longitude: 7.69, accuracy: 8.5 });
+    const before = Date.now();
+
+    await startTask();
+
+    expect(positionPosts()).toHaveLength(1);
+    const [post] = positionPosts();
+    expect(post?.headers.authorization).toBe('Bearer access-0');
+    expect(post?.headers['content-type']).toMatch(/^application\/json/);
+    expect(Object.keys(post?.json as object)).toEqual(['latitude', 'longitude', 'accuracy', 'recordedAt']);
+    const body = post?.json as { latitude: number; longitude: number; accuracy: number; recordedAt: string };
+    expect(body).toMatchObject({ latitude: 45.07, longitude: 7.69, accuracy: 8.5 });
+    expect(body.recordedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(Date.parse(body.recordedAt)).toBeGreaterThanOrEqual(before - 1);
+  });
+
+  it('posts a fix without accuracy with accuracy null and reports it delivered', async () => {
+    phone.location.setFix({ latitude: 45.07, longitude: 7.69, accuracy: null });
+
+    expect((await startTask()).at(-1)).toEqual(labels.normal.lastSent);
+    expect(positionPosts()[0]?.body).toMatch(/"accuracy":null/);
+  });
+});
+
+describe('the fix time limit', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    phone.location.setFixNeverArrives(true);
+  });
+
+  it('waits 10 seconds for a fix, then posts the last known position', async () => {
+    phone.location.setLastKnown({ latitude: 44.49, longitude: 11.34, accuracy: 40 });
+    await BackgroundService.start();
+
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(handler?.busy).toBe(true);
+    expect(positionPosts()).toHaveLength(0);
+
+    await jest.advanceTimersByTimeAsync(1);
+    await idle();
+    expect(positionPosts()[0]?.json).toMatchObject({ latitude: 44.49, longitude: 11.34, accuracy: 40 });
+    expect(phone.service.textHistory().at(-1)).toEqual(labels.normal.lastSent);
+  });
+
+  it('reports no position when neither a fix nor a last known position comes', async () => {
+    await BackgroundService.start();
+    await jest.advanceTimersByTimeAsync(10_000);
+    await idle();
+
+    expect(phone.service.textHistory().at(-1)).toBe('Errore: posizione non disponibile');
+    expect(positionPosts()).toHaveLength(0);
+  });
+
+  it('skips repeat events while a run waits for its fix', async () => {
+    BackgroundService._init(6_000);
+    phone.location.setLastKnown({ latitude: 44.49, longitude: 11.34, accuracy: 40 });
+    await BackgroundService.start();
+
+    // The alarm interval fires once before the 10-second limit; that tick is skipped.
+    await jest.advanceTimersByTimeAsync(10_000);
+    await idle();
+    expect(phone.service.state().repeats).toBe(1);
+    expect(positionPosts()).toHaveLength(1);
+    expect(phone.service.textHistory().filter((text) => text === labels.normal.acquiring)).toHaveLength(1);
+  });
+});
+
+describe('a 401 on the position report', () => {
+  it.each([
+    ['3 seconds ago', 3],
+    ['9.9 seconds ago', 9.9],
+    ['a minute in the future', -60],
+  ])('with a refresh recorded %s: posts again with the stored token, no refresh', async (_name, age) => {
+    // The screens refresh while the task's report is on its way.
+    let first = true;
+    server.route('POST', POSITIONS, (request) => {
+      if (first) {
+        first = false;
+        phone.secureStore.set('access_token', 'access-screens');
+        phone.secureStore.set('last_refresh_at', secondsAgo(age));
+      }
+      return acceptOnly('access-screens')(request);
+    });
+
+    expect((await startTask()).at(-1)).toBe(TOKEN_EXPIRED);
+    expect(positionPosts().map((post) => post.headers.authorization)).toEqual([
+      'Bearer access-0',
+      'Bearer access-screens',
+    ]);
+    expect(refreshCalls()).toHaveLength(0);
+  });
+
+  it('refreshes when the recorded refresh is 12 seconds old, stores the new pair and posts again', async () => {
+    phone.secureStore.set('last_refresh_at', secondsAgo(12));
+    server.route('POST', POSITIONS, acceptOnly('access-1'));
+    server.route('POST', REFRESH, { json: { accessToken: 'access-1', refreshToken: 'refresh-1' } });
+    const before = Date.now();
+
+    expect((await startTask()).at(-1)).toEqual(labels.normal.lastSent);
+
+    expect(refreshCalls()).toHaveLength(1);
+    expect(refreshCalls()[0]?.body).toBe('{"refreshToken":"refresh-0"}');
+    expect(refreshCalls()[0]?.headers.authorization).toBeUndefined();
+    expect(positionPosts().map((post) => post.headers.authorization)).toEqual([
+      'Bearer access-0',
+      'Bearer access-1',
+    ]);
+    expect(phone.secureStore.get('access_token')).toBe('access-1');
+    expect(phone.secureStore.get('refresh_token')).toBe('refresh-1');
+    const refreshedAt = phone.secureStore.get('last_refresh_at') ?? '';
+    expect(refreshedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(parseIsoTimestamp(refreshedAt)?.getTime()).toBeGreaterThanOrEqual(before - 1);
+  });
+
+  it('keeps the refresh token when the answer carries only a new access token', async () => {
+    server.route('POST', POSITIONS, acceptOnly('access-1'));
+    server.route('POST', REFRESH, { json: { accessToken: 'access-1' } });
+
+    expect((await startTask()).at(-1)).toEqual(labels.normal.lastSent);
+    expect(phone.secureStore.get('refresh_token')).toBe('refresh-0');
+  });
+
+  it.each<[string, ReplyOutcome, RegExp]>([
+    [
+      'refused',
+      { status: 400, json: { error: 'bad token' } },
+      /^Errore refresh: Request failed with status code 400$/,
+    ],
+    ['a server error', { status: 503 }, /^Errore refresh: Request failed with status code 503$/],
+    ['not answered', drop, /^Errore refresh: \S/],
+    [
+      'answered 200 without a token',
+      { json: { hello: 'x' } },
+      /^Errore refresh: Request failed with status code 401$/,
+    ],
+    [
+      'answered 200 with a text',
+      { body: 'OK', headers: { 'content-type': 'text/plain' } },
+      /^Errore refresh: .*401$/,
+    ],
+    ['answered 204', { status: 204 }, /^Errore refresh: Request failed with status code 204$/],
+  ])('reports a refresh that is %s and deletes no token', async (_name, refreshReply, line) => {
+    server.route('POST', POSITIONS, acceptOnly('never'));
+    server.route('POST', REFRESH, refreshReply);
+
+    expect((await startTask()).at(-1)).toEqual(expect.stringMatching(line));
+    expect(phone.secureStore.get('access_token')).toBe('access-0');
+    expect(phone.secureStore.get('refresh_token')).toBe('refresh-0');
+  });
+});
+
+describe('the queued alarm', () => {
+  beforeEach(() => {
+    phone.secureStore.set('pending_alarm', queuedAlarm);
+  });
+
+  it('is delivered before the position, with the idempotency key', async () => {
+    server.route('POST', ALARMS, { status: 201, json: createdAlarm });
+
+    await startTask();
+
+    expect(server.requests.map((request) => request.path)).toEqual([ALARMS, POSITIONS]);
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer access-0');
+    expect(server.requests[0]?.headers['idempotency-key']).toBe('1766180000123456');
+    expect(phone.secureStore.get('pending_alarm')).toBeNull();
+  });
+
+  it('is sent again after a refresh when its token is refused, and the position uses the new token', async () => {
+    server.route('POST', ALARMS, acceptOnly('access-1', { status: 201, json: createdAlarm }));
+    server.route('POST', POSITIONS, acceptOnly('access-1'));
+    // Recorded just now by this very refresh: the position path must not need another one.
+    server.route('POST', REFRESH, { json: { accessToken: 'access-1', refreshToken: 'refresh-1' } });
+
+    expect(await startTask()).toEqual([
+      'Allarme inviato',
+      labels.normal.acquiring,
+      labels.normal.sending,
+      labels.normal.lastSent,
+    ]);
+    expect(server.requestsTo('POST', ALARMS).map((request) => request.headers.authorization)).toEqual([
+      'Bearer access-0',
+      'Bearer access-1',
+    ]);
+    expect(refreshCalls()).toHaveLength(1);
+    expect(positionPosts().map((post) => post.headers.authorization)).toEqual(['Bearer access-1']);
+  });
+
+  it('stays queued when the server is down, and the position is still posted', async () => {
+    server.route('POST', ALARMS, { status: 503 });
+
+    expect(await startTask()).toEqual([
+      labels.normal.acquiring,
+      labels.normal.sending,
+      labels.normal.lastSent,
+    ]);
+    expect(phone.secureStore.get('pending_alarm')).toBe(queuedAlarm);
+    expect(positionPosts()).toHaveLength(1);
+  });
+
+  it('is dropped when corrupted, and the run goes on', async () => {
+    phone.secureStore.set('pending_alarm', '{"clientAlarmId":');
+
+    expect(await startTask()).toEqual([
+      labels.normal.acquiring,
+      labels.normal.sending,
+      labels.normal.lastSent,
+    ]);
+    expect(server.requestsTo('POST', ALARMS)).toHaveLength(0);
+    expect(phone.secureStore.get('pending_alarm')).toBeNull();
+  });
+
+  it('accepted with an answer that is no alarm: reported, and the next tick runs', async () => {
+    server.route('POST', ALARMS, {
+      status: 201,
+      body: '<html>ok</html>',
+      headers: { 'content-type': 'text/html' },
+    });
+
+    expect(await startTask()).toEqual([expect.stringMatching(/^Errore: .*Alarm/)]);
+    expect(phone.secureStore.get('pending_alarm')).toBeNull();
+    expect(await tick()).toEqual([labels.normal.acquiring, labels.normal.sending, labels.normal.lastSent]);
+  });
+});
+
+describe('overlapping ticks', () => {
+  it('skips repeat events while the previous run waits for the server', async () => {
+    const gate = deferred();
+    server.route('POST', POSITIONS, () => gate.promise.then(() => ({ status: 201 })));
+    await BackgroundService.start();
+    while (positionPosts().length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+    phone.service.fireRepeat();
+    phone.service.fireRepeat();
+    gate.resolve();
+    await idle();
+    expect(positionPosts()).toHaveLength(1);
+
+    await tick();
+    expect(positionPosts()).toHaveLength(2);
+  });
+});
+
+describe('work of one tick', () => {
+  it('reads each key once and sends one request in a normal tick', async () => {
+    await startTask();
+    storeReads = [];
+    const requestsBefore = server.requests.length;
+
+    await tick();
+
+    expect([...storeReads].sort()).toEqual(['access_token', 'disguise_mode_enabled', 'pending_alarm']);
+    expect(server.requests.length - requestsBefore).toBe(1);
+  });
+
+  it('in an alarm-mode tick that delivers the queued alarm: two requests, the slot read again only to empty it', async () => {
+    BackgroundService._init(6_000);
+    await startTask();
+    phone.secureStore.set('pending_alarm', queuedAlarm);
+    server.route('POST', ALARMS, { status: 201, json: createdAlarm });
+    storeReads = [];
+    const requestsBefore = server.requests.length;
+
+    await tick();
+
+    expect([...storeReads].sort()).toEqual([
+      'access_token',
+      'disguise_mode_enabled',
+      'pending_alarm',
+      'pending_alarm',
+    ]);
+    expect(server.requests.length - requestsBefore).toBe(2);
+  });
+
+  it('builds one HTTP client for all the runs of a task', async () => {
+    const create = jest.spyOn(axios, 'create');
+    try {
+      await startTask();
+      await tick();
+      await tick();
+      expect(create).toHaveBeenCalledTimes(1);
+    } finally {
+      create.mockRestore();
+    }
+  });
+});
+
+describe('the task and the screens share only the secure store', () => {
+  it('uses a refresh made by the screens a moment ago without a second refresh call', async () => {
+    const screens = createDioClient(new TokenStorage(platform().secureStore));
+    server.route('GET', '/api/v1/users/me', acceptOnly('access-1', { json: { id: 'u1' } }));
+    server.route('POST', REFRESH, { json: { accessToken: 'access-1', refreshToken: 'refresh-1' } });
+    // The task's report is refused after the screens have refreshed.
+    server.route('POST', POSITIONS, async (request) => {
+      if (request.headers.authorization !== 'Bearer access-1') {
+        await screens.get('/api/v1/users/me');
+        return { status: 401 };
+      }
+      return { status: 201 };
+    });
+
+    await startTask();
+
+    expect(refreshCalls()).toHaveLength(1);
+    expect(positionPosts().map((post) => post.headers.authorization)).toEqual([
+      'Bearer access-0',
+      'Bearer access-1',
+    ]);
+  });
+
+  it('lets the screens use a refresh made by the task a moment ago without a second refresh call', async () => {
+    const screens = createDioClient(new TokenStorage(platform().secureStore));
+    const screensAnswer = deferred();
+    server.route('GET', '/api/v1/users/me', async (request) => {
+      if (request.headers.authorization !== 'Bearer access-1') {
+        // Refused only after the task has refreshed.
+        await screensAnswer.promise;
+        return { status: 401 };
+      }
+      return { json: { id: 'u1' } };
+    });
+    server.route('POST', POSITIONS, acceptOnly('access-1'));
+    server.route('POST', REFRESH, { json: { accessToken: 'access-1', refreshToken: 'refresh-1' } });
+    const screensRequest = screens.get('/api/v1/users/me');
+    while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+    await startTask();
+    screensAnswer.resolve();
+
+    expect((await screensRequest).status).toBe(200);
+    expect(refreshCalls()).toHaveLength(1);
+  });
+});
