@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { AccessTokens } from './auth/accessTokens.ts';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter.ts';
@@ -105,6 +105,11 @@ function buildApp(logLevel: string): FastifyInstance {
     forceCloseConnections: true,
     // One line per request would drown the log at fleet rates; failures are logged where they occur.
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests Fastify cannot even route (a malformed URL): the same error shape as the rest.
+    frameworkErrors: (error, _request, reply) => {
+      // The option's type is generic over every route's reply; this answer fits all of them.
+      void (reply as unknown as FastifyReply).code(400).send({ error: error.message });
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     logger: {
       level: logLevel,
