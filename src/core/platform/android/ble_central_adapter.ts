@@ -110,7 +110,7 @@ export class BleCentralAdapter implements BleCentralPort {
         if (generation !== this.scanGeneration) return;
         if (error !== null) {
           console.warn('Bluetooth scan ended by an error:', toBleError(error).code);
-          void this.endScan();
+          this.endScanInBackground();
           return;
         }
         if (device !== null) this.addScanResult(device);
@@ -119,7 +119,7 @@ export class BleCentralAdapter implements BleCentralPort {
       throw toBleError(error);
     }
     this.scanTimer = setTimeout(() => {
-      if (generation === this.scanGeneration) void this.endScan();
+      if (generation === this.scanGeneration) this.endScanInBackground();
     }, options.timeoutMs);
   }
 
@@ -319,6 +319,13 @@ export class BleCentralAdapter implements BleCentralPort {
     } catch (error) {
       throw toBleError(error);
     }
+  }
+
+  /** Ends the scan from a callback, where a failure has no caller to go to. */
+  private endScanInBackground(): void {
+    this.endScan().catch((error: unknown) => {
+      console.warn('Stopping the Bluetooth scan failed:', toBleError(error).code);
+    });
   }
 
   private async requireConnected(deviceId: string): Promise<void> {
