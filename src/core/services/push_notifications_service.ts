@@ -1,7 +1,7 @@
+import { notificationsRepositoryProvider } from '../../features/notifications/data/notifications_repository';
 import { StorageKeys } from '../constants/storage_keys';
 import { provider, type ProviderRef } from '../di/provider';
 import { platform, type Unsubscribe } from '../platform';
-import { notificationsRepositoryProvider } from '../../features/notifications/data/notifications_repository';
 import { initRemoteAlarmNotifications, showAndStoreFcmAlarm } from './remote_alarm_notification';
 
 /**
