@@ -12,7 +12,11 @@ const alarm = {
 
 describe('Alarm.fromJson', () => {
   it.each([
-    ['a known type and status', {}, { alarmType: 'AGGRESSIONE', status: 'ACTIVE', notes: null, closedAt: null }],
+    [
+      'a known type and status',
+      {},
+      { alarmType: 'AGGRESSIONE', status: 'ACTIVE', notes: null, closedAt: null },
+    ],
     ['an unknown type', { alarmType: 'RAPINA' }, { alarmType: 'ALTRO' }],
     ['an unknown status', { status: 'ARCHIVED' }, { status: 'ACTIVE' }],
     ['a status in lower case', { status: 'cancelled' }, { status: 'ACTIVE' }],

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 import { parseWire } from '../../../../core/network/wire_format';
-import type { User} from './user';
+import type { User } from './user';
 import { type UserJson, userSchema } from './user';
 
 export interface AuthResponseJson {

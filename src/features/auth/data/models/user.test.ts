@@ -7,7 +7,11 @@ const user = { id: 'u1', email: 'mario@example.it' };
 describe('User.fromJson', () => {
   it.each([
     ['only the required keys', user, { name: null, isInService: false, deviceId: null, hasDevice: false }],
-    ['nulls for the optional keys', { ...user, name: null, isInService: null, deviceId: null }, { isInService: false }],
+    [
+      'nulls for the optional keys',
+      { ...user, name: null, isInService: null, deviceId: null },
+      { isInService: false },
+    ],
     [
       'every key',
       { ...user, name: 'Mario', isInService: true, deviceId: 'AA:BB', role: 'DRIVER' },
