@@ -113,8 +113,6 @@ describe('session in the simulator build', () => {
       );
       await screenshot(phone.screen, 'home_screen');
       await screenshot(phone.page, 'simulator');
-      const panel = phone.page.getByTestId('sim-panel');
-      if ((await panel.count()) > 0) await screenshot(panel, 'control_panel');
 
       const logins: string[] = [];
       phone.page.on('request', (request) => {

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BluetoothSection } from './bluetooth_section';
 import { LocationSection } from './location_section';
 import { NotificationsSection } from './notifications_section';
+import { PANEL_FOLDED_WIDTH, PANEL_WIDTH, readFolded, writeFolded } from './panel_layout';
 import { PanelColors } from './panel_theme';
 import { PushSection } from './push_section';
 import { SecureStoreSection } from './secure_store_section';
@@ -11,32 +12,14 @@ import { ServiceSection } from './service_section';
 import { SystemSection } from './system_section';
 import { pagePhone, usePhoneVersion } from './use_sim';
 
-const COLLAPSED_KEY = 'sentravo.panel.collapsed';
-
-function readCollapsed(): boolean {
-  try {
-    return window.localStorage.getItem(COLLAPSED_KEY) === 'true';
-  } catch {
-    return false;
-  }
-}
-
-function writeCollapsed(collapsed: boolean): void {
-  try {
-    window.localStorage.setItem(COLLAPSED_KEY, String(collapsed));
-  } catch {
-    // Without storage the panel simply opens again on the next load.
-  }
-}
-
 /** The simulated phone's control panel: everything `window.sentravoSim` offers, by hand. */
 export function SimPanel(): ReactNode {
   const sim = pagePhone();
   usePhoneVersion(sim);
-  const [collapsed, setCollapsed] = useState(readCollapsed);
+  const [collapsed, setCollapsed] = useState(readFolded);
 
   const toggle = (): void => {
-    writeCollapsed(!collapsed);
+    writeFolded(!collapsed);
     setCollapsed(!collapsed);
   };
 
@@ -85,7 +68,7 @@ export function SimPanel(): ReactNode {
 
 const styles = StyleSheet.create({
   panel: {
-    width: 420,
+    width: PANEL_WIDTH,
     maxWidth: '100%',
     backgroundColor: PanelColors.background,
     borderLeftWidth: 1,
@@ -107,7 +90,7 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   missing: { padding: 12, color: PanelColors.danger },
   strip: {
-    width: 36,
+    width: PANEL_FOLDED_WIDTH,
     alignItems: 'center',
     paddingTop: 10,
     gap: 12,

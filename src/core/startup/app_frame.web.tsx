@@ -1,7 +1,33 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { SimPanel } from '../../sim_panel/sim_panel';
+import { PANEL_FOLDED_WIDTH, PANEL_WIDTH, readFolded } from '../../sim_panel/panel_layout';
+
+/** The panel is loaded and drawn once the app has had its start, so it never slows the app's first screen. */
+const PANEL_DELAY_MS = 400;
+
+const SimPanel = lazy(() =>
+  import('../../sim_panel/sim_panel').then((module) => ({ default: module.SimPanel })),
+);
+
+function useAfterAppStart(): boolean {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    let idle: number | null = null;
+    const timer = setTimeout(() => {
+      if (typeof window.requestIdleCallback === 'function') {
+        idle = window.requestIdleCallback(() => setStarted(true), { timeout: 1_000 });
+      } else {
+        setStarted(true);
+      }
+    }, PANEL_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== null) window.cancelIdleCallback(idle);
+    };
+  }, []);
+  return started;
+}
 
 /**
  * The simulator build shows the app in a phone-sized screen, with the
@@ -9,6 +35,10 @@ import { SimPanel } from '../../sim_panel/sim_panel';
  * the app: it only talks to `window.sentravoSim`).
  */
 export function AppFrame({ children }: { children: ReactNode }): ReactNode {
+  const showPanel = useAfterAppStart();
+  const placeholder = (
+    <View style={[styles.placeholder, { width: readFolded() ? PANEL_FOLDED_WIDTH : PANEL_WIDTH }]} />
+  );
   return (
     <View style={styles.desk}>
       <View style={styles.stage}>
@@ -18,7 +48,7 @@ export function AppFrame({ children }: { children: ReactNode }): ReactNode {
           </View>
         </View>
       </View>
-      <SimPanel />
+      {showPanel ? <Suspense fallback={placeholder}>{<SimPanel />}</Suspense> : placeholder}
     </View>
   );
 }
@@ -38,4 +68,5 @@ const styles = StyleSheet.create({
     borderColor: '#3A3B40',
   },
   screen: { flex: 1, borderRadius: 26, overflow: 'hidden', backgroundColor: '#000000' },
+  placeholder: { backgroundColor: '#F4F5F7' },
 });

@@ -1,0 +1,215 @@
+/**
+ * `npm run bench:web`: the simulator build against a bare Expo app with
+ * react-native-paper and react-navigation, both built for production in
+ * this run: JavaScript size, and the time from navigation to an interactive
+ * login screen in headless Chromium.
+ *
+ * Options: --runs N (page loads of each app, default 9).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
+
+import { startBackend } from './lib/backend_process';
+import { generateBareApp } from './lib/bare_app';
+import { launchChromium } from './lib/chromium';
+import { freePort } from './lib/free_port';
+import { startStaticServer } from './lib/static_server';
+import { exportWeb } from './lib/web_build';
+
+const REPO_DIR = path.resolve(__dirname, '..');
+const BENCH_DIR = path.join(REPO_DIR, '.bench');
+const BARE_DIR = path.join(BENCH_DIR, 'bare_app');
+const APP_OUT = path.join(BENCH_DIR, 'sentravo_dist');
+const BARE_OUT = path.join(BARE_DIR, 'dist');
+
+const GOAL_SIZE_RATIO = 1.5;
+const GOAL_TIME_RATIO = 1.3;
+
+interface BundleSize {
+  readonly files: number;
+  readonly bytes: number;
+  readonly gzipBytes: number;
+}
+
+function say(line = ''): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function runsOption(): number {
+  const index = process.argv.indexOf('--runs');
+  if (index === -1) return 9;
+  const value = Number(process.argv[index + 1]);
+  if (!Number.isInteger(value) || value < 1) throw new Error('--runs takes a whole number of at least 1');
+  return value;
+}
+
+function javascriptFiles(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...javascriptFiles(full));
+    else if (entry.isFile() && entry.name.endsWith('.js')) found.push(full);
+  }
+  return found;
+}
+
+function bundleSize(outputDir: string): BundleSize {
+  const files = javascriptFiles(outputDir);
+  let bytes = 0;
+  let gzipBytes = 0;
+  for (const file of files) {
+    const content = fs.readFileSync(file);
+    bytes += content.length;
+    gzipBytes += zlib.gzipSync(content, { level: 9 }).length;
+  }
+  return { files: files.length, bytes, gzipBytes };
+}
+
+/**
+ * Runs in the page before its own scripts: resolves `window.__benchReady`
+ * with `performance.now()` once the login form is on screen, painted, and
+ * the next task ran (the main thread took a breath after that frame).
+ * Plain JavaScript text, as the page receives it.
+ */
+const READY_PROBE = `(() => {
+  const selectors = ['[data-testid="login-email"]', '[data-testid="login-password"]', '[data-testid="login-submit"]'];
+  window.__benchReady = new Promise((resolve) => {
+    const ready = () =>
+      selectors.every((selector) => {
+        const element = document.querySelector(selector);
+        return element instanceof HTMLElement && element.offsetParent !== null;
+      });
+    const settle = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    const observer = new MutationObserver(() => {
+      if (ready()) {
+        observer.disconnect();
+        settle();
+      }
+    });
+    if (ready()) settle();
+    else observer.observe(document, { childList: true, subtree: true, attributes: true });
+  });
+})();`;
+
+/**
+ * Loads `url` in a fresh context (empty cache and storage) and gives the
+ * milliseconds from navigation start until the login form is on screen,
+ * painted, and the page's main thread is free again.
+ */
+async function timeToInteractive(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  try {
+    await context.addInitScript(READY_PROBE);
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    const elapsed = await page.evaluate(
+      () => (window as unknown as { __benchReady: Promise<number> }).__benchReady,
+    );
+    // Typing works: the form is interactive, not only drawn.
+    await page.locator('[data-testid="login-email"]').fill('bench@example.test', { timeout: 5_000 });
+    return elapsed;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+function verdict(ratio: number, goal: number): string {
+  return ratio <= goal ? `goal ≤ ${goal}× met` : `goal ≤ ${goal}× MISSED`;
+}
+
+async function build(label: string, projectDir: string, outputDir: string): Promise<void> {
+  const started = Date.now();
+  say(`Building ${label}…`);
+  await exportWeb({ projectDir, outputDir, quiet: true });
+  say(`  ${label} built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+async function main(): Promise<void> {
+  const runs = runsOption();
+  generateBareApp(BARE_DIR, REPO_DIR);
+  // One after the other: two bundlers at once would slow each other down unevenly.
+  await build('the simulator build', REPO_DIR, APP_OUT);
+  await build('the bare Expo app', BARE_DIR, BARE_OUT);
+
+  const appSize = bundleSize(APP_OUT);
+  const bareSize = bundleSize(BARE_OUT);
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sentravo-bench-'));
+  const backend = await startBackend({
+    repoDir: REPO_DIR,
+    env: { ...process.env, SENTRAVO_DATA_DIR: dataDir },
+    port: await freePort(),
+    host: '127.0.0.1',
+    demo: false,
+  });
+  const appServer = await startStaticServer({
+    root: APP_OUT,
+    port: 0,
+    config: { apiBaseUrl: backend.url, mapTileUrlTemplate: `${backend.url}/tiles/{z}/{x}/{y}.png` },
+  });
+  const bareServer = await startStaticServer({ root: BARE_OUT, port: 0 });
+  const browser = await launchChromium();
+  const appTimes: number[] = [];
+  const bareTimes: number[] = [];
+  try {
+    // A first load of each warms the browser itself, not the pages (each load has a fresh cache).
+    await timeToInteractive(browser, `${appServer.url}/?phone=bench`);
+    await timeToInteractive(browser, `${bareServer.url}/`);
+    for (let run = 0; run < runs; run += 1) {
+      // Alternating, so a slow moment of the machine hits both alike.
+      appTimes.push(await timeToInteractive(browser, `${appServer.url}/?phone=bench`));
+      bareTimes.push(await timeToInteractive(browser, `${bareServer.url}/`));
+    }
+  } finally {
+    await browser.close();
+    await Promise.allSettled([appServer.close(), bareServer.close(), backend.stop()]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const sizeRatio = appSize.bytes / bareSize.bytes;
+  const gzipRatio = appSize.gzipBytes / bareSize.gzipBytes;
+  const appTime = median(appTimes);
+  const bareTime = median(bareTimes);
+  const timeRatio = appTime / bareTime;
+
+  say();
+  say('Web bench (production builds, headless Chromium)');
+  say(
+    `  JavaScript   simulator build ${kib(appSize.bytes)} (gzip ${kib(appSize.gzipBytes)}, ${appSize.files} file(s))`,
+  );
+  say(
+    `               bare Expo app   ${kib(bareSize.bytes)} (gzip ${kib(bareSize.gzipBytes)}, ${bareSize.files} file(s))`,
+  );
+  say(
+    `               ratio ${sizeRatio.toFixed(2)}× (gzip ${gzipRatio.toFixed(2)}×) — ${verdict(sizeRatio, GOAL_SIZE_RATIO)}`,
+  );
+  say(`  Login screen interactive, median of ${runs} cold loads`);
+  say(
+    `               simulator build ${appTime.toFixed(0)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`,
+  );
+  say(
+    `               bare Expo app   ${bareTime.toFixed(0)} ms  [${bareTimes.map((t) => t.toFixed(0)).join(', ')}]`,
+  );
+  say(`               ratio ${timeRatio.toFixed(2)}× — ${verdict(timeRatio, GOAL_TIME_RATIO)}`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Web bench failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
