@@ -128,6 +128,20 @@ describe('a 401', () => {
     expect(store().last_refresh_at).not.toMatch(/Z$/);
   });
 
+  it('repeats a request with its body intact', async () => {
+    server.route('POST', ApiConstants.alarms, (request) =>
+      request.headers.authorization === 'Bearer a-new'
+        ? { status: 201, json: request.json }
+        : { status: 401 },
+    );
+    const body = { latitude: 45.5, longitude: 9.2, alarmType: 'ALTRO', notes: 'n' };
+
+    await expect(client.post(ApiConstants.alarms, body)).resolves.toMatchObject({ status: 201, data: body });
+
+    const sent = server.requestsTo('POST', ApiConstants.alarms);
+    expect(sent.map((request) => request.body)).toEqual([JSON.stringify(body), JSON.stringify(body)]);
+  });
+
   it('leaves other failures alone', async () => {
     server.route('GET', protectedPath, { status: 403, json: { error: 'Vietato' } });
     const failure = await failureOf(client.get(protectedPath));
@@ -234,6 +248,14 @@ describe('a 401 soon after a refresh recorded by the other context', () => {
 
     expect(bearers(protectedPath)).toEqual(['Bearer a-old', 'Bearer a-old', 'Bearer a-new']);
     expect(refreshCalls()).toHaveLength(1);
+  });
+
+  it('is not taken when last_refresh_at cannot be read', async () => {
+    phone.control.secureStore.set('last_refresh_at', formatLocalTimestamp(new Date(now - 1_000)));
+    phone.control.secureStore.failNextRead('last_refresh_at');
+    server.route('GET', protectedPath, acceptOnly('a-new'));
+    await client.get(protectedPath);
+    expect(bearers(protectedPath)).toEqual(['Bearer a-old', 'Bearer a-new']);
   });
 
   it('is not taken when last_refresh_at does not parse', async () => {

@@ -148,16 +148,17 @@ export class AuthInterceptor {
   /** The other context may have refreshed a moment ago: repeat once with the token it stored. */
   private async tryTokenStoredElsewhere(request: InternalAxiosRequestConfig): Promise<AxiosResponse | null> {
     if (requestExtra(request)[crossIsolateRetryKey] === true) return null;
-    const lastRefreshAt = await this.tokenStorage.getLastRefreshAt();
-    if (lastRefreshAt === null) return null;
-    const elapsedSeconds = Math.trunc((this.now() - lastRefreshAt.getTime()) / 1000);
-    if (elapsedSeconds >= recentRefreshSeconds) return null;
-    const accessToken = await this.tokenStorage.getAccessToken();
-    if (accessToken === null) return null;
     try {
+      const lastRefreshAt = await this.tokenStorage.getLastRefreshAt();
+      if (lastRefreshAt === null) return null;
+      const elapsedSeconds = Math.trunc((this.now() - lastRefreshAt.getTime()) / 1000);
+      if (elapsedSeconds >= recentRefreshSeconds) return null;
+      const accessToken = await this.tokenStorage.getAccessToken();
+      if (accessToken === null) return null;
       return await this.repeat(request, accessToken, { [crossIsolateRetryKey]: true });
     } catch {
-      // Whatever went wrong with the stored token, a refresh of our own follows.
+      // A store that cannot be read, or a stored token that did not do: a
+      // refresh of our own follows.
       return null;
     }
   }
