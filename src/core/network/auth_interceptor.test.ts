@@ -102,6 +102,12 @@ describe('the bearer header', () => {
     expect(bearers(protectedPath)).toEqual([undefined]);
   });
 
+  it('goes on a full address, even when its query names a login', async () => {
+    server.route('GET', protectedPath, acceptOnly('a-old'));
+    await client.get(`${server.baseUrl}${protectedPath}?from=login`);
+    expect(bearers(protectedPath)).toEqual(['Bearer a-old']);
+  });
+
   it.each([ApiConstants.login, refreshPath])('is never put on %s', async (path) => {
     server.route('POST', path, { json: {} });
     await client.post(path, {});

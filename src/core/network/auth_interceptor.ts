@@ -30,6 +30,13 @@ class Completer<T> {
   }
 }
 
+/** The path of a request address, relative ("/api/…") or full ("http://host/api/…"), without query. */
+function pathOf(url: string): string {
+  const withoutQuery = url.split(/[?#]/, 1)[0] ?? '';
+  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(withoutQuery);
+  return origin === null ? withoutQuery : withoutQuery.slice(origin[0].length);
+}
+
 type RefreshOutcome =
   | { readonly kind: 'renewed'; readonly accessToken: string; readonly refreshToken: string }
   /** The server answered and will not renew this pair. */
@@ -79,7 +86,7 @@ export class AuthInterceptor {
   }
 
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    const path = config.url ?? '';
+    const path = pathOf(config.url ?? '');
     if (path.includes('login') || path.includes('refresh')) return config;
     const token = await this.tokenStorage.getAccessToken();
     if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
