@@ -14,12 +14,6 @@ import { overrideAppConfig } from '../../src/core/config/app_config';
  *   ...
  *   expect(server.requestsTo('GET', '/api/v1/users/me')).toHaveLength(1);
  *   await server.close();
- *
- * Tests that send requests through axios must load its Node build, since
- * the test preset resolves the React Native build, whose transport does not
- * work in Node:
- *
- *   jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
  */
 
 export interface RecordedRequest {

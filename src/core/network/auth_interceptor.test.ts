@@ -18,9 +18,6 @@ import { formatLocalTimestamp } from '../utils/timestamps';
 import { createDioClient } from './dio_client';
 import { httpBody, httpStatus, isNoResponse } from './http_error';
 
-// The test preset resolves axios' React Native build; its transport does not run in Node.
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-
 const protectedPath = '/api/v1/alarms/me/active';
 const refreshPath = ApiConstants.refresh;
 const renewed: ReplyOutcome = { json: { accessToken: 'a-new', refreshToken: 'r-new' } };

@@ -13,9 +13,6 @@ import { createDioClient } from './dio_client';
 import { httpBody, httpStatus, isHttpFailure, isNoResponse, serverErrorText } from './http_error';
 import { WireFormatError } from './wire_format';
 
-// The test preset resolves axios' React Native build; its transport does not run in Node.
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-
 let server: TestServer;
 let phone: SimPhone;
 

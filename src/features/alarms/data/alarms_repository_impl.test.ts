@@ -5,9 +5,6 @@ import { WireFormatError } from '../../../core/network/wire_format';
 import { alarmsRepositoryProvider } from './alarms_repository';
 import { AlarmType } from './models/alarm';
 
-// The test preset resolves axios' React Native build; its transport does not run in Node.
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-
 const alarm = {
   id: 'a1',
   alarmType: 'AGGRESSIONE',

@@ -5,9 +5,6 @@ import { WireFormatError } from '../../../core/network/wire_format';
 import { authRepositoryProvider } from './auth_repository';
 import { User } from './models/user';
 
-// The test preset resolves axios' React Native build; its transport does not run in Node.
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-
 const user = { id: 'u1', email: 'mario@example.it', name: 'Mario', isInService: false, deviceId: 'AA:BB' };
 
 let harness: BackendHarness;

@@ -2,9 +2,6 @@ import { type BackendHarness, startBackendHarness } from '../../../../tests/supp
 import { httpStatus, serverErrorText } from '../../../core/network/http_error';
 import { devicesRepositoryProvider } from './devices_repository';
 
-// The test preset resolves axios' React Native build; its transport does not run in Node.
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-
 let harness: BackendHarness;
 const repository = () => harness.container.read(devicesRepositoryProvider);
 

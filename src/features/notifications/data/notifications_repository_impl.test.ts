@@ -1,9 +1,6 @@
 import { type BackendHarness, startBackendHarness } from '../../../../tests/support/backend_harness';
 import { notificationsRepositoryProvider } from './notifications_repository';
 
-// The test preset resolves axios' React Native build; its transport does not run in Node.
-jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-
 let harness: BackendHarness;
 const repository = () => harness.container.read(notificationsRepositoryProvider);
 
