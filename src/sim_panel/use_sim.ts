@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 
 import type { SimControl } from '../core/platform/sim/sim_phone';
 
-/** How often, at most, the panel redraws while the phone keeps changing. */
-const REDRAW_EVERY_MS = 100;
+/** How often, at most, the panel redraws while the phone keeps changing (about once a frame). */
+const REDRAW_EVERY_MS = 16;
 
 /** The page's simulated phone, or null on a page without one. */
 export function pagePhone(): SimControl | null {
