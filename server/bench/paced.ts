@@ -34,7 +34,14 @@ export async function pacedLoad(
     new Promise((resolve) => {
       const { path, headers, body } = build(i);
       const request = http.request(
-        { agent, host: target.hostname, port: target.port, method: 'POST', path, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+        {
+          agent,
+          host: target.hostname,
+          port: target.port,
+          method: 'POST',
+          path,
+          headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+        },
         (response) => {
           response.resume();
           response.on('end', () => {
@@ -71,6 +78,15 @@ export async function pacedLoad(
   const seconds_ = (performance.now() - start) / 1000;
   agent.destroy();
   latencies.sort((a, b) => a - b);
-  const at = (q: number): number => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return { sent, ok, failed, seconds: seconds_, p50: at(0.5), p99: at(0.99), max: latencies[latencies.length - 1] ?? 0 };
+  const at = (q: number): number =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return {
+    sent,
+    ok,
+    failed,
+    seconds: seconds_,
+    p50: at(0.5),
+    p99: at(0.99),
+    max: latencies[latencies.length - 1] ?? 0,
+  };
 }

@@ -26,8 +26,15 @@ async function seed(dataDir: string, secret: string): Promise<string[]> {
   const users = new UserStore(db);
   const hash = await hashPassword(randomBytes(16).toString('hex'));
   const ids = db.transaction(() =>
-    Array.from({ length: DRIVERS }, (_, i) =>
-      users.create({ email: `bench${i}@sentravo.test`, name: `Bench ${i}`, role: 'DRIVER', passwordHash: hash }).id,
+    Array.from(
+      { length: DRIVERS },
+      (_, i) =>
+        users.create({
+          email: `bench${i}@sentravo.test`,
+          name: `Bench ${i}`,
+          role: 'DRIVER',
+          passwordHash: hash,
+        }).id,
     ),
   )();
   db.close();
@@ -38,7 +45,13 @@ async function seed(dataDir: string, secret: string): Promise<string[]> {
 function startServerProcess(dataDir: string, secret: string): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, SENTRAVO_PORT: '0', SENTRAVO_HOST: '127.0.0.1', SENTRAVO_DATA_DIR: dataDir, SENTRAVO_JWT_SECRET: secret },
+    env: {
+      ...process.env,
+      SENTRAVO_PORT: '0',
+      SENTRAVO_HOST: '127.0.0.1',
+      SENTRAVO_DATA_DIR: dataDir,
+      SENTRAVO_JWT_SECRET: secret,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -52,7 +65,11 @@ function startServerProcess(dataDir: string, secret: string): Promise<{ url: str
   });
 }
 
-function run(url: string, tokens: string[], opts: { rate?: number; seconds: number; connections: number; amount: number }) {
+function run(
+  url: string,
+  tokens: string[],
+  opts: { rate?: number; seconds: number; connections: number; amount: number },
+) {
   let next = 0;
   let finish: (result: autocannon.Result) => void = () => {};
   let fail: (err: Error) => void = () => {};
@@ -60,27 +77,30 @@ function run(url: string, tokens: string[], opts: { rate?: number; seconds: numb
     finish = resolve;
     fail = reject;
   });
-  const instance = autocannon({
-    url,
-    connections: opts.connections,
-    amount: opts.amount,
-    overallRate: opts.rate,
-    timeout: 5,
-    requests: [
-      {
-        method: 'POST',
-        path: '/api/v1/positions',
-        setupRequest: (request) => {
-          const token = tokens[next++ % tokens.length] as string;
-          return {
-            ...request,
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-            body: positionBody(),
-          };
+  const instance = autocannon(
+    {
+      url,
+      connections: opts.connections,
+      amount: opts.amount,
+      overallRate: opts.rate,
+      timeout: 5,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/v1/positions',
+          setupRequest: (request) => {
+            const token = tokens[next++ % tokens.length] as string;
+            return {
+              ...request,
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+              body: positionBody(),
+            };
+          },
         },
-      },
-    ],
-  }, (err, result) => (err ? fail(err) : finish(result)));
+      ],
+    },
+    (err, result) => (err ? fail(err) : finish(result)),
+  );
   const stopper = setTimeout(() => instance.stop(), opts.seconds * 1000);
   return done.finally(() => clearTimeout(stopper));
 }
@@ -128,11 +148,18 @@ async function main(): Promise<void> {
 
     const held = await pacedLoad(server.url, TARGET_RATE, HOLD_SECONDS, (i) => ({
       path: '/api/v1/positions',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[i % tokens.length] as string}` },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${tokens[i % tokens.length] as string}`,
+      },
       body: positionBody(),
     }));
     const heldClean = reportPaced(`At ${TARGET_RATE}/s (${DRIVERS} drivers, one post each every 6 s)`, held);
-    const max = await run(server.url, tokens, { seconds: MAX_SECONDS, connections: 64, amount: MAX_REQUESTS });
+    const max = await run(server.url, tokens, {
+      seconds: MAX_SECONDS,
+      connections: 64,
+      amount: MAX_REQUESTS,
+    });
     const maxClean = report('At full speed (64 connections)', max);
 
     const rate = held.ok / held.seconds;

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { AccessTokens } from './auth/accessTokens.ts';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter.ts';
@@ -153,7 +158,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const temporary = opts.dataDir === undefined;
   const dataDir = path.resolve(opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sentravo-')));
   const ttl = opts.accessTokenTtlSeconds ?? DEFAULT_TTL_SECONDS;
-  if (!Number.isInteger(ttl) || ttl < 1) throw new Error('The access token lifetime must be a whole number of seconds, at least 1');
+  if (!Number.isInteger(ttl) || ttl < 1)
+    throw new Error('The access token lifetime must be a whole number of seconds, at least 1');
 
   const db = openDatabase(dataDir);
   const app = buildApp(opts.logLevel ?? 'silent');

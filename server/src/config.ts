@@ -1,5 +1,11 @@
 import path from 'node:path';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_HOST, DEFAULT_PORT, DEFAULT_TTL_SECONDS, type ServerOptions } from './app.ts';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  DEFAULT_TTL_SECONDS,
+  type ServerOptions,
+} from './app.ts';
 
 type Env = Record<string, string | undefined>;
 

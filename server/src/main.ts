@@ -8,7 +8,9 @@ async function main(): Promise<void> {
   process.stdout.write(`Sentravo server listening on ${server.url} (data in ${server.dataDir})\n`);
   if (config.demo === true) {
     const emails = DEMO_ACCOUNTS.map((a) => a.email).join(', ');
-    process.stdout.write(`Demo accounts: ${emails}; password from SENTRAVO_DEMO_PASSWORD (default sentravo-demo)\n`);
+    process.stdout.write(
+      `Demo accounts: ${emails}; password from SENTRAVO_DEMO_PASSWORD (default sentravo-demo)\n`,
+    );
   }
   let stopping = false;
   const stop = (): void => {

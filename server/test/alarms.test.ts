@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { alarmBody, call, signIn, testServer } from './helpers.ts';
 
-const ALARM_KEYS = ['id', 'alarmType', 'latitude', 'longitude', 'status', 'notes', 'createdAt', 'closedAt', 'userId'];
+const ALARM_KEYS = [
+  'id',
+  'alarmType',
+  'latitude',
+  'longitude',
+  'status',
+  'notes',
+  'createdAt',
+  'closedAt',
+  'userId',
+];
 const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 describe('raising an alarm', async () => {
@@ -15,7 +25,10 @@ describe('raising an alarm', async () => {
     const answer = await send(me.accessToken);
     assert.equal(answer.status, 400);
     assert.ok(answer.body.error.includes('device associated'));
-    assert.equal((await call(server, 'GET', '/api/v1/alarms/me/active', { token: me.accessToken })).status, 404);
+    assert.equal(
+      (await call(server, 'GET', '/api/v1/alarms/me/active', { token: me.accessToken })).status,
+      404,
+    );
   });
 
   test('201 with the created alarm, which is then the active one', async () => {
@@ -73,7 +86,10 @@ describe('raising an alarm', async () => {
     const headers = { 'Idempotency-Key': 'same-key' };
     assert.equal((await send(withoutButton.accessToken, alarmBody, headers)).status, 400);
     assert.equal((await send(other.accessToken, alarmBody, headers)).status, 201);
-    await call(server, 'POST', '/api/v1/users/me/device', { token: withoutButton.accessToken, body: { deviceId: 'BTN-6' } });
+    await call(server, 'POST', '/api/v1/users/me/device', {
+      token: withoutButton.accessToken,
+      body: { deviceId: 'BTN-6' },
+    });
     const retried = await send(withoutButton.accessToken, alarmBody, headers);
     assert.equal(retried.status, 201, 'after associating the button the same key creates the alarm');
     assert.equal(retried.body.userId, withoutButton.id);
@@ -87,16 +103,23 @@ describe('cancelling an alarm', async () => {
   const cancel = (token: string, id: string) => call(server, 'PUT', `/api/v1/alarms/${id}/cancel`, { token });
 
   test('answers the alarm in its new state; afterwards there is no active alarm', async () => {
-    const alarm = (await call(server, 'POST', '/api/v1/alarms', { token: owner.accessToken, body: alarmBody })).body;
+    const alarm = (
+      await call(server, 'POST', '/api/v1/alarms', { token: owner.accessToken, body: alarmBody })
+    ).body;
     const answer = await cancel(owner.accessToken, alarm.id);
     assert.equal(answer.status, 200);
     assert.equal(answer.body.status, 'CANCELLED');
     assert.match(answer.body.closedAt, TIMESTAMP);
-    assert.equal((await call(server, 'GET', '/api/v1/alarms/me/active', { token: owner.accessToken })).status, 404);
+    assert.equal(
+      (await call(server, 'GET', '/api/v1/alarms/me/active', { token: owner.accessToken })).status,
+      404,
+    );
   });
 
-  test('403 for another user\'s alarm, 404 for an unknown id, 422 once it is over', async () => {
-    const alarm = (await call(server, 'POST', '/api/v1/alarms', { token: owner.accessToken, body: alarmBody })).body;
+  test("403 for another user's alarm, 404 for an unknown id, 422 once it is over", async () => {
+    const alarm = (
+      await call(server, 'POST', '/api/v1/alarms', { token: owner.accessToken, body: alarmBody })
+    ).body;
     assert.equal((await cancel(stranger.accessToken, alarm.id)).status, 403);
     assert.equal((await cancel(owner.accessToken, '00000000-0000-0000-0000-000000000000')).status, 404);
     assert.equal((await cancel(owner.accessToken, "1' OR '1'='1")).status, 404);
@@ -113,31 +136,65 @@ describe('history and the operations centre', async () => {
   const operator = await signIn(server, { role: 'OPERATOR' });
 
   test('the operator closes an alarm; a driver may not', async () => {
-    const alarm = (await call(server, 'POST', '/api/v1/alarms', { token: driver.accessToken, body: alarmBody })).body;
-    const refused = await call(server, 'POST', `/api/v1/operator/alarms/${alarm.id}/close`, { token: driver.accessToken });
+    const alarm = (
+      await call(server, 'POST', '/api/v1/alarms', { token: driver.accessToken, body: alarmBody })
+    ).body;
+    const refused = await call(server, 'POST', `/api/v1/operator/alarms/${alarm.id}/close`, {
+      token: driver.accessToken,
+    });
     assert.equal(refused.status, 403);
-    const closed = await call(server, 'POST', `/api/v1/operator/alarms/${alarm.id}/close`, { token: operator.accessToken });
+    const closed = await call(server, 'POST', `/api/v1/operator/alarms/${alarm.id}/close`, {
+      token: operator.accessToken,
+    });
     assert.equal(closed.status, 200);
     assert.equal(closed.body.status, 'CLOSED');
-    assert.equal((await call(server, 'POST', `/api/v1/operator/alarms/${alarm.id}/close`, { token: operator.accessToken })).status, 422);
-    assert.equal((await call(server, 'POST', '/api/v1/operator/alarms/nope/close', { token: operator.accessToken })).status, 404);
-    assert.equal((await call(server, 'PUT', `/api/v1/alarms/${alarm.id}/cancel`, { token: driver.accessToken })).status, 422);
+    assert.equal(
+      (
+        await call(server, 'POST', `/api/v1/operator/alarms/${alarm.id}/close`, {
+          token: operator.accessToken,
+        })
+      ).status,
+      422,
+    );
+    assert.equal(
+      (await call(server, 'POST', '/api/v1/operator/alarms/nope/close', { token: operator.accessToken }))
+        .status,
+      404,
+    );
+    assert.equal(
+      (await call(server, 'PUT', `/api/v1/alarms/${alarm.id}/cancel`, { token: driver.accessToken })).status,
+      422,
+    );
   });
 
   test('the history is paged, newest first', async () => {
     const me = await signIn(server, { deviceId: 'BTN-21' });
     const ids: string[] = [];
     for (const alarmType of ['AGGRESSIONE', 'INCIDENTE', 'AIUTO_MEDICO']) {
-      const alarm = (await call(server, 'POST', '/api/v1/alarms', { token: me.accessToken, body: { ...alarmBody, alarmType } })).body;
+      const alarm = (
+        await call(server, 'POST', '/api/v1/alarms', {
+          token: me.accessToken,
+          body: { ...alarmBody, alarmType },
+        })
+      ).body;
       await call(server, 'PUT', `/api/v1/alarms/${alarm.id}/cancel`, { token: me.accessToken });
       ids.push(alarm.id);
     }
     const all = await call(server, 'GET', '/api/v1/alarms/me', { token: me.accessToken });
     assert.equal(all.status, 200);
-    assert.deepEqual(all.body.content.map((a: { id: string }) => a.id), [...ids].reverse());
-    assert.deepEqual(all.body.content.map((a: { status: string }) => a.status), ['CANCELLED', 'CANCELLED', 'CANCELLED']);
+    assert.deepEqual(
+      all.body.content.map((a: { id: string }) => a.id),
+      [...ids].reverse(),
+    );
+    assert.deepEqual(
+      all.body.content.map((a: { status: string }) => a.status),
+      ['CANCELLED', 'CANCELLED', 'CANCELLED'],
+    );
     const second = await call(server, 'GET', '/api/v1/alarms/me?page=1&size=2', { token: me.accessToken });
-    assert.deepEqual(second.body.content.map((a: { id: string }) => a.id), [ids[0]]);
+    assert.deepEqual(
+      second.body.content.map((a: { id: string }) => a.id),
+      [ids[0]],
+    );
     assert.equal(second.body.totalElements, 3);
     assert.equal(second.body.totalPages, 2);
     const empty = await call(server, 'GET', '/api/v1/alarms/me', { token: operator.accessToken });
@@ -146,12 +203,22 @@ describe('history and the operations centre', async () => {
 
   test('the operator lists alarms by status; drivers may not', async () => {
     const me = await signIn(server, { deviceId: 'BTN-22' });
-    const alarm = (await call(server, 'POST', '/api/v1/alarms', { token: me.accessToken, body: alarmBody })).body;
-    const active = await call(server, 'GET', '/api/v1/operator/alarms?status=ACTIVE', { token: operator.accessToken });
+    const alarm = (await call(server, 'POST', '/api/v1/alarms', { token: me.accessToken, body: alarmBody }))
+      .body;
+    const active = await call(server, 'GET', '/api/v1/operator/alarms?status=ACTIVE', {
+      token: operator.accessToken,
+    });
     assert.equal(active.status, 200);
     assert.ok(active.body.content.some((a: { id: string }) => a.id === alarm.id));
     assert.ok(active.body.content.every((a: { status: string }) => a.status === 'ACTIVE'));
-    assert.equal((await call(server, 'GET', '/api/v1/operator/alarms', { token: me.accessToken })).status, 403);
-    assert.equal((await call(server, 'GET', '/api/v1/operator/alarms?status=active', { token: operator.accessToken })).status, 400);
+    assert.equal(
+      (await call(server, 'GET', '/api/v1/operator/alarms', { token: me.accessToken })).status,
+      403,
+    );
+    assert.equal(
+      (await call(server, 'GET', '/api/v1/operator/alarms?status=active', { token: operator.accessToken }))
+        .status,
+      400,
+    );
   });
 });

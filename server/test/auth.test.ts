@@ -41,10 +41,14 @@ describe('login', async () => {
   test('is refused for a while after too many failures, even with the right password', async () => {
     await server.createUser({ email: 'carla@example.test', password: PASSWORD });
     for (let i = 0; i < 3; i++) {
-      const wrong = await call(server, 'POST', '/api/v1/auth/login', { body: { email: 'carla@example.test', password: `x${i}` } });
+      const wrong = await call(server, 'POST', '/api/v1/auth/login', {
+        body: { email: 'carla@example.test', password: `x${i}` },
+      });
       assert.equal(wrong.status, 401);
     }
-    const blocked = await call(server, 'POST', '/api/v1/auth/login', { body: { email: 'carla@example.test', password: PASSWORD } });
+    const blocked = await call(server, 'POST', '/api/v1/auth/login', {
+      body: { email: 'carla@example.test', password: PASSWORD },
+    });
     assert.equal(blocked.status, 429);
     assert.match(blocked.body.error, /Too many/);
     assert.ok(Number(blocked.headers.get('retry-after')) > 0);
@@ -82,7 +86,9 @@ describe('access tokens', async () => {
       forged: `Bearer ${forged}`,
     };
     for (const [name, header] of Object.entries(cases)) {
-      const answer = await call(server, 'GET', '/api/v1/users/me', { headers: header === '' ? {} : { authorization: header } });
+      const answer = await call(server, 'GET', '/api/v1/users/me', {
+        headers: header === '' ? {} : { authorization: header },
+      });
       assert.equal(answer.status, 401, name);
       assert.equal(typeof answer.body.error, 'string', name);
     }
@@ -91,7 +97,8 @@ describe('access tokens', async () => {
 
 describe('refresh', async () => {
   const server = await testServer({ refreshReuseGraceMs: 1000 });
-  const refresh = (refreshToken: string) => call(server, 'POST', '/api/v1/auth/refresh', { body: { refreshToken } });
+  const refresh = (refreshToken: string) =>
+    call(server, 'POST', '/api/v1/auth/refresh', { body: { refreshToken } });
 
   test('rotates the refresh token and gives a working access token', async () => {
     const me = await signIn(server);
@@ -121,7 +128,9 @@ describe('refresh', async () => {
     const replay = await refresh(me.refreshToken);
     assert.equal(replay.status, 401);
     assert.equal((await refresh(next.body.refreshToken)).status, 401, 'the successor is revoked too');
-    const again = await call(server, 'POST', '/api/v1/auth/login', { body: { email: me.email, password: PASSWORD } });
+    const again = await call(server, 'POST', '/api/v1/auth/login', {
+      body: { email: me.email, password: PASSWORD },
+    });
     assert.equal((await refresh(again.body.refreshToken)).status, 200, 'a new login starts a new family');
   });
 
@@ -169,7 +178,9 @@ describe('signing secret and demo accounts', () => {
       ['centrale@sentravo.test', 'Centrale Operativa', 'OPERATOR'],
     ];
     for (const [email, name, role] of expected) {
-      const login = await call(server, 'POST', '/api/v1/auth/login', { body: { email, password: 'sentravo-demo' } });
+      const login = await call(server, 'POST', '/api/v1/auth/login', {
+        body: { email, password: 'sentravo-demo' },
+      });
       assert.equal(login.status, 200, email);
       assert.equal(login.body.user.name, name);
       assert.equal(login.body.user.role, role);

@@ -42,7 +42,8 @@ describe('bad input', async () => {
     { method: 'POST', path: '/api/v1/alarms', valid: alarmBody },
     { method: 'POST', path: '/api/v1/positions', valid: positionBody() },
   ];
-  const wrongTypeOf = (value: unknown): unknown => (typeof value === 'string' ? 42 : typeof value === 'number' ? '45.1' : 'true');
+  const wrongTypeOf = (value: unknown): unknown =>
+    typeof value === 'string' ? 42 : typeof value === 'number' ? '45.1' : 'true';
 
   const cases: Case[] = [];
   for (const e of endpoints) {
@@ -56,30 +57,116 @@ describe('bad input', async () => {
       cases.push({ name: `${e.path} without ${field}`, method: e.method, path: e.path, body: rest });
     }
     for (const field of Object.keys(e.valid)) {
-      cases.push({ name: `${e.path} ${field} of a wrong type`, method: e.method, path: e.path, body: { ...e.valid, [field]: wrongTypeOf(e.valid[field]) } });
+      cases.push({
+        name: `${e.path} ${field} of a wrong type`,
+        method: e.method,
+        path: e.path,
+        body: { ...e.valid, [field]: wrongTypeOf(e.valid[field]) },
+      });
     }
     cases.push(
-      { name: `${e.path} not JSON`, method: e.method, path: e.path, rawBody: '{"a":', headers: { 'content-type': 'application/json' } },
-      { name: `${e.path} as text/plain`, method: e.method, path: e.path, rawBody: JSON.stringify(e.valid), headers: { 'content-type': 'text/plain' } },
-      { name: `${e.path} without body`, method: e.method, path: e.path, rawBody: '', headers: { 'content-type': 'application/json' } },
+      {
+        name: `${e.path} not JSON`,
+        method: e.method,
+        path: e.path,
+        rawBody: '{"a":',
+        headers: { 'content-type': 'application/json' },
+      },
+      {
+        name: `${e.path} as text/plain`,
+        method: e.method,
+        path: e.path,
+        rawBody: JSON.stringify(e.valid),
+        headers: { 'content-type': 'text/plain' },
+      },
+      {
+        name: `${e.path} without body`,
+        method: e.method,
+        path: e.path,
+        rawBody: '',
+        headers: { 'content-type': 'application/json' },
+      },
       { name: `${e.path} a JSON array`, method: e.method, path: e.path, body: [e.valid] },
-      { name: `${e.path} JSON null`, method: e.method, path: e.path, rawBody: 'null', headers: { 'content-type': 'application/json' } },
-      { name: `${e.path} oversized`, method: e.method, path: e.path, body: { ...e.valid, padding: 'x'.repeat(70 * 1024) } },
+      {
+        name: `${e.path} JSON null`,
+        method: e.method,
+        path: e.path,
+        rawBody: 'null',
+        headers: { 'content-type': 'application/json' },
+      },
+      {
+        name: `${e.path} oversized`,
+        method: e.method,
+        path: e.path,
+        body: { ...e.valid, padding: 'x'.repeat(70 * 1024) },
+      },
     );
   }
   cases.push(
-    { name: 'latitude out of range', method: 'POST', path: '/api/v1/alarms', body: { ...alarmBody, latitude: 91 } },
-    { name: 'longitude out of range', method: 'POST', path: '/api/v1/positions', body: { ...positionBody(), longitude: -181 } },
-    { name: 'negative accuracy', method: 'POST', path: '/api/v1/positions', body: { ...positionBody(), accuracy: -1 } },
-    { name: 'recordedAt not a time', method: 'POST', path: '/api/v1/positions', body: { ...positionBody(), recordedAt: SQL } },
-    { name: 'alarm type not a member', method: 'POST', path: '/api/v1/alarms', body: { ...alarmBody, alarmType: `AGGRESSIONE${SQL}` } },
-    { name: 'alarm type in lower case', method: 'POST', path: '/api/v1/alarms', body: { ...alarmBody, alarmType: 'aggressione' } },
-    { name: 'notes too long', method: 'POST', path: '/api/v1/alarms', body: { ...alarmBody, notes: 'n'.repeat(2001) } },
+    {
+      name: 'latitude out of range',
+      method: 'POST',
+      path: '/api/v1/alarms',
+      body: { ...alarmBody, latitude: 91 },
+    },
+    {
+      name: 'longitude out of range',
+      method: 'POST',
+      path: '/api/v1/positions',
+      body: { ...positionBody(), longitude: -181 },
+    },
+    {
+      name: 'negative accuracy',
+      method: 'POST',
+      path: '/api/v1/positions',
+      body: { ...positionBody(), accuracy: -1 },
+    },
+    {
+      name: 'recordedAt not a time',
+      method: 'POST',
+      path: '/api/v1/positions',
+      body: { ...positionBody(), recordedAt: SQL },
+    },
+    {
+      name: 'alarm type not a member',
+      method: 'POST',
+      path: '/api/v1/alarms',
+      body: { ...alarmBody, alarmType: `AGGRESSIONE${SQL}` },
+    },
+    {
+      name: 'alarm type in lower case',
+      method: 'POST',
+      path: '/api/v1/alarms',
+      body: { ...alarmBody, alarmType: 'aggressione' },
+    },
+    {
+      name: 'notes too long',
+      method: 'POST',
+      path: '/api/v1/alarms',
+      body: { ...alarmBody, notes: 'n'.repeat(2001) },
+    },
     { name: 'device id with SQL', method: 'POST', path: '/api/v1/users/me/device', body: { deviceId: SQL } },
     { name: 'empty device id', method: 'POST', path: '/api/v1/users/me/device', body: { deviceId: '' } },
-    { name: 'push token with blanks', method: 'PUT', path: '/api/v1/users/me/fcm-token', body: { fcmToken: SQL } },
-    { name: 'idempotency key with blanks', method: 'POST', path: '/api/v1/alarms', body: alarmBody, headers: { 'idempotency-key': 'a b' } },
-    { name: 'idempotency key too long', method: 'POST', path: '/api/v1/alarms', body: alarmBody, headers: { 'idempotency-key': 'k'.repeat(201) } },
+    {
+      name: 'push token with blanks',
+      method: 'PUT',
+      path: '/api/v1/users/me/fcm-token',
+      body: { fcmToken: SQL },
+    },
+    {
+      name: 'idempotency key with blanks',
+      method: 'POST',
+      path: '/api/v1/alarms',
+      body: alarmBody,
+      headers: { 'idempotency-key': 'a b' },
+    },
+    {
+      name: 'idempotency key too long',
+      method: 'POST',
+      path: '/api/v1/alarms',
+      body: alarmBody,
+      headers: { 'idempotency-key': 'k'.repeat(201) },
+    },
     { name: 'history page not a number', method: 'GET', path: '/api/v1/alarms/me?page=abc' },
     { name: 'history size negative', method: 'GET', path: '/api/v1/alarms/me?size=-1' },
     { name: 'tile x not a number', method: 'GET', path: '/tiles/3/a/1.png' },
@@ -106,15 +193,30 @@ describe('bad input', async () => {
 
   test('SQL metacharacters in free text are stored and read back as they are', async () => {
     const notes = `${SQL} "quoted" \\ ; -- /* */ %`;
-    const alarm = await call(server, 'POST', '/api/v1/alarms', { token: driver.accessToken, body: { ...alarmBody, notes } });
+    const alarm = await call(server, 'POST', '/api/v1/alarms', {
+      token: driver.accessToken,
+      body: { ...alarmBody, notes },
+    });
     assert.equal(alarm.status, 201);
     const active = await call(server, 'GET', '/api/v1/alarms/me/active', { token: driver.accessToken });
     assert.equal(active.body.notes, notes);
     const token = "sim:';DROP/**/TABLE/**/users;--";
-    assert.equal((await call(server, 'PUT', '/api/v1/users/me/fcm-token', { token: driver.accessToken, body: { fcmToken: token } })).status, 200);
+    assert.equal(
+      (
+        await call(server, 'PUT', '/api/v1/users/me/fcm-token', {
+          token: driver.accessToken,
+          body: { fcmToken: token },
+        })
+      ).status,
+      200,
+    );
     const me = await call(server, 'GET', '/api/v1/users/me', { token: driver.accessToken });
     assert.equal(me.body.fcmToken, token);
-    for (const [email, password] of [[SQL, PASSWORD], [driver.email, SQL], [`${driver.email}' --`, 'x']]) {
+    for (const [email, password] of [
+      [SQL, PASSWORD],
+      [driver.email, SQL],
+      [`${driver.email}' --`, 'x'],
+    ]) {
       const login = await call(server, 'POST', '/api/v1/auth/login', { body: { email, password } });
       assert.equal(login.status, 401);
     }
@@ -126,13 +228,20 @@ describe('bad input', async () => {
 
   test('without a token, the body is not even read: 401', async () => {
     for (const rawBody of ['{"a":', 'x'.repeat(70 * 1024)]) {
-      const answer = await call(server, 'POST', '/api/v1/alarms', { rawBody, headers: { 'content-type': 'application/json' } });
+      const answer = await call(server, 'POST', '/api/v1/alarms', {
+        rawBody,
+        headers: { 'content-type': 'application/json' },
+      });
       assert.equal(answer.status, 401);
     }
   });
 
   test('unknown routes and methods answer 404 with an error text', async () => {
-    for (const [method, p] of [['GET', '/api/v1/nothing'], ['DELETE', '/api/v1/users/me/fcm-token'], ['GET', '/']]) {
+    for (const [method, p] of [
+      ['GET', '/api/v1/nothing'],
+      ['DELETE', '/api/v1/users/me/fcm-token'],
+      ['GET', '/'],
+    ]) {
       const answer = await call(server, method as string, p as string, { token: driver.accessToken });
       assert.equal(answer.status, 404, `${method} ${p}`);
       assert.equal(typeof answer.body.error, 'string');

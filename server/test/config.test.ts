@@ -4,20 +4,17 @@ import { readConfig } from '../src/config.ts';
 
 test('settings default as documented and are read from the environment', () => {
   const defaults = readConfig({}, [], '/srv/app');
-  assert.deepEqual(
-    defaults,
-    {
-      port: 8080,
-      host: '127.0.0.1',
-      dataDir: '/srv/app/data',
-      jwtSecret: undefined,
-      accessTokenTtlSeconds: 900,
-      demo: false,
-      demoPassword: 'sentravo-demo',
-      fcmServiceAccount: undefined,
-      logLevel: 'info',
-    },
-  );
+  assert.deepEqual(defaults, {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir: '/srv/app/data',
+    jwtSecret: undefined,
+    accessTokenTtlSeconds: 900,
+    demo: false,
+    demoPassword: 'sentravo-demo',
+    fcmServiceAccount: undefined,
+    logLevel: 'info',
+  });
   const set = readConfig(
     {
       SENTRAVO_PORT: '0',

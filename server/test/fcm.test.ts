@@ -85,14 +85,23 @@ describe('delivery through the push service', () => {
   });
 
   test('an unregistered token is reported as gone; other failures as errors', async () => {
-    const gone = await fakeGoogle(404, '{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}');
-    await assert.rejects(new FcmTransport(account(gone.base), fetch, gone.base).send('t', data), PushTokenGone);
+    const gone = await fakeGoogle(
+      404,
+      '{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}',
+    );
+    await assert.rejects(
+      new FcmTransport(account(gone.base), fetch, gone.base).send('t', data),
+      PushTokenGone,
+    );
     const down = await fakeGoogle(503);
-    await assert.rejects(new FcmTransport(account(down.base), fetch, down.base).send('t', data), (err: Error) => {
-      assert.ok(!(err instanceof PushTokenGone));
-      assert.match(err.message, /503/);
-      return true;
-    });
+    await assert.rejects(
+      new FcmTransport(account(down.base), fetch, down.base).send('t', data),
+      (err: Error) => {
+        assert.ok(!(err instanceof PushTokenGone));
+        assert.match(err.message, /503/);
+        return true;
+      },
+    );
   });
 
   test('the service-account file must name project, e-mail and key', () => {

@@ -26,7 +26,12 @@ export async function testServer(opts: ServerOptions = {}): Promise<RunningServe
   return server;
 }
 
-export async function call(server: RunningServer, method: string, path: string, opts: CallOptions = {}): Promise<Answer> {
+export async function call(
+  server: RunningServer,
+  method: string,
+  path: string,
+  opts: CallOptions = {},
+): Promise<Answer> {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token !== undefined) headers['authorization'] = `Bearer ${opts.token}`;
   let body: string | undefined = opts.rawBody;
@@ -60,11 +65,21 @@ export async function signIn(
   opts: { name?: string; deviceId?: string; role?: 'DRIVER' | 'OPERATOR'; email?: string } = {},
 ): Promise<Session> {
   const email = opts.email ?? `user${++counter}-${randomBytes(3).toString('hex')}@example.test`;
-  await server.createUser({ email, password: PASSWORD, name: opts.name ?? `User ${counter}`, role: opts.role ?? 'DRIVER' });
+  await server.createUser({
+    email,
+    password: PASSWORD,
+    name: opts.name ?? `User ${counter}`,
+    role: opts.role ?? 'DRIVER',
+  });
   if (opts.deviceId !== undefined) server.updateUser(email, { deviceId: opts.deviceId });
   const login = await call(server, 'POST', '/api/v1/auth/login', { body: { email, password: PASSWORD } });
   if (login.status !== 200) throw new Error(`login failed: ${login.status}`);
-  return { id: login.body.user.id, email, accessToken: login.body.accessToken, refreshToken: login.body.refreshToken };
+  return {
+    id: login.body.user.id,
+    email,
+    accessToken: login.body.accessToken,
+    refreshToken: login.body.refreshToken,
+  };
 }
 
 export const alarmBody = {

@@ -21,7 +21,8 @@ describe('browser access (CORS)', async () => {
       assert.equal(answer.status, 204, origin);
       assert.equal(answer.headers.get('access-control-allow-origin'), origin);
       const allowed = (answer.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-      for (const header of ['authorization', 'content-type', 'idempotency-key']) assert.ok(allowed.includes(header), header);
+      for (const header of ['authorization', 'content-type', 'idempotency-key'])
+        assert.ok(allowed.includes(header), header);
       assert.match(answer.headers.get('access-control-allow-methods') ?? '', /PUT/);
     }
   });
@@ -30,7 +31,9 @@ describe('browser access (CORS)', async () => {
     const answer = await preflight('http://evil.example:8081');
     assert.equal(answer.status, 403);
     assert.equal(answer.headers.get('access-control-allow-origin'), null);
-    const plain = await fetch(`${server.url}/api/v1/users/me`, { headers: { origin: 'http://evil.example' } });
+    const plain = await fetch(`${server.url}/api/v1/users/me`, {
+      headers: { origin: 'http://evil.example' },
+    });
     assert.equal(plain.headers.get('access-control-allow-origin'), null);
   });
 
@@ -40,7 +43,9 @@ describe('browser access (CORS)', async () => {
       headers: { origin: 'http://localhost:8081', authorization: `Bearer ${me.accessToken}` },
     });
     assert.equal(ok.headers.get('access-control-allow-origin'), 'http://localhost:8081');
-    const refused = await fetch(`${server.url}/api/v1/users/me`, { headers: { origin: 'http://localhost:8081' } });
+    const refused = await fetch(`${server.url}/api/v1/users/me`, {
+      headers: { origin: 'http://localhost:8081' },
+    });
     assert.equal(refused.status, 401);
     assert.equal(refused.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     const abort = new AbortController();
@@ -48,7 +53,11 @@ describe('browser access (CORS)', async () => {
       headers: { origin: 'http://localhost:8081' },
       signal: abort.signal,
     });
-    assert.equal(stream.headers.get('access-control-allow-origin'), 'http://localhost:8081', 'the event stream too');
+    assert.equal(
+      stream.headers.get('access-control-allow-origin'),
+      'http://localhost:8081',
+      'the event stream too',
+    );
     abort.abort();
   });
 });
@@ -69,7 +78,9 @@ describe('offline map tiles', async () => {
     const pixels = inflateSync(png.subarray(idatAt + 4, idatAt + 4 + png.readUInt32BE(idatAt - 4)));
     const stride = 256 * 3 + 1;
     assert.equal(pixels.length, stride * 256);
-    const rgb = (x: number, y: number) => [...pixels.subarray(y * stride + 1 + x * 3, y * stride + 4 + x * 3)];
+    const rgb = (x: number, y: number) => [
+      ...pixels.subarray(y * stride + 1 + x * 3, y * stride + 4 + x * 3),
+    ];
     assert.deepEqual(rgb(10, 0), rgb(0, 10), 'top and left edges share the grid colour');
     assert.notDeepEqual(rgb(10, 0), rgb(10, 10), 'the inside differs from the grid line');
   });

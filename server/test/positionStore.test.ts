@@ -14,7 +14,12 @@ test('pruning removes exactly the positions received before the cut-off', () => 
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  const user = new UserStore(db).create({ email: 'p@example.test', name: null, role: 'DRIVER', passwordHash: 'x' });
+  const user = new UserStore(db).create({
+    email: 'p@example.test',
+    name: null,
+    role: 'DRIVER',
+    passwordHash: 'x',
+  });
   const positions = new PositionStore(db);
   const add = (latitude: number, receivedMs: number) =>
     positions.add({ userId: user.id, latitude, longitude: 0, accuracy: null, recordedAt: 'x' }, receivedMs);

@@ -30,10 +30,18 @@ describe('positions', async () => {
     await post(requester.accessToken, 45.0, 9.0);
     assert.equal((await latest(helper.accessToken, requester.id)).status, 403);
 
-    const alarm = (await call(server, 'POST', '/api/v1/alarms', { token: requester.accessToken, body: alarmBody })).body;
+    const alarm = (
+      await call(server, 'POST', '/api/v1/alarms', { token: requester.accessToken, body: alarmBody })
+    ).body;
     let seen = await latest(helper.accessToken, requester.id);
     assert.equal(seen.status, 200);
-    assert.deepEqual(seen.body.alarm, { id: alarm.id, status: 'ACTIVE', alarmType: 'AGGRESSIONE', createdAt: alarm.createdAt, closedAt: null });
+    assert.deepEqual(seen.body.alarm, {
+      id: alarm.id,
+      status: 'ACTIVE',
+      alarmType: 'AGGRESSIONE',
+      createdAt: alarm.createdAt,
+      closedAt: null,
+    });
     await post(requester.accessToken, 45.5, 9.5);
     seen = await latest(helper.accessToken, requester.id);
     assert.equal(seen.body.position.latitude, 45.5);
@@ -67,7 +75,9 @@ describe('positions', async () => {
     const brief = await testServer({ endedAlarmVisibleMs: 300 });
     const requester = await signIn(brief, { deviceId: 'BTN-P3' });
     const helper = await signIn(brief);
-    const alarm = (await call(brief, 'POST', '/api/v1/alarms', { token: requester.accessToken, body: alarmBody })).body;
+    const alarm = (
+      await call(brief, 'POST', '/api/v1/alarms', { token: requester.accessToken, body: alarmBody })
+    ).body;
     await call(brief, 'POST', '/api/v1/positions', { token: requester.accessToken, body: positionBody() });
     await call(brief, 'PUT', `/api/v1/alarms/${alarm.id}/cancel`, { token: requester.accessToken });
     const path = `/api/v1/positions/user/${requester.id}/latest-with-alarm`;

@@ -7,10 +7,18 @@ import { EventStreamClient } from './sse.ts';
 
 const simToken = (): string => `sim:${randomBytes(12).toString('base64url')}`;
 
-async function phone(server: RunningServer, session: Session): Promise<{ token: string; stream: EventStreamClient }> {
+async function phone(
+  server: RunningServer,
+  session: Session,
+): Promise<{ token: string; stream: EventStreamClient }> {
   const token = simToken();
-  await call(server, 'PUT', '/api/v1/users/me/fcm-token', { token: session.accessToken, body: { fcmToken: token } });
-  const stream = await EventStreamClient.open(`${server.url}/sim/push/stream?token=${encodeURIComponent(token)}`);
+  await call(server, 'PUT', '/api/v1/users/me/fcm-token', {
+    token: session.accessToken,
+    body: { fcmToken: token },
+  });
+  const stream = await EventStreamClient.open(
+    `${server.url}/sim/push/stream?token=${encodeURIComponent(token)}`,
+  );
   after(() => stream.close());
   return { token, stream };
 }
@@ -30,7 +38,9 @@ describe('push to simulated phones', async () => {
     assert.equal(theirs.stream.status, 200);
     assert.match(theirs.stream.headers.get('content-type') ?? '', /^text\/event-stream/);
 
-    const alarm = (await call(server, 'POST', '/api/v1/alarms', { token: requester.accessToken, body: alarmBody })).body;
+    const alarm = (
+      await call(server, 'POST', '/api/v1/alarms', { token: requester.accessToken, body: alarmBody })
+    ).body;
     const event = await theirs.stream.next();
     assert.equal(event.event, 'message');
     assert.match(event.id ?? '', /^\d+$/);
@@ -59,10 +69,15 @@ describe('push to simulated phones', async () => {
     const requester = await signIn(server, { deviceId: 'BTN-S2' });
     const helper = await signIn(server);
     const token = simToken();
-    await call(server, 'PUT', '/api/v1/users/me/fcm-token', { token: helper.accessToken, body: { fcmToken: token } });
+    await call(server, 'PUT', '/api/v1/users/me/fcm-token', {
+      token: helper.accessToken,
+      body: { fcmToken: token },
+    });
     const url = `${server.url}/sim/push/stream?token=${encodeURIComponent(token)}`;
 
-    const alarm = (await call(server, 'POST', '/api/v1/alarms', { token: requester.accessToken, body: alarmBody })).body;
+    const alarm = (
+      await call(server, 'POST', '/api/v1/alarms', { token: requester.accessToken, body: alarmBody })
+    ).body;
     const late = await EventStreamClient.open(url);
     const first = await late.next();
     assert.equal(payload(first).alarmId, alarm.id);
@@ -81,7 +96,9 @@ describe('push to simulated phones', async () => {
     const helper = await signIn(server);
     const operator = await signIn(server, { role: 'OPERATOR' });
     const { stream } = await phone(server, helper);
-    const alarm = (await call(server, 'POST', '/api/v1/alarms', { token: requester.accessToken, body: alarmBody })).body;
+    const alarm = (
+      await call(server, 'POST', '/api/v1/alarms', { token: requester.accessToken, body: alarmBody })
+    ).body;
     assert.equal(payload(await stream.next()).status, 'ACTIVE');
     await call(server, 'POST', `/api/v1/operator/alarms/${alarm.id}/close`, { token: operator.accessToken });
     const closed = payload(await stream.next());
@@ -92,7 +109,10 @@ describe('push to simulated phones', async () => {
     const requester = await signIn(server, { deviceId: 'BTN-S3' });
     const helper = await signIn(server);
     const { stream } = await phone(server, helper);
-    await call(server, 'PUT', '/api/v1/users/me/fcm-token', { token: helper.accessToken, body: { fcmToken: '' } });
+    await call(server, 'PUT', '/api/v1/users/me/fcm-token', {
+      token: helper.accessToken,
+      body: { fcmToken: '' },
+    });
     await call(server, 'POST', '/api/v1/alarms', { token: requester.accessToken, body: alarmBody });
     assert.ok(await stream.quietFor(200));
   });

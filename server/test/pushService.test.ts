@@ -51,12 +51,26 @@ test('each token goes to its transport; a token the push service reports gone is
   make('none@example.test', null);
 
   const sim = new Recorder('sim');
-  const fcm = new Recorder('fcm', (token) => (token === 'stale-device-token' ? new PushTokenGone('gone') : undefined));
-  const alarm = alarms.create({ userId: requester.id, alarmType: 'ALTRO', latitude: 1.5, longitude: -0.0000001, notes: null });
+  const fcm = new Recorder('fcm', (token) =>
+    token === 'stale-device-token' ? new PushTokenGone('gone') : undefined,
+  );
+  const alarm = alarms.create({
+    userId: requester.id,
+    alarmType: 'ALTRO',
+    latitude: 1.5,
+    longitude: -0.0000001,
+    notes: null,
+  });
   await new PushService(users, sim, fcm, silent).alarmChanged(alarm, requester);
 
-  assert.deepEqual(sim.sent.map((s) => s.token), ['sim:simulated-phone-1']);
-  assert.deepEqual(fcm.sent.map((s) => s.token), ['real-device-token']);
+  assert.deepEqual(
+    sim.sent.map((s) => s.token),
+    ['sim:simulated-phone-1'],
+  );
+  assert.deepEqual(
+    fcm.sent.map((s) => s.token),
+    ['real-device-token'],
+  );
   assert.equal(users.findById(stale.id)?.fcm_token, null);
 
   const data = sim.sent[0]?.data as PushData;
@@ -67,10 +81,20 @@ test('each token goes to its transport; a token the push service reports gone is
 
   const onlySim = new Recorder('sim');
   await new PushService(users, onlySim, undefined, silent).alarmChanged(alarm, requester);
-  assert.deepEqual(onlySim.sent.map((s) => s.token), ['sim:simulated-phone-1'], 'without the push service, real tokens are skipped');
+  assert.deepEqual(
+    onlySim.sent.map((s) => s.token),
+    ['sim:simulated-phone-1'],
+    'without the push service, real tokens are skipped',
+  );
 });
 
 test('coordinates are written as plain decimals', () => {
-  const cases: [number, string][] = [[45.4642, '45.4642'], [9, '9'], [-0.0000001, '-0.0000001'], [1e-12, '0.000000000001'], [0, '0']];
+  const cases: [number, string][] = [
+    [45.4642, '45.4642'],
+    [9, '9'],
+    [-0.0000001, '-0.0000001'],
+    [1e-12, '0.000000000001'],
+    [0, '0'],
+  ];
   for (const [value, text] of cases) assert.equal(decimalText(value), text);
 });

@@ -60,7 +60,9 @@ test('a stream that the phone closes is detached from the hub', async () => {
     await app.close();
   });
   const address = app.server.address() as { port: number };
-  const stream = await EventStreamClient.open(`http://127.0.0.1:${address.port}/sim/push/stream?token=${TOKEN}`);
+  const stream = await EventStreamClient.open(
+    `http://127.0.0.1:${address.port}/sim/push/stream?token=${TOKEN}`,
+  );
   await sleep(50);
   assert.equal(hub.subscriberCount(TOKEN), 1);
   stream.close();

@@ -19,20 +19,38 @@ describe('current user', async () => {
       role: 'DRIVER',
       fcmToken: null,
     });
-    assert.deepEqual(Object.keys(answer.body), ['id', 'email', 'name', 'isInService', 'deviceId', 'inService', 'role', 'fcmToken']);
+    assert.deepEqual(Object.keys(answer.body), [
+      'id',
+      'email',
+      'name',
+      'isInService',
+      'deviceId',
+      'inService',
+      'role',
+      'fcmToken',
+    ]);
   });
 
   test('service status and push token are stored; an empty token removes the registration', async () => {
     const me = await signIn(server);
-    const on = await call(server, 'PUT', '/api/v1/users/me/service-status', { token: me.accessToken, body: { inService: true } });
+    const on = await call(server, 'PUT', '/api/v1/users/me/service-status', {
+      token: me.accessToken,
+      body: { inService: true },
+    });
     assert.equal(on.status, 200);
-    await call(server, 'PUT', '/api/v1/users/me/fcm-token', { token: me.accessToken, body: { fcmToken: 'sim:abcdefghijklmnop' } });
+    await call(server, 'PUT', '/api/v1/users/me/fcm-token', {
+      token: me.accessToken,
+      body: { fcmToken: 'sim:abcdefghijklmnop' },
+    });
     let record = (await call(server, 'GET', '/api/v1/users/me', { token: me.accessToken })).body;
     assert.equal(record.inService, true);
     assert.equal(record.isInService, true);
     assert.equal(record.fcmToken, 'sim:abcdefghijklmnop');
 
-    const off = await call(server, 'PUT', '/api/v1/users/me/fcm-token', { token: me.accessToken, body: { fcmToken: '' } });
+    const off = await call(server, 'PUT', '/api/v1/users/me/fcm-token', {
+      token: me.accessToken,
+      body: { fcmToken: '' },
+    });
     assert.equal(off.status, 200);
     record = (await call(server, 'GET', '/api/v1/users/me', { token: me.accessToken })).body;
     assert.equal(record.fcmToken, null);
@@ -42,8 +60,14 @@ describe('current user', async () => {
     const first = await signIn(server);
     const second = await signIn(server);
     const token = 'sim:shared-phone-token-0001';
-    await call(server, 'PUT', '/api/v1/users/me/fcm-token', { token: first.accessToken, body: { fcmToken: token } });
-    await call(server, 'PUT', '/api/v1/users/me/fcm-token', { token: second.accessToken, body: { fcmToken: token } });
+    await call(server, 'PUT', '/api/v1/users/me/fcm-token', {
+      token: first.accessToken,
+      body: { fcmToken: token },
+    });
+    await call(server, 'PUT', '/api/v1/users/me/fcm-token', {
+      token: second.accessToken,
+      body: { fcmToken: token },
+    });
     const a = (await call(server, 'GET', '/api/v1/users/me', { token: first.accessToken })).body;
     const b = (await call(server, 'GET', '/api/v1/users/me', { token: second.accessToken })).body;
     assert.equal(a.fcmToken, null);
@@ -83,7 +107,10 @@ describe('button association', async () => {
   test('two users racing for one free button: exactly one wins', async () => {
     const a = await signIn(server);
     const b = await signIn(server);
-    const answers = await Promise.all([associate(a.accessToken, 'AA:BB:CC:00:00:04'), associate(b.accessToken, 'AA:BB:CC:00:00:04')]);
+    const answers = await Promise.all([
+      associate(a.accessToken, 'AA:BB:CC:00:00:04'),
+      associate(b.accessToken, 'AA:BB:CC:00:00:04'),
+    ]);
     assert.deepEqual(answers.map((x) => x.status).sort(), [200, 409]);
   });
 });

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { popPage, pushPage, replaceStackWithRoot } from '../../src/core/navigation/app_navigator';
 import { showDialog } from '../../src/core/navigation/dialogs';
 import { FlatButton } from '../../src/core/theme/buttons';
-import { type BackendHarness,startBackendHarness } from '../support/backend_harness';
+import { type BackendHarness, startBackendHarness } from '../support/backend_harness';
 import { renderApp } from './render_app';
 
 let harness: BackendHarness;

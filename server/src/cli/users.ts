@@ -15,7 +15,10 @@ const USAGE = `usage:
 The database is the one in SENTRAVO_DATA_DIR (default ./data).`;
 
 async function readPassword(): Promise<string> {
-  const lines = createInterface({ input: process.stdin, output: process.stdin.isTTY ? process.stderr : undefined });
+  const lines = createInterface({
+    input: process.stdin,
+    output: process.stdin.isTTY ? process.stderr : undefined,
+  });
   try {
     return (await lines.question(process.stdin.isTTY ? 'Password: ' : '')).trim();
   } finally {
@@ -46,7 +49,12 @@ async function main(args: string[]): Promise<number> {
       if (users.findByEmail(email) !== undefined) throw new Error(`${email} already exists`);
       const password = await readPassword();
       if (password.length < 8) throw new Error('the password must have at least 8 characters');
-      users.create({ email, name: name === '' ? null : name, role: operator ? 'OPERATOR' : 'DRIVER', passwordHash: await hashPassword(password) });
+      users.create({
+        email,
+        name: name === '' ? null : name,
+        role: operator ? 'OPERATOR' : 'DRIVER',
+        passwordHash: await hashPassword(password),
+      });
       process.stdout.write(`created ${email}\n`);
       return 0;
     }

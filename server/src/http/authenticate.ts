@@ -9,8 +9,7 @@ declare module 'fastify' {
   }
 }
 
-const unauthorized = (text: string): HttpError =>
-  new HttpError(401, text, { 'WWW-Authenticate': 'Bearer' });
+const unauthorized = (text: string): HttpError => new HttpError(401, text, { 'WWW-Authenticate': 'Bearer' });
 
 export function installUserSlot(app: FastifyInstance): void {
   app.decorateRequest('user', null);

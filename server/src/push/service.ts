@@ -27,7 +27,10 @@ export class PushService {
           this.users.clearPushToken(token);
           this.log.info({ userId, transport: transport.name }, 'push token dropped: no longer registered');
         } else {
-          this.log.warn({ userId, transport: transport.name, reason: (err as Error).message }, 'push delivery failed');
+          this.log.warn(
+            { userId, transport: transport.name, reason: (err as Error).message },
+            'push delivery failed',
+          );
         }
       }
     });

@@ -111,4 +111,3 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 }
-

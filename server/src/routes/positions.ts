@@ -38,7 +38,13 @@ export function positionRoutes(app: FastifyInstance, s: Services): void {
     async (request, reply) => {
       const me = currentUser(request);
       const { latitude: lat, longitude: lon, accuracy, recordedAt } = request.body;
-      s.positions.add({ userId: me.id, latitude: lat, longitude: lon, accuracy: accuracy ?? null, recordedAt });
+      s.positions.add({
+        userId: me.id,
+        latitude: lat,
+        longitude: lon,
+        accuracy: accuracy ?? null,
+        recordedAt,
+      });
       return reply.code(201).send({ recorded: true });
     },
   );

@@ -22,10 +22,7 @@ export function tileRoutes(app: FastifyInstance): void {
       const x = Number(request.params.x);
       const y = Number(request.params.y);
       if (!isTile(z, x, y)) throw notFound('Tile');
-      return reply
-        .type('image/png')
-        .header('Cache-Control', 'public, max-age=86400')
-        .send(tilePng(x, y));
+      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(tilePng(x, y));
     },
   );
 }

@@ -32,9 +32,7 @@ export class AlarmStore {
   private readonly byId: Statement<[string], AlarmRow>;
   private readonly activeOf: Statement<[string], AlarmRow>;
   private readonly latestOf: Statement<[string], AlarmRow>;
-  private readonly insertStmt: Statement<
-    [string, string, string, number, number, string | null, string]
-  >;
+  private readonly insertStmt: Statement<[string, string, string, number, number, string | null, string]>;
   private readonly endStmt: Statement<[AlarmStatus, string, number, string]>;
   private readonly pageOf: Statement<[string, number, number], AlarmRow>;
   private readonly countOf: Statement<[string], { n: number }>;
@@ -54,9 +52,7 @@ export class AlarmStore {
     this.endStmt = db.prepare(
       "UPDATE alarms SET status = ?, closed_at = ?, closed_ms = ? WHERE id = ? AND status = 'ACTIVE'",
     );
-    this.pageOf = db.prepare(
-      'SELECT * FROM alarms WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?',
-    );
+    this.pageOf = db.prepare('SELECT * FROM alarms WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?');
     this.countOf = db.prepare('SELECT count(*) AS n FROM alarms WHERE user_id = ?');
     this.pageAll = db.prepare('SELECT * FROM alarms ORDER BY seq DESC LIMIT ? OFFSET ?');
     this.countAll = db.prepare('SELECT count(*) AS n FROM alarms');

@@ -20,9 +20,7 @@ export class RefreshTokenStore {
   private readonly pruneStmt: Statement<[number]>;
 
   constructor(private readonly db: Database) {
-    this.insertFamily = db.prepare(
-      'INSERT INTO refresh_families (id, user_id, created_at) VALUES (?, ?, ?)',
-    );
+    this.insertFamily = db.prepare('INSERT INTO refresh_families (id, user_id, created_at) VALUES (?, ?, ?)');
     this.insertToken = db.prepare(
       'INSERT INTO refresh_tokens (token_hash, family_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
     );

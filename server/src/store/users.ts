@@ -55,9 +55,7 @@ export class UserStore {
     );
     this.setDevice = db.prepare('UPDATE users SET device_id = ? WHERE id = ?');
     this.setToken = db.prepare('UPDATE users SET fcm_token = ? WHERE id = ?');
-    this.releaseToken = db.prepare(
-      'UPDATE users SET fcm_token = NULL WHERE fcm_token = ? AND id <> ?',
-    );
+    this.releaseToken = db.prepare('UPDATE users SET fcm_token = NULL WHERE fcm_token = ? AND id <> ?');
     this.setInService = db.prepare('UPDATE users SET in_service = ? WHERE id = ?');
     this.setName = db.prepare('UPDATE users SET name = ? WHERE id = ?');
     this.pushRecipients = db.prepare(

@@ -1,4 +1,4 @@
-import { type BackendHarness,startBackendHarness } from '../../../tests/support/backend_harness';
+import { type BackendHarness, startBackendHarness } from '../../../tests/support/backend_harness';
 import { drop } from '../../../tests/support/test_server';
 import { firebaseMessagingBackgroundHandler } from '../../background/firebase_messaging_background_handler';
 import { registerBackgroundPushHandler } from '../../main';
