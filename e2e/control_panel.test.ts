@@ -60,6 +60,8 @@ describe('control panel of the simulator build', () => {
       assert.ok(!shown.includes(secret.slice(4, 20)), 'a large part of a secret is shown in the panel');
     }
     await screenshot(panel(), 'control_panel');
+    await store.scrollIntoViewIfNeeded();
+    await screenshot(store, 'control_panel_secure_store');
   });
 
   it('adds a demo button and takes it out of range and back', async () => {

@@ -149,6 +149,55 @@ describe('session in the simulator build', () => {
     });
   });
 
+  it('keeps two phones in two windows of one browser apart, one per driver', async () => {
+    // One browser profile, two windows: as a person opens ?phone=autista1 and ?phone=autista2 side by side.
+    const context = await browser.newContext();
+    try {
+      const windows: Phone[] = [];
+      for (const profile of ['side_1', 'side_2']) {
+        const page = await context.newPage();
+        await page.goto(`${app.webUrl}/?phone=${profile}`);
+        windows.push({
+          context,
+          page,
+          screen: page.getByTestId('sim-phone-screen'),
+          problems: [],
+          close: () => page.close(),
+        });
+      }
+      const [first, second] = windows as [Phone, Phone];
+      await logIn(first, DRIVER_1.email, DEMO_PASSWORD);
+      await seeHome(first);
+      await logIn(second, DRIVER_2.email, DEMO_PASSWORD);
+      await seeHome(second);
+
+      const tokens = await Promise.all(
+        windows.map((phone) => onPhone(phone.page, (sim) => sim.push.token())),
+      );
+      assert.ok(
+        tokens[0] !== null && tokens[1] !== null && tokens[0] !== tokens[1],
+        'each phone has its own push token',
+      );
+      await eventually(
+        () => serverUser(app.apiUrl, DRIVER_1.email, DEMO_PASSWORD),
+        (user) => user.fcmToken === tokens[0],
+        'the first driver has the first phone',
+      );
+      await eventually(
+        () => serverUser(app.apiUrl, DRIVER_2.email, DEMO_PASSWORD),
+        (user) => user.fcmToken === tokens[1],
+        'the second driver has the second phone',
+      );
+
+      await first.screen.getByTestId('logout-button').click();
+      await seeText(first, LOGIN_TITLE);
+      await second.page.reload();
+      await seeHome(second);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('refreshes an expired access token without the driver noticing', async () => {
     await withPhone(shortTokenApp, 'short_tokens', async (phone) => {
       await logIn(phone, DRIVER_1.email, DEMO_PASSWORD);

@@ -46,7 +46,10 @@ function printBanner(backend: BackendProcess, web: StaticServer, dataDir: string
   const password = customPassword ? 'the one set in SENTRAVO_DEMO_PASSWORD' : DEFAULT_DEMO_PASSWORD;
   say();
   say('Sentravo demo is running');
-  say(`  Backend:        ${backend.url}   (data in ${path.relative(process.cwd(), dataDir) || dataDir})`);
+  const relative = path.relative(process.cwd(), dataDir);
+  const shownDir =
+    relative === '' || relative.startsWith('..') || path.isAbsolute(relative) ? dataDir : relative;
+  say(`  Backend:        ${backend.url}   (data in ${shownDir})`);
   say(`  Simulator app:  ${web.url}/`);
   say();
   say(`Demo accounts (password: ${password}):`);
