@@ -36,15 +36,25 @@ export function useWatch<S>(target: Provider<Observable<S>>): S {
   );
 }
 
-/** Calls `listener` with the new and the previous state on every change. */
+/**
+ * Calls `listener` with the new and the previous state on every change,
+ * including a change that happened between the render and the subscription.
+ */
 export function useListen<S>(
   target: Provider<Observable<S>>,
   listener: (next: S, previous: S) => void,
 ): void {
   const observable = useRead(target);
+  const stateAtRender = observable.getState();
   const latest = useRef(listener);
   useEffect(() => {
     latest.current = listener;
   });
-  useEffect(() => observable.subscribe((next, previous) => latest.current(next, previous)), [observable]);
+  useEffect(() => {
+    const current = observable.getState();
+    if (current !== stateAtRender) latest.current(current, stateAtRender);
+    return observable.subscribe((next, previous) => latest.current(next, previous));
+    // Subscribing once per observable; the state seen at the first render is the starting point.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [observable]);
 }
