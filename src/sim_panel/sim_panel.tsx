@@ -13,7 +13,7 @@ import { SystemSection } from './system_section';
 import { pagePhone, usePhoneVersion } from './use_sim';
 
 /** The simulated phone's control panel: everything `window.sentravoSim` offers, by hand. */
-export function SimPanel(): ReactNode {
+export function SimPanel({ overlay = false }: { overlay?: boolean }): ReactNode {
   const sim = pagePhone();
   usePhoneVersion(sim);
   const [collapsed, setCollapsed] = useState(readFolded);
@@ -25,7 +25,7 @@ export function SimPanel(): ReactNode {
 
   if (collapsed) {
     return (
-      <View style={styles.strip} testID="sim-panel-collapsed">
+      <View style={[styles.strip, overlay ? styles.overlay : null]} testID="sim-panel-collapsed">
         <Pressable onPress={toggle} accessibilityRole="button" accessibilityLabel="Show phone controls">
           <Text style={styles.stripButton}>◂</Text>
         </Pressable>
@@ -35,7 +35,7 @@ export function SimPanel(): ReactNode {
   }
 
   return (
-    <View style={styles.panel} testID="sim-panel">
+    <View style={[styles.panel, overlay ? styles.overlay : null]} testID="sim-panel">
       <View style={styles.header}>
         <View style={styles.headerText}>
           <Text style={styles.title}>Simulated phone</Text>
@@ -88,6 +88,14 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 11, color: PanelColors.muted },
   hide: { fontSize: 18, paddingHorizontal: 8, color: PanelColors.muted },
   scroll: { flex: 1 },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 10,
+    boxShadow: '0 0 12px rgba(0, 0, 0, 0.45)',
+  },
   missing: { padding: 12, color: PanelColors.danger },
   strip: {
     width: PANEL_FOLDED_WIDTH,

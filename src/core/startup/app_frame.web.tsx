@@ -1,7 +1,10 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { PANEL_FOLDED_WIDTH, PANEL_WIDTH, readFolded } from '../../sim_panel/panel_layout';
+
+/** Below this window width the panel lies over the phone's right side instead of beside it. */
+const OVERLAY_BELOW_WIDTH = 900;
 
 /** The panel is loaded and drawn once the app has had its start, so it never slows the app's first screen. */
 const PANEL_DELAY_MS = 400;
@@ -36,7 +39,8 @@ function useAfterAppStart(): boolean {
  */
 export function AppFrame({ children }: { children: ReactNode }): ReactNode {
   const showPanel = useAfterAppStart();
-  const placeholder = (
+  const overlay = useWindowDimensions().width < OVERLAY_BELOW_WIDTH;
+  const placeholder = overlay ? null : (
     <View style={[styles.placeholder, { width: readFolded() ? PANEL_FOLDED_WIDTH : PANEL_WIDTH }]} />
   );
   return (
@@ -48,7 +52,7 @@ export function AppFrame({ children }: { children: ReactNode }): ReactNode {
           </View>
         </View>
       </View>
-      {showPanel ? <Suspense fallback={placeholder}>{<SimPanel />}</Suspense> : placeholder}
+      {showPanel ? <Suspense fallback={placeholder}>{<SimPanel overlay={overlay} />}</Suspense> : placeholder}
     </View>
   );
 }
