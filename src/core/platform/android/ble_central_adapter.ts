@@ -13,11 +13,11 @@ import {
   type BleValueSubscription,
 } from '../ble_central';
 import { PlatformError } from '../errors';
+import { ListenerSet } from '../listener_set';
 import type { Unsubscribe } from '../subscription';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { isBleErrorCode, toBleError } from './ble_errors';
 import { ensureBluetoothPermissions } from './ble_permissions';
-import { ListenerSet } from './listener_set';
 import { withTimeLimit } from './time_limit';
 
 function toAdapterState(state: State): BleAdapterState {
