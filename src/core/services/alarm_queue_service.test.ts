@@ -1,5 +1,9 @@
 import axios from 'axios';
 
+import {
+  createdAlarmJson as createdAlarm,
+  storedPendingAlarm as storedAlarm,
+} from '../../../tests/support/alarm_fixtures';
 import { deferred } from '../../../tests/support/deferred';
 import { installSimPhone } from '../../../tests/support/sim_phone';
 import {
@@ -14,25 +18,6 @@ import { type AlarmFlushStatus, AlarmQueueService } from './alarm_queue_service'
 
 const KEY = 'pending_alarm';
 const ALARMS = '/api/v1/alarms';
-
-const storedAlarm = JSON.stringify({
-  clientAlarmId: '1766180000123456',
-  latitude: 45.1,
-  longitude: 9.2,
-  alarmType: 'AGGRESSIONE',
-  recordedAt: '2026-12-19T22:00:00.123Z',
-  notes: 'Allarme generato da pulsante BLE',
-});
-
-const createdAlarm = {
-  id: 'alarm-1',
-  alarmType: 'AGGRESSIONE',
-  latitude: 45.1,
-  longitude: 9.2,
-  status: 'ACTIVE',
-  notes: 'Allarme generato da pulsante BLE',
-  createdAt: '2026-12-19T22:00:01Z',
-};
 
 let phone: SimControl;
 let server: TestServer;

@@ -1,5 +1,9 @@
 import axios from 'axios';
 
+import {
+  createdAlarmJson as createdAlarm,
+  storedPendingAlarm as queuedAlarm,
+} from '../../../tests/support/alarm_fixtures';
 import { deferred } from '../../../tests/support/deferred';
 import { installSimPhone } from '../../../tests/support/sim_phone';
 import {
@@ -21,23 +25,6 @@ import { _LocationTaskHandler } from './location_task_handler';
 const POSITIONS = '/api/v1/positions';
 const REFRESH = '/api/v1/auth/refresh';
 const ALARMS = '/api/v1/alarms';
-
-const queuedAlarm = JSON.stringify({
-  clientAlarmId: '1766180000123456',
-  latitude: 45.1,
-  longitude: 9.2,
-  alarmType: 'AGGRESSIONE',
-  recordedAt: '2026-12-19T22:00:00.123Z',
-  notes: 'Allarme generato da pulsante BLE',
-});
-const createdAlarm = {
-  id: 'alarm-1',
-  alarmType: 'AGGRESSIONE',
-  latitude: 45.1,
-  longitude: 9.2,
-  status: 'ACTIVE',
-  createdAt: '2026-12-19T22:00:01Z',
-};
 
 let phone: SimControl;
 let server: TestServer;
