@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { type BackendProcess, startBackend } from './lib/backend_process';
-import { freePort, urlHost } from './lib/free_port';
+import { ensurePortFree, freePort, urlHost } from './lib/free_port';
 import { startStaticServer, type StaticServer } from './lib/static_server';
 import { ensureWebBuild } from './lib/web_build';
 
@@ -82,6 +82,12 @@ async function main(): Promise<void> {
   // Relative to where the demo was started, as a person expects (the backend itself runs in server/).
   const dataDir = path.resolve(dataSetting === '' ? path.join(REPO_DIR, 'server', 'data') : dataSetting);
 
+  await ensurePortFree(
+    host,
+    backendPort,
+    `Port ${backendPort} is in use (another demo?): set SENTRAVO_PORT.`,
+  );
+  await ensurePortFree(host, webPort, `Port ${webPort} is in use (another demo?): set SENTRAVO_WEB_PORT.`);
   await ensureWebBuild({ projectDir: REPO_DIR, outputDir: DIST_DIR, log: (line) => say(line) });
 
   const backend = await startBackend({

@@ -14,6 +14,18 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
   });
 }
 
+/** Fails with `message` when something already listens on `port` at `host`. */
+export function ensurePortFree(host: string, port: number, message: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new Error(message) : error),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
 /** The host part of a URL that reaches a server listening on `host`. */
 export function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
