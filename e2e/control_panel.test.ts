@@ -4,10 +4,17 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../scripts/lib/chromium';
-import { onPhone, openPhone, type Phone, SCREEN_TIMEOUT_MS, screenshot } from './support/phone';
+import {
+  onPhone,
+  openPhone,
+  type Phone,
+  SCREEN_TIMEOUT_MS,
+  screenshot,
+  SUITE_TIMEOUT_MS,
+} from './support/phone';
 import { DEMO_PASSWORD, DRIVER_1, startTestApp, type TestApp } from './support/test_app';
 
-describe('control panel of the simulator build', () => {
+describe('control panel of the simulator build', { timeout: SUITE_TIMEOUT_MS }, () => {
   let browser: Browser;
   let app: TestApp;
   let phone: Phone;

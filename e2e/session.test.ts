@@ -5,7 +5,15 @@ import type { Browser, Response } from 'playwright-core';
 
 import { launchChromium } from '../scripts/lib/chromium';
 import { eventually, serverUser, tokenExpiry } from './support/backend_api';
-import { onPhone, openPhone, type Phone, SCREEN_TIMEOUT_MS, screenshot, storedKeys } from './support/phone';
+import {
+  onPhone,
+  openPhone,
+  type Phone,
+  SCREEN_TIMEOUT_MS,
+  screenshot,
+  storedKeys,
+  SUITE_TIMEOUT_MS,
+} from './support/phone';
 import {
   DEMO_PASSWORD,
   DRIVER_1,
@@ -18,7 +26,7 @@ import {
 const LOGIN_TITLE = 'Login Sistema Allarme';
 const HOME_TITLE = 'Home';
 
-describe('session in the simulator build', () => {
+describe('session in the simulator build', { timeout: SUITE_TIMEOUT_MS }, () => {
   let browser: Browser;
   let app: TestApp;
   /** A backend whose access tokens live two seconds, for the refresh. */

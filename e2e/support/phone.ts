@@ -6,6 +6,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { SimControl } from '../../src/core/platform/sim/sim_phone';
 import { ARTIFACTS_DIR } from './test_app';
 
+/** A whole scenario file, a web build included when one is due: a hung browser fails the run instead of holding it. */
+export const SUITE_TIMEOUT_MS = 300_000;
+
 /** How long a text may take to appear on screen. */
 export const SCREEN_TIMEOUT_MS = 15_000;
 
