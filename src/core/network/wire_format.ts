@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 
 /**
  * A server answer that is not the record the app expects: not JSON, cut
@@ -36,7 +36,7 @@ function describe(issue: z.core.$ZodIssue): string {
  * present and of their type, optional members absent, null or of their type,
  * unknown members ignored. Either the whole record or a `WireFormatError`.
  */
-export function parseWire<T>(record: string, schema: z.ZodType<T>, json: unknown): T {
+export function parseWire<T>(record: string, schema: z.ZodMiniType<T>, json: unknown): T {
   const result = schema.safeParse(json);
   if (result.success) return result.data;
   throw new WireFormatError(record, result.error.issues.map(describe));

@@ -1,5 +1,5 @@
 import { type AxiosInstance, isAxiosError } from 'axios';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { Alarm, type AlarmType, alarmTypeFromName } from '../../features/alarms/data/models/alarm';
 import { ApiConstants } from '../constants/api_constants';
@@ -79,16 +79,17 @@ export class PendingAlarm implements PendingAlarmFields {
   }
 }
 
-const pendingAlarmSchema = z
-  .object({
+const pendingAlarmSchema = z.pipe(
+  z.object({
     clientAlarmId: z.string(),
     latitude: z.number(),
     longitude: z.number(),
-    alarmType: z.string().transform(alarmTypeFromName),
-    notes: z.string().nullish(),
+    alarmType: z.pipe(z.string(), z.transform(alarmTypeFromName)),
+    notes: z.nullish(z.string()),
     recordedAt: z.string(),
-  })
-  .transform((json) => new PendingAlarm({ ...json, notes: json.notes ?? null }));
+  }),
+  z.transform((json) => new PendingAlarm({ ...json, notes: json.notes ?? null })),
+);
 
 /** The outcome of one send attempt. */
 export const AlarmFlushStatus = {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { parseWire } from '../../../../core/network/wire_format';
 
@@ -93,18 +93,18 @@ export class Alarm {
   }
 }
 
-export const alarmSchema = z
-  .object({
+export const alarmSchema = z.pipe(
+  z.object({
     id: z.string(),
-    alarmType: z.string().transform(alarmTypeFromName),
+    alarmType: z.pipe(z.string(), z.transform(alarmTypeFromName)),
     latitude: z.number(),
     longitude: z.number(),
-    status: z.string().transform(alarmStatusFromName),
-    notes: z.string().nullish(),
+    status: z.pipe(z.string(), z.transform(alarmStatusFromName)),
+    notes: z.nullish(z.string()),
     createdAt: z.string(),
-    closedAt: z.string().nullish(),
-  })
-  .transform((json) => new Alarm(json));
+    closedAt: z.nullish(z.string()),
+  }),
+  z.transform((json) => new Alarm(json)));
 
 const alarmListSchema = z.array(alarmSchema);
 

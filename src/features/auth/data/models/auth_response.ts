@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { parseWire } from '../../../../core/network/wire_format';
 import type { User } from './user';
@@ -32,6 +32,6 @@ export class AuthResponse {
   }
 }
 
-const authResponseSchema = z
-  .object({ accessToken: z.string(), refreshToken: z.string(), user: userSchema })
-  .transform((json) => new AuthResponse(json));
+const authResponseSchema = z.pipe(
+  z.object({ accessToken: z.string(), refreshToken: z.string(), user: userSchema }),
+  z.transform((json) => new AuthResponse(json)));

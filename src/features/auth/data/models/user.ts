@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { parseWire } from '../../../../core/network/wire_format';
 
@@ -67,15 +67,15 @@ export class User {
   }
 }
 
-export const userSchema = z
-  .object({
+export const userSchema = z.pipe(
+  z.object({
     id: z.string(),
     email: z.string(),
-    name: z.string().nullish(),
-    isInService: z.boolean().nullish(),
-    deviceId: z.string().nullish(),
-  })
-  .transform(
+    name: z.nullish(z.string()),
+    isInService: z.nullish(z.boolean()),
+    deviceId: z.nullish(z.string()),
+  }),
+  z.transform(
     (json) =>
       new User({
         id: json.id,
@@ -84,4 +84,4 @@ export const userSchema = z
         isInService: json.isInService ?? false,
         deviceId: json.deviceId,
       }),
-  );
+  ));
