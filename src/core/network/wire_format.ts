@@ -1,4 +1,4 @@
-import type * as z from 'zod/mini';
+import type { Read } from './wire_reader';
 
 /**
  * A server answer that is not the record the app expects: not JSON, cut
@@ -25,19 +25,13 @@ export function isWireFormatError(error: unknown): error is WireFormatError {
   return error instanceof WireFormatError;
 }
 
-function describe(issue: z.core.$ZodIssue): string {
-  const path = issue.path.map(String).join('.');
-  return path === '' ? issue.message : `${path}: ${issue.message}`;
-}
-
 /**
- * Reads a decoded JSON value with a record's schema. Every record of the app
- * is read this way, so they all follow the same rules: required members
- * present and of their type, optional members absent, null or of their type,
- * unknown members ignored. Either the whole record or a `WireFormatError`.
+ * Reads a decoded JSON value with a record's reader. Either the whole record
+ * or a `WireFormatError`, never a partial record.
  */
-export function parseWire<T>(record: string, schema: z.ZodMiniType<T>, json: unknown): T {
-  const result = schema.safeParse(json);
-  if (result.success) return result.data;
-  throw new WireFormatError(record, result.error.issues.map(describe));
+export function parseWire<T>(record: string, read: Read<T>, json: unknown): T {
+  const problems: string[] = [];
+  const value = read(json, '', problems);
+  if (problems.length > 0) throw new WireFormatError(record, problems);
+  return value;
 }

@@ -1,10 +1,10 @@
 import { type AxiosInstance, isAxiosError } from 'axios';
-import * as z from 'zod/mini';
 
 import { Alarm, type AlarmType, alarmTypeFromName } from '../../features/alarms/data/models/alarm';
 import { ApiConstants } from '../constants/api_constants';
 import { StorageKeys } from '../constants/storage_keys';
 import { parseWire } from '../network/wire_format';
+import { wire } from '../network/wire_reader';
 import { platform } from '../platform/platform';
 import { formatUtcTimestamp } from '../utils/timestamps';
 
@@ -79,16 +79,16 @@ export class PendingAlarm implements PendingAlarmFields {
   }
 }
 
-const pendingAlarmSchema = z.pipe(
-  z.object({
-    clientAlarmId: z.string(),
-    latitude: z.number(),
-    longitude: z.number(),
-    alarmType: z.pipe(z.string(), z.transform(alarmTypeFromName)),
-    notes: z.nullish(z.string()),
-    recordedAt: z.string(),
+const pendingAlarmSchema = wire.map(
+  wire.object({
+    clientAlarmId: wire.string(),
+    latitude: wire.number(),
+    longitude: wire.number(),
+    alarmType: wire.map(wire.string(), alarmTypeFromName),
+    notes: wire.nullish(wire.string()),
+    recordedAt: wire.string(),
   }),
-  z.transform((json) => new PendingAlarm({ ...json, notes: json.notes ?? null })),
+  (json) => new PendingAlarm({ ...json, notes: json.notes ?? null }),
 );
 
 /** The outcome of one send attempt. */

@@ -1,6 +1,5 @@
-import * as z from 'zod/mini';
-
 import { parseWire } from '../../../../core/network/wire_format';
+import { wire } from '../../../../core/network/wire_reader';
 
 /** Kinds of alarm, in this order; the wire spelling is the member's name. */
 export const AlarmType = {
@@ -93,20 +92,20 @@ export class Alarm {
   }
 }
 
-export const alarmSchema = z.pipe(
-  z.object({
-    id: z.string(),
-    alarmType: z.pipe(z.string(), z.transform(alarmTypeFromName)),
-    latitude: z.number(),
-    longitude: z.number(),
-    status: z.pipe(z.string(), z.transform(alarmStatusFromName)),
-    notes: z.nullish(z.string()),
-    createdAt: z.string(),
-    closedAt: z.nullish(z.string()),
+export const alarmSchema = wire.map(
+  wire.object({
+    id: wire.string(),
+    alarmType: wire.map(wire.string(), alarmTypeFromName),
+    latitude: wire.number(),
+    longitude: wire.number(),
+    status: wire.map(wire.string(), alarmStatusFromName),
+    notes: wire.nullish(wire.string()),
+    createdAt: wire.string(),
+    closedAt: wire.nullish(wire.string()),
   }),
-  z.transform((json) => new Alarm(json)));
+  (json) => new Alarm(json));
 
-const alarmListSchema = z.array(alarmSchema);
+const alarmListSchema = wire.array(alarmSchema);
 
 /**
  * Reads the history answer: a paged object whose `content` is a list of

@@ -1,6 +1,5 @@
-import * as z from 'zod/mini';
-
 import { parseWire } from '../../../../core/network/wire_format';
+import { wire } from '../../../../core/network/wire_reader';
 import type { User } from './user';
 import { type UserJson, userSchema } from './user';
 
@@ -32,6 +31,6 @@ export class AuthResponse {
   }
 }
 
-const authResponseSchema = z.pipe(
-  z.object({ accessToken: z.string(), refreshToken: z.string(), user: userSchema }),
-  z.transform((json) => new AuthResponse(json)));
+const authResponseSchema = wire.map(
+  wire.object({ accessToken: wire.string(), refreshToken: wire.string(), user: userSchema }),
+  (json) => new AuthResponse(json));

@@ -1,6 +1,5 @@
-import * as z from 'zod/mini';
-
 import { parseWire } from '../../../../core/network/wire_format';
+import { wire } from '../../../../core/network/wire_reader';
 
 /** A user as the server sends it; the keys in this order are also how it is written. */
 export interface UserJson {
@@ -67,21 +66,20 @@ export class User {
   }
 }
 
-export const userSchema = z.pipe(
-  z.object({
-    id: z.string(),
-    email: z.string(),
-    name: z.nullish(z.string()),
-    isInService: z.nullish(z.boolean()),
-    deviceId: z.nullish(z.string()),
+export const userSchema = wire.map(
+  wire.object({
+    id: wire.string(),
+    email: wire.string(),
+    name: wire.nullish(wire.string()),
+    isInService: wire.nullish(wire.boolean()),
+    deviceId: wire.nullish(wire.string()),
   }),
-  z.transform(
-    (json) =>
-      new User({
-        id: json.id,
-        email: json.email,
-        name: json.name,
-        isInService: json.isInService ?? false,
-        deviceId: json.deviceId,
-      }),
-  ));
+  (json) =>
+    new User({
+      id: json.id,
+      email: json.email,
+      name: json.name,
+      isInService: json.isInService ?? false,
+      deviceId: json.deviceId,
+    }),
+);
