@@ -152,13 +152,17 @@ describe('a 401', () => {
     expect(refreshCalls()).toHaveLength(0);
   });
 
-  it('without a stored refresh token is passed on and deletes nothing', async () => {
-    phone.control.secureStore.delete('refresh_token');
+  it.each<[string, () => void]>([
+    ['without a stored refresh token', () => phone.control.secureStore.delete('refresh_token')],
+    ['when the refresh token cannot be read', () => phone.control.secureStore.failNextRead('refresh_token')],
+  ])('%s is passed on and deletes nothing', async (_case, arrange) => {
+    arrange();
+    const before = store();
     server.route('GET', protectedPath, acceptOnly('a-new'));
     const failure = await failureOf(client.get(protectedPath));
     expect(httpStatus(failure)).toBe(401);
     expect(refreshCalls()).toHaveLength(0);
-    expect(store()).toEqual({ access_token: 'a-old' });
+    expect(store()).toEqual(before);
   });
 });
 

@@ -176,7 +176,8 @@ export class AuthInterceptor {
    * definitively refuses it; without an answer it stays for the next try.
    */
   private async refresh(): Promise<string | null> {
-    const refreshToken = await this.tokenStorage.getRefreshToken();
+    // A store that cannot be read is no refresh token: the request keeps its own 401.
+    const refreshToken = await this.tokenStorage.getRefreshToken().catch(() => null);
     if (refreshToken === null) return null;
     const outcome = await this.callRefresh(refreshToken);
     if (outcome.kind === 'unreachable') return null;
