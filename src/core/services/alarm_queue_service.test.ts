@@ -1,4 +1,4 @@
-import axios from 'axios';
+import axios, { type AxiosInstance } from 'axios';
 
 import {
   createdAlarmJson as createdAlarm,
@@ -13,7 +13,10 @@ import {
   type TestServer,
 } from '../../../tests/support/test_server';
 import { overrideAppConfig } from '../config/app_config';
+import { createDioClient } from '../network/dio_client';
+import { installPlatform, platform } from '../platform/platform';
 import type { SimControl } from '../platform/sim';
+import { TokenStorage } from '../storage/token_storage';
 import { type AlarmFlushStatus, AlarmQueueService } from './alarm_queue_service';
 
 const KEY = 'pending_alarm';
@@ -152,13 +155,50 @@ describe('AlarmQueueService.flush', () => {
     expect(await AlarmQueueService.hasPending()).toBe(false);
   });
 
-  it('empties the slot and fails when the server accepts the alarm with an answer that is no alarm', async () => {
-    phone.secureStore.set(KEY, storedAlarm);
-    server.route('POST', ALARMS, { status: 201, body: 'OK', headers: { 'content-type': 'text/plain' } });
+  it('keeps an alarm queued while an unreadable record is being dropped', async () => {
+    phone.secureStore.set(KEY, 'not json {');
+    const services = platform();
+    installPlatform({
+      ...services,
+      secureStore: {
+        ...services.secureStore,
+        async read(key) {
+          const value = await services.secureStore.read(key);
+          // The button raises an alarm right after the unreadable record was read.
+          if (value === 'not json {') await AlarmQueueService.enqueue('ALTRO', 1.5, 2.5);
+          return value;
+        },
+      },
+    });
 
-    await expect(AlarmQueueService.flush(axios.create(), 'tok')).rejects.toThrow(/Alarm/);
-    expect(phone.secureStore.get(KEY)).toBeNull();
+    expect(await AlarmQueueService.read()).toBeNull();
+    expect(JSON.parse(phone.secureStore.get(KEY) ?? 'null')).toMatchObject({ latitude: 1.5, longitude: 2.5 });
   });
+
+  it.each<[string, () => AxiosInstance, ReplyOutcome, RegExp]>([
+    [
+      'a text, through a plain client',
+      () => axios.create(),
+      { status: 201, body: 'OK', headers: { 'content-type': 'text/plain' } },
+      /Alarm/,
+    ],
+    [
+      'JSON cut short, through the shared client',
+      () => createDioClient(new TokenStorage(platform().secureStore)),
+      { status: 201, body: '{"id":', headers: { 'content-type': 'application/json' } },
+      /JSON/,
+    ],
+  ])(
+    'empties the slot and fails when the server accepts the alarm with %s',
+    async (_name, client, reply, error) => {
+      phone.secureStore.set(KEY, storedAlarm);
+      server.route('POST', ALARMS, reply);
+
+      await expect(AlarmQueueService.flush(client())).rejects.toThrow(error);
+      // The server has the alarm: sending it again would raise a second one.
+      expect(phone.secureStore.get(KEY)).toBeNull();
+    },
+  );
 
   it('makes one request for two overlapping flushes, and both see its outcome', async () => {
     phone.secureStore.set(KEY, storedAlarm);

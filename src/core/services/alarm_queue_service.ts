@@ -1,8 +1,9 @@
-import { type AxiosInstance, isAxiosError } from 'axios';
+import { type AxiosInstance, type AxiosResponse, type AxiosResponseHeaders, isAxiosError } from 'axios';
 
 import { Alarm, type AlarmType, alarmTypeFromName } from '../../features/alarms/data/models/alarm';
 import { ApiConstants } from '../constants/api_constants';
 import { StorageKeys } from '../constants/storage_keys';
+import { decodeJsonBody } from '../network/json_decoding';
 import { parseWire } from '../network/wire_format';
 import { wire } from '../network/wire_reader';
 import { platform } from '../platform/platform';
@@ -182,8 +183,9 @@ async function readSlot(): Promise<{ text: string | null; alarm: PendingAlarm | 
   try {
     alarm = PendingAlarm.fromJson(text);
   } catch {
-    // An unreadable record can never be sent: it is dropped at the first read.
-    await store.delete(StorageKeys.pendingAlarm);
+    // An unreadable record can never be sent: it is dropped at the first read
+    // (unless an alarm has replaced it meanwhile).
+    await deleteIfUnchanged(text);
     return { text: null, alarm: null };
   }
   return { text, alarm };
@@ -245,16 +247,19 @@ async function sendQueued(
   if (isHeaderSafe(alarm.clientAlarmId)) headers['Idempotency-Key'] = alarm.clientAlarmId;
   if (bearerToken !== undefined) headers.Authorization = `Bearer ${bearerToken}`;
 
-  let status: number;
-  let data: unknown;
+  let response: AxiosResponse<unknown>;
   try {
-    const response = await client.post<unknown>(
+    response = await client.post<unknown>(
       `${ApiConstants.baseUrl}${ApiConstants.alarms}`,
       alarm.toRequestBody(),
-      { headers },
+      {
+        headers,
+        // The answer is decoded only after the slot is emptied: a client that
+        // decodes it itself would fail an accepted alarm whose answer is cut
+        // short, keep the record and send it again.
+        transformResponse: [(body: unknown) => body],
+      },
     );
-    status = response.status;
-    data = response.data;
   } catch (error) {
     if (!isAxiosError(error)) throw error;
     const answered = error.response?.status;
@@ -268,7 +273,8 @@ async function sendQueued(
   }
   // The server has the alarm: the slot is emptied before the answer is read.
   await deleteIfUnchanged(text);
-  return { status: AlarmFlushStatus.sent, alarm: Alarm.fromJson(data), statusCode: status };
+  const answer = decodeJsonBody(response.data, response.headers as AxiosResponseHeaders, response.status);
+  return { status: AlarmFlushStatus.sent, alarm: Alarm.fromJson(answer), statusCode: response.status };
 }
 
 /**
