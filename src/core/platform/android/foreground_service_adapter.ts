@@ -28,6 +28,8 @@ interface RunningTask {
   readonly timer: ReturnType<typeof setInterval>;
   /** Ends the library's task promise, which lets the headless task finish. */
   readonly finish: () => void;
+  /** Settles when `finish` is called. */
+  readonly ended: Promise<void>;
 }
 
 interface RunningService {
@@ -36,6 +38,10 @@ interface RunningService {
   readonly token: string;
   notification: Notification;
   task: RunningTask | null;
+  /** Set as the stop begins: from then on nothing displays the service notification again. */
+  stopping: boolean;
+  /** The text updates in order; the stop waits for the one under way. */
+  updates: Promise<void>;
 }
 
 type ServiceState = { readonly kind: 'stopped' } | { readonly kind: 'starting' } | RunningService;
@@ -117,15 +123,21 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
 
   async updateText(text: string): Promise<void> {
     const state = this.state;
-    if (state.kind !== 'running') return;
-    const notification: Notification = { ...state.notification, body: text };
-    try {
+    if (state.kind !== 'running' || state.stopping) return;
+    const update = state.updates.then(async () => {
+      // Displaying with the foreground flag starts the service again when it has stopped.
+      if (state.stopping) return;
+      const notification: Notification = { ...state.notification, body: text };
       // The same id with the foreground flag replaces the service notification in place.
       await notifee.displayNotification(notification);
+      state.notification = notification;
+    });
+    state.updates = update.catch(() => undefined);
+    try {
+      await update;
     } catch (error) {
       throw toPlatformError(error);
     }
-    state.notification = notification;
   }
 
   /** Start and stop requests run one after the other, each seeing the outcome of the previous one. */
@@ -160,7 +172,7 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
       const token = `${Date.now()}-${++this.starts}`;
       const notification = this.serviceNotification(options, request, token);
       // Set before displaying: the library may call the task function before the display resolves.
-      this.state = { kind: 'running', token, notification, task: null };
+      this.state = this.runningService(token, notification);
       await notifee.displayNotification(notification);
     } catch (error) {
       this.state = { kind: 'stopped' };
@@ -181,10 +193,12 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
       return (await this.stopLeftoverService()) ? 'done' : 'refused';
     }
     this.stoppedToken = state.token;
+    state.stopping = true;
     const task = state.task;
     if (task !== null) clearInterval(task.timer);
     let failure: unknown = null;
     try {
+      await state.updates;
       await notifee.stopForegroundService();
       // The service removes its notification as it stops; this makes sure of it at once.
       if (state.notification.id !== undefined) await notifee.cancelNotification(state.notification.id);
@@ -203,6 +217,10 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     this.state = { kind: 'stopped' };
     if (failure !== null) throw toPlatformError(failure);
     return 'done';
+  }
+
+  private runningService(token: string, notification: Notification): RunningService {
+    return { kind: 'running', token, notification, task: null, stopping: false, updates: Promise.resolve() };
   }
 
   private serviceNotification(
@@ -279,40 +297,45 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     const state = this.state;
     let service: RunningService;
     if (state.kind === 'running') {
-      // Only the first call for this runtime's current start has work to do.
-      if (state.token !== token || state.task !== null) return Promise.resolve();
+      // The library takes the service out of the foreground when a call's promise ends, so a
+      // further call (the service was started again under the same task) lasts as long as the task.
+      if (state.task !== null) return state.task.ended;
+      // Only the first call for this runtime's current start has work to do; none once it stops.
+      if (state.token !== token || state.stopping) return Promise.resolve();
       service = state;
     } else if (state.kind === 'starting' || token === this.stoppedToken) {
       // A call of another start while this one is under way, or of a start already stopped.
       return Promise.resolve();
     } else {
       // The app's process was started again under a running service: take it over.
-      service = { kind: 'running', token, notification, task: null };
+      service = this.runningService(token, notification);
       this.state = service;
       this.managed = true;
     }
-    return new Promise<void>((resolve) => {
-      let handler: TaskHandler;
-      try {
-        handler = entryPoint();
-      } catch (error) {
-        reportFailure('creating the task', error);
-        this.state = { kind: 'stopped' };
-        callSystem('releasing the wake lock', () => systemModule().releaseServiceWakeLock());
-        notifee.stopForegroundService().then(resolve, resolve);
-        return;
-      }
-      const timer = setInterval(() => {
-        try {
-          handler.onRepeatEvent();
-        } catch (error) {
-          reportFailure('the task repeat event', error);
-        }
-      }, intervalMs);
-      service.task = { handler, timer, finish: resolve };
-      Promise.resolve()
-        .then(() => handler.onStart())
-        .catch((error: unknown) => reportFailure('the task start event', error));
+    let handler: TaskHandler;
+    try {
+      handler = entryPoint();
+    } catch (error) {
+      reportFailure('creating the task', error);
+      this.state = { kind: 'stopped' };
+      callSystem('releasing the wake lock', () => systemModule().releaseServiceWakeLock());
+      return notifee.stopForegroundService().catch(() => undefined);
+    }
+    let finish: () => void = () => undefined;
+    const ended = new Promise<void>((resolve) => {
+      finish = resolve;
     });
+    const timer = setInterval(() => {
+      try {
+        handler.onRepeatEvent();
+      } catch (error) {
+        reportFailure('the task repeat event', error);
+      }
+    }, intervalMs);
+    service.task = { handler, timer, finish, ended };
+    Promise.resolve()
+      .then(() => handler.onStart())
+      .catch((error: unknown) => reportFailure('the task start event', error));
+    return ended;
   }
 }

@@ -1,0 +1,219 @@
+import type { ForegroundServiceOptions, TaskHandler } from '../foreground_service';
+import { ForegroundServiceAdapter } from './foreground_service_adapter';
+
+/**
+ * Notifee's foreground service as its Android code behaves. It keeps one
+ * record of the running service's id for the process: a display with the
+ * foreground flag starts the service when the record is empty (and calls the
+ * task function) or replaces the notification when the record has that id;
+ * a stop destroys the service and empties the record. The end of a task
+ * function's promise, reported by the native side a little later, empties the
+ * record too and takes the service that call was made for out of the
+ * foreground, removing its notification, if that service still runs.
+ */
+interface FakeNotifee {
+  /** The library's record of the running service's id. */
+  running: string | null;
+  /** The service object: a new one after each stop. */
+  instance: number;
+  alive: boolean;
+  readonly shown: Map<string, unknown>;
+  runner: ((notification: { id?: string; data?: Record<string, string> }) => Promise<void>) | null;
+  stopDelayMs: number;
+  runnerDelayMs: number;
+  stopCalls: number;
+}
+
+const TASK_END_REPORT_MS = 10;
+
+jest.mock('@notifee/react-native', () => {
+  const fake = {
+    running: null as string | null,
+    instance: 0,
+    alive: false,
+    shown: new Map<string, unknown>(),
+    runner: null as FakeNotifee['runner'],
+    stopDelayMs: 0,
+    runnerDelayMs: 0,
+    stopCalls: 0,
+  };
+  const later = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+  const callRunner = (notification: { id: string }): void => {
+    const instance = fake.instance;
+    const run = (): void => {
+      void fake.runner?.(notification).finally(() => {
+        setTimeout(() => {
+          fake.running = null;
+          if (fake.alive && fake.instance === instance) fake.shown.delete(notification.id);
+        }, TASK_END_REPORT_MS);
+      });
+    };
+    if (fake.runnerDelayMs > 0) setTimeout(run, fake.runnerDelayMs);
+    else run();
+  };
+  const notifee = {
+    registerForegroundService: (runner: FakeNotifee['runner']) => {
+      fake.runner = runner;
+    },
+    createChannel: () => Promise.resolve('channel'),
+    displayNotification: async (notification: { id: string; android?: { asForegroundService?: boolean } }) => {
+      await Promise.resolve();
+      if (notification.android?.asForegroundService !== true) return notification.id;
+      if (fake.running === null) {
+        if (!fake.alive) {
+          fake.instance += 1;
+          fake.alive = true;
+        }
+        fake.running = notification.id;
+        fake.shown.set(notification.id, notification);
+        callRunner(notification);
+      } else if (fake.running === notification.id) {
+        fake.shown.set(notification.id, notification);
+      }
+      return notification.id;
+    },
+    stopForegroundService: async () => {
+      fake.stopCalls += 1;
+      if (fake.stopDelayMs > 0) await later(fake.stopDelayMs);
+      if (fake.running !== null) fake.shown.delete(fake.running);
+      fake.running = null;
+      fake.alive = false;
+    },
+    cancelNotification: (id: string) => {
+      fake.shown.delete(id);
+      return Promise.resolve();
+    },
+    getDisplayedNotifications: () => Promise.resolve([]),
+  };
+  return {
+    __esModule: true,
+    default: notifee,
+    fake,
+    AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_LOCATION: 8 },
+    AndroidImportance: { MIN: 1, LOW: 2, DEFAULT: 3, HIGH: 4 },
+    AndroidVisibility: { PRIVATE: 0, PUBLIC: 1, SECRET: -1 },
+  };
+});
+jest.mock('expo-location', () => ({ getForegroundPermissionsAsync: () => Promise.resolve({ granted: true }) }));
+jest.mock('./system_module', () => ({
+  systemModule: () => ({
+    acquireServiceWakeLock: () => Promise.resolve(),
+    releaseServiceWakeLock: () => Promise.resolve(),
+  }),
+}));
+
+const INTERVAL_MS = 1_000;
+const SERVICE_ID = 888;
+
+const options: ForegroundServiceOptions = {
+  channel: { id: 'service', name: 'Service', description: 'Service', importance: 'default' },
+  notification: {
+    priority: 'default',
+    vibration: false,
+    sound: false,
+    showTime: false,
+    badge: false,
+    onlyAlertOnce: true,
+    visibility: 'public',
+  },
+  task: {
+    intervalMs: INTERVAL_MS,
+    autoRunOnBoot: false,
+    autoRunOnPackageReplaced: false,
+    allowWakeLock: true,
+    allowWifiLock: false,
+  },
+  otherPlatforms: { showNotification: true, playSound: false },
+};
+
+function library(): FakeNotifee {
+  return jest.requireMock<{ fake: FakeNotifee }>('@notifee/react-native').fake;
+}
+
+function setUp(): { service: ForegroundServiceAdapter; events: { starts: number; repeats: number } } {
+  const events = { starts: 0, repeats: 0 };
+  const handler: TaskHandler = {
+    onStart: () => {
+      events.starts += 1;
+      return Promise.resolve();
+    },
+    onRepeatEvent: () => {
+      events.repeats += 1;
+    },
+    onDestroy: () => Promise.resolve(),
+  };
+  const service = new ForegroundServiceAdapter();
+  service.registerEntryPoint('task', () => handler);
+  service.setOptions(options);
+  return { service, events };
+}
+
+const start = (service: ForegroundServiceAdapter): Promise<unknown> =>
+  service.start({ serviceId: SERVICE_ID, title: 'Title', text: 'Starting', entryPoint: 'task' });
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  Object.assign(library(), {
+    running: null,
+    instance: 0,
+    alive: false,
+    runner: null,
+    stopDelayMs: 0,
+    runnerDelayMs: 0,
+    stopCalls: 0,
+  });
+  library().shown.clear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the foreground service over Notifee', () => {
+  it('lets the next start run its task when the old task reported while the service stopped', async () => {
+    const { service, events } = setUp();
+    await start(service);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(events.starts).toBe(1);
+
+    const stopping = service.stop();
+    while (library().stopCalls === 0) await Promise.resolve();
+    // A run of the old task that was still under way reports its outcome.
+    await service.updateText('Last position sent');
+    await stopping;
+    await start(service);
+    await jest.advanceTimersByTimeAsync(TASK_END_REPORT_MS * 5);
+
+    expect(events.starts).toBe(2);
+    expect(library().shown.has(String(SERVICE_ID))).toBe(true);
+  });
+
+  it('starts no task for a call of the library that arrives while the service stops', async () => {
+    const { service, events } = setUp();
+    library().runnerDelayMs = 20;
+    library().stopDelayMs = 50;
+    await start(service);
+    const stopping = service.stop();
+    await jest.advanceTimersByTimeAsync(100);
+    await stopping;
+    await jest.advanceTimersByTimeAsync(INTERVAL_MS * 5);
+
+    expect(events.starts).toBe(0);
+    expect(events.repeats).toBe(0);
+  });
+
+  it('keeps the service in the foreground when the library calls the task function again', async () => {
+    const { service, events } = setUp();
+    await start(service);
+    await jest.advanceTimersByTimeAsync(0);
+    // The library has lost its record of the running service (a late end of an earlier
+    // task call clears it), so the next text update starts the service again.
+    library().running = null;
+    await service.updateText('Acquiring position');
+    await jest.advanceTimersByTimeAsync(TASK_END_REPORT_MS * 5);
+
+    expect(library().running).toBe(String(SERVICE_ID));
+    expect(library().shown.has(String(SERVICE_ID))).toBe(true);
+    expect(events.starts).toBe(1);
+  });
+});
