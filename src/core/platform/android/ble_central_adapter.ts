@@ -1,3 +1,4 @@
+import * as Location from 'expo-location';
 import { BleErrorCode, BleManager, type Device, State, type Subscription } from 'react-native-ble-plx';
 
 import {
@@ -32,6 +33,15 @@ function toAdapterState(state: State): BleAdapterState {
       return 'unsupported';
     default:
       return 'unknown';
+  }
+}
+
+/** Whether the phone's location service is on; a failed check does not hold a scan back. */
+async function locationServiceOn(): Promise<boolean> {
+  try {
+    return await Location.hasServicesEnabledAsync();
+  } catch {
+    return true;
   }
 }
 
@@ -99,6 +109,11 @@ export class BleCentralAdapter implements BleCentralPort {
     if ((await this.adapterState()) === 'off') {
       throw new PlatformError('adapter-off', 'Bluetooth is off');
     }
+    // The same holds for the location service: the scan is not "never for location", so the
+    // library refuses to scan while it is off.
+    if (!(await locationServiceOn())) {
+      throw new PlatformError('location-disabled', 'Location is off; Android finds no Bluetooth button without it');
+    }
     await this.endScan();
     const generation = ++this.scanGeneration;
     const hadResults = this.scanResults.size > 0;
@@ -138,6 +153,12 @@ export class BleCentralAdapter implements BleCentralPort {
   async connect(device: BleDeviceHandle): Promise<void> {
     await ensureBluetoothPermissions('connect');
     const { remoteId } = device;
+    // On Android the library drops a link that is up before connecting again, which would
+    // switch the button's notifications off; a button already connected is left as it is.
+    if (await this.isConnected(remoteId)) {
+      this.watchDisconnection(remoteId);
+      return;
+    }
     const attempt = this.manager
       .connectToDevice(remoteId, { autoConnect: false, timeout: BLE_CONNECT_TIMEOUT_MS })
       .catch((error: unknown) => {
@@ -328,14 +349,18 @@ export class BleCentralAdapter implements BleCentralPort {
     });
   }
 
-  private async requireConnected(deviceId: string): Promise<void> {
-    let connected: boolean;
+  private async isConnected(deviceId: string): Promise<boolean> {
     try {
-      connected = await this.manager.isDeviceConnected(deviceId);
+      return await this.manager.isDeviceConnected(deviceId);
     } catch (error) {
       throw toBleError(error);
     }
-    if (!connected) throw new PlatformError('not-connected', 'The button is not connected');
+  }
+
+  private async requireConnected(deviceId: string): Promise<void> {
+    if (!(await this.isConnected(deviceId))) {
+      throw new PlatformError('not-connected', 'The button is not connected');
+    }
   }
 
   private linkListenersOf(remoteId: string): ListenerSet<BleLinkState> {
