@@ -82,11 +82,15 @@ export class LocationAdapter implements LocationPort {
     if (!(await this.isServiceEnabled())) {
       throw new PlatformError('location-disabled', 'Location services are off');
     }
-    const fix = Location.getCurrentPositionAsync({ accuracy: toAccuracy(options.accuracy) }).catch(
-      (error: unknown) => {
-        throw toLocationError(error);
-      },
-    );
+    // Without the network provider (Google's location accuracy off) the library would first
+    // ask for it in a system dialog, at every fix; for the foreground task in the background
+    // it then fails, or waits for an answer that never comes, instead of taking a GPS fix.
+    const fix = Location.getCurrentPositionAsync({
+      accuracy: toAccuracy(options.accuracy),
+      mayShowUserSettingsDialog: false,
+    }).catch((error: unknown) => {
+      throw toLocationError(error);
+    });
     const result =
       options.timeLimitMs === undefined
         ? await fix
