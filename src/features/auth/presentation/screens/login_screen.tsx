@@ -1,11 +1,12 @@
 import { type ReactNode, useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, HelperText, Icon, TextInput } from 'react-native-paper';
+import { ActivityIndicator, HelperText, Icon, TextInput } from 'react-native-paper';
 
 import { useListen, useRead } from '../../../../core/di/provider_scope';
 import { useScreenContext } from '../../../../core/navigation/screen_context';
 import { showSnackbar } from '../../../../core/navigation/snackbar';
 import { platform } from '../../../../core/platform';
+import { AppBar } from '../../../../core/theme/app_bar';
 import { AppColors } from '../../../../core/theme/app_theme';
 import { RaisedButton } from '../../../../core/theme/buttons';
 import { failureText } from '../../../../core/utils/failure_text';
@@ -58,9 +59,7 @@ export function LoginScreen(): ReactNode {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} elevated={false}>
-        <Appbar.Content title="Login Sistema Allarme" titleStyle={styles.title} />
-      </Appbar.Header>
+      <AppBar title="Login Sistema Allarme" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.icon}>
           <Icon source="shield" size={96} />
@@ -117,8 +116,6 @@ async function sendPushToken(save: (token: string) => Promise<void>): Promise<vo
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.screen },
-  appBar: { backgroundColor: AppColors.appBar },
-  title: { color: AppColors.onAppBar, textAlign: 'center' },
   body: { padding: 24, gap: 4 },
   icon: { alignItems: 'center', marginVertical: 24 },
   button: { marginTop: 16, alignSelf: 'stretch' },

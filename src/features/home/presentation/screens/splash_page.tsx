@@ -4,6 +4,7 @@ import { Appbar } from 'react-native-paper';
 
 import { useRead, useWatch } from '../../../../core/di/provider_scope';
 import { AppLabels } from '../../../../core/labels/app_labels';
+import { AppBar } from '../../../../core/theme/app_bar';
 import { AppColors } from '../../../../core/theme/app_theme';
 import { authProvider } from '../../../auth/providers/auth_provider';
 import { disguisedFrom, disguiseModeProvider } from '../../../disguise/disguise_mode_provider';
@@ -14,21 +15,18 @@ export function SplashPage(): ReactNode {
   const disguised = disguisedFrom(useWatch(disguiseModeProvider));
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} elevated={false}>
-        <Appbar.Content title={AppLabels.homeTitle(disguised)} titleStyle={styles.title} />
+      <AppBar title={AppLabels.homeTitle(disguised)}>
         <Appbar.Action
           icon="logout"
           color={AppColors.onAppBar}
           onPress={() => void auth.logout()}
           testID="logout-button"
         />
-      </Appbar.Header>
+      </AppBar>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.screen },
-  appBar: { backgroundColor: AppColors.appBar },
-  title: { color: AppColors.onAppBar, textAlign: 'center' },
 });

@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { AppColors } from './app_theme';
+
+/** The app bar of every screen: near-black, no shadow, a white centred title, actions on the right. */
+export function AppBar({ title, children }: { title: string; children?: ReactNode }): ReactNode {
+  return (
+    <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
+      <Appbar.Content title={title} titleStyle={styles.title} />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: AppColors.appBar },
+  title: { color: AppColors.onAppBar },
+});
