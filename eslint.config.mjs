@@ -41,7 +41,8 @@ export default tseslint.config(
       'dist/**',
       'android/**',
       'ios/**',
-      'server/**',
+      'server/node_modules/**',
+      'server/data/**',
       '.expo/**',
       'e2e/artifacts/**',
       '.bench/**',
@@ -77,7 +78,12 @@ export default tseslint.config(
       ],
       'check-file/filename-naming-convention': [
         'error',
-        { 'src/**/*.{ts,tsx}': 'SNAKE_CASE', 'e2e/**/*.{ts,tsx}': 'SNAKE_CASE' },
+        {
+          'src/**/*.{ts,tsx}': 'SNAKE_CASE',
+          'e2e/**/*.{ts,tsx}': 'SNAKE_CASE',
+          'server/**/*.ts': 'SNAKE_CASE',
+          'scripts/**/*.ts': 'SNAKE_CASE',
+        },
         { ignoreMiddleExtensions: true },
       ],
       'check-file/folder-naming-convention': ['error', { 'src/**/': 'SNAKE_CASE' }],

@@ -7,8 +7,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import autocannon from 'autocannon';
-import { AccessTokens } from '../src/auth/accessTokens.ts';
+
+import { AccessTokens } from '../src/auth/access_tokens.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { UserStore } from '../src/store/users.ts';

@@ -1,41 +1,43 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import type { Database } from 'better-sqlite3';
 import Fastify, {
-  LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
+  LogController,
 } from 'fastify';
-import type { Database } from 'better-sqlite3';
-import { AccessTokens } from './auth/accessTokens.ts';
-import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/loginLimiter.ts';
+
+import { AccessTokens } from './auth/access_tokens.ts';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/login_limiter.ts';
 import { hashPassword } from './auth/passwords.ts';
-import { REUSE_GRACE_MS, RefreshTokens } from './auth/refreshTokens.ts';
+import { RefreshTokens, REUSE_GRACE_MS } from './auth/refresh_tokens.ts';
 import { loadSigningSecret } from './auth/secret.ts';
 import { openDatabase } from './db/database.ts';
 import { seedDemoAccounts } from './demo.ts';
 import { authenticator, installUserSlot } from './http/authenticate.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandlers } from './http/errors.ts';
-import { installJsonParser } from './http/jsonBody.ts';
+import { installJsonParser } from './http/json_body.ts';
 import { userJson } from './http/records.ts';
 import { FcmTransport, loadServiceAccount } from './push/fcm.ts';
 import { PushService } from './push/service.ts';
-import { SimPushHub } from './push/simHub.ts';
+import { SimPushHub } from './push/sim_hub.ts';
 import { alarmRoutes } from './routes/alarms.ts';
 import { authRoutes } from './routes/auth.ts';
 import { operatorRoutes } from './routes/operator.ts';
 import { positionRoutes } from './routes/positions.ts';
-import { simPushRoutes } from './routes/simPush.ts';
+import { simPushRoutes } from './routes/sim_push.ts';
 import { tileRoutes } from './routes/tiles.ts';
 import { userRoutes } from './routes/users.ts';
 import type { Services } from './services.ts';
 import { AlarmStore } from './store/alarms.ts';
 import { IdempotencyStore } from './store/idempotency.ts';
 import { PositionStore } from './store/positions.ts';
-import { RefreshTokenStore } from './store/refreshTokens.ts';
-import { UserStore, type Role, type UserPatch } from './store/users.ts';
+import { RefreshTokenStore } from './store/refresh_tokens.ts';
+import { type Role, type UserPatch, UserStore } from './store/users.ts';
 
 export interface ServerOptions {
   /** TCP port; 0 picks a free one. Default 8080. */

@@ -1,9 +1,10 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
-import type { AccessTokens } from './auth/accessTokens.ts';
-import type { LoginLimiter } from './auth/loginLimiter.ts';
-import type { RefreshTokens } from './auth/refreshTokens.ts';
+
+import type { AccessTokens } from './auth/access_tokens.ts';
+import type { LoginLimiter } from './auth/login_limiter.ts';
+import type { RefreshTokens } from './auth/refresh_tokens.ts';
 import type { PushService } from './push/service.ts';
-import type { SimPushHub } from './push/simHub.ts';
+import type { SimPushHub } from './push/sim_hub.ts';
 import type { AlarmStore } from './store/alarms.ts';
 import type { IdempotencyStore } from './store/idempotency.ts';
 import type { PositionStore } from './store/positions.ts';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { alarmBody, call, signIn, testServer } from './helpers.ts';
 
 const ALARM_KEYS = [

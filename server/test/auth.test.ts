@@ -4,9 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import { SignJWT } from 'jose';
+
 import { startServer } from '../src/app.ts';
-import { PASSWORD, call, signIn, testServer } from './helpers.ts';
+import { call, PASSWORD, signIn, testServer } from './helpers.ts';
 
 describe('login', async () => {
   const server = await testServer({ loginLimits: { windowMs: 60_000, perEmail: 3, perClient: 100 } });

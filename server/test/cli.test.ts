@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
+
 import { startServer } from '../src/app.ts';
 import { call } from './helpers.ts';
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { readConfig } from '../src/config.ts';
 
 test('settings default as documented and are read from the environment', () => {

@@ -5,8 +5,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { jwtVerify, importSPKI } from 'jose';
-import { FcmTransport, buildFcmMessage, loadServiceAccount, type ServiceAccount } from '../src/push/fcm.ts';
+
+import { importSPKI, jwtVerify } from 'jose';
+
+import { buildFcmMessage, FcmTransport, loadServiceAccount, type ServiceAccount } from '../src/push/fcm.ts';
 import { PushTokenGone } from '../src/push/transport.ts';
 
 const data = { alarmId: 'a1', status: 'ACTIVE', latitude: '45.5', longitude: '9.1' };

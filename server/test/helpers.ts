@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { after } from 'node:test';
-import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
+
+import { type RunningServer, type ServerOptions, startServer } from '../src/app.ts';
 
 export const PASSWORD = 'correct horse battery';
 
@@ -8,7 +9,7 @@ export interface Answer {
   status: number;
   headers: Headers;
   /** Parsed JSON, or the text when the body is not JSON. */
-  body: any; // any: the tests read JSON of every shape and assert on it
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- the tests read JSON of every shape and assert on it
 }
 
 export interface CallOptions {

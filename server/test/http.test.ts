@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { inflateSync } from 'node:zlib';
 import { describe, test } from 'node:test';
+import { inflateSync } from 'node:zlib';
+
 import { call, signIn, testServer } from './helpers.ts';
 
 describe('browser access (CORS)', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import { alarmBody, call, positionBody, signIn, testServer } from './helpers.ts';
 
 describe('positions', async () => {

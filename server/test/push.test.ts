@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, describe, test } from 'node:test';
+
 import type { RunningServer } from '../src/app.ts';
-import { alarmBody, call, signIn, testServer, type Session } from './helpers.ts';
+import { alarmBody, call, type Session, signIn, testServer } from './helpers.ts';
 import { EventStreamClient } from './sse.ts';
 
 const simToken = (): string => `sim:${randomBytes(12).toString('base64url')}`;

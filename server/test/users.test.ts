@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { call, signIn, testServer } from './helpers.ts';
 
 describe('current user', async () => {

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
 // scrypt with N = 2^15, r = 8, p = 1 (about 32 MiB and a few tens of ms per hash).
 const PARAMS = { N: 32768, r: 8, p: 1 } as const;

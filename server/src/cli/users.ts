@@ -4,6 +4,7 @@
 //   npm run user -- list
 import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
+
 import { hashPassword } from '../auth/passwords.ts';
 import { openDatabase } from '../db/database.ts';
 import { UserStore } from '../store/users.ts';

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { AccessTokens } from '../auth/accessTokens.ts';
+
+import type { AccessTokens } from '../auth/access_tokens.ts';
 import type { UserRow, UserStore } from '../store/users.ts';
 import { HttpError } from './errors.ts';
 

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
-import { SignJWT, importPKCS8 } from 'jose';
+
+import { importPKCS8, SignJWT } from 'jose';
+
 import type { PushData } from './payload.ts';
 import { PushTokenGone, type PushTransport } from './transport.ts';
 

@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
+
 import type { AlarmRow } from '../store/alarms.ts';
 import type { UserRow, UserStore } from '../store/users.ts';
 import { alarmPushData } from './payload.ts';
-import { isSimToken } from './simHub.ts';
+import { isSimToken } from './sim_hub.ts';
 import { PushTokenGone, type PushTransport } from './transport.ts';
 
 /** Announces alarm changes to every other driver that registered a push token. */

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+
 import { currentUser } from '../http/authenticate.ts';
-import { HttpError, badRequest, forbidden, notFound } from '../http/errors.ts';
+import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { alarmJson, pageJson } from '../http/records.ts';
-import { idParams, latitude, longitude, pageQuery, readPage, type PageQuery } from '../http/schemas.ts';
-import { ALARM_TYPES, type AlarmType } from '../store/alarms.ts';
+import { idParams, latitude, longitude, type PageQuery, pageQuery, readPage } from '../http/schemas.ts';
 import type { Services } from '../services.ts';
+import { ALARM_TYPES, type AlarmType } from '../store/alarms.ts';
 
 interface AlarmBody {
   latitude: number;

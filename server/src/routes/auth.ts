@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+
 import { verifyAgainstDecoy, verifyPassword } from '../auth/passwords.ts';
 import { HttpError } from '../http/errors.ts';
 import { userJson } from '../http/records.ts';
-import { normaliseEmail } from '../store/users.ts';
 import type { Services } from '../services.ts';
+import { normaliseEmail } from '../store/users.ts';
 
 const loginBody = {
   type: 'object',

@@ -1,10 +1,11 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
+
 import { currentUser } from '../http/authenticate.ts';
-import { HttpError, forbidden, notFound } from '../http/errors.ts';
+import { forbidden, HttpError, notFound } from '../http/errors.ts';
 import { alarmJson, pageJson } from '../http/records.ts';
-import { idParams, pageQuery, readPage, type PageQuery } from '../http/schemas.ts';
-import { ALARM_STATUSES, type AlarmStatus } from '../store/alarms.ts';
+import { idParams, type PageQuery, pageQuery, readPage } from '../http/schemas.ts';
 import type { Services } from '../services.ts';
+import { ALARM_STATUSES, type AlarmStatus } from '../store/alarms.ts';
 
 const listQuery = {
   type: 'object',

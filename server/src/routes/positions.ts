@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { currentUser } from '../http/authenticate.ts';
 import { forbidden, notFound } from '../http/errors.ts';
 import { positionJson } from '../http/records.ts';

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { notFound } from '../http/errors.ts';
 import { isTile, tilePng } from '../tiles/tiles.ts';
 

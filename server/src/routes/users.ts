@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { currentUser } from '../http/authenticate.ts';
 import { HttpError } from '../http/errors.ts';
 import { userJson } from '../http/records.ts';

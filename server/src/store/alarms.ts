@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Database, Statement } from 'better-sqlite3';
 
 export const ALARM_TYPES = ['AGGRESSIONE', 'INCIDENTE', 'AIUTO_MEDICO', 'ALTRO'] as const;

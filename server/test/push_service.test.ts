@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
+
 import type { FastifyBaseLogger } from 'fastify';
+
 import { openDatabase } from '../src/db/database.ts';
 import type { PushData } from '../src/push/payload.ts';
 import { alarmPushData, decimalText } from '../src/push/payload.ts';

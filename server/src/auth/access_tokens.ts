@@ -1,5 +1,7 @@
 import { webcrypto } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+
+import { jwtVerify, SignJWT } from 'jose';
+
 import type { Role } from '../store/users.ts';
 
 const ISSUER = 'sentravo';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { SIM_TOKEN_PATTERN } from '../push/simHub.ts';
+
 import { badRequest } from '../http/errors.ts';
+import { SIM_TOKEN_PATTERN } from '../push/sim_hub.ts';
 import type { Services } from '../services.ts';
 
 const streamQuery = {

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import Fastify from 'fastify';
-import { SimPushHub, type StreamSink } from '../src/push/simHub.ts';
-import { simPushRoutes } from '../src/routes/simPush.ts';
+
+import { SimPushHub, type StreamSink } from '../src/push/sim_hub.ts';
+import { simPushRoutes } from '../src/routes/sim_push.ts';
 import type { Services } from '../src/services.ts';
 import { EventStreamClient } from './sse.ts';
 

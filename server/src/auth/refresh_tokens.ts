@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { RefreshTokenStore } from '../store/refreshTokens.ts';
+
+import type { RefreshTokenStore } from '../store/refresh_tokens.ts';
 
 export const REFRESH_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 /**

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
+
 import { openDatabase } from '../src/db/database.ts';
 import { PositionStore } from '../src/store/positions.ts';
 import { UserStore } from '../src/store/users.ts';

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+
 import BetterSqlite3 from 'better-sqlite3';
+
 import { DATABASE_FILE } from '../src/db/database.ts';
-import { PASSWORD, alarmBody, call, positionBody, signIn, testServer } from './helpers.ts';
+import { alarmBody, call, PASSWORD, positionBody, signIn, testServer } from './helpers.ts';
 
 const SQL = "x'); DROP TABLE users; --";
 
