@@ -1,4 +1,5 @@
-import type { ForegroundServiceOptions, TaskHandler } from '../foreground_service';
+import { testServiceOptions } from '../../../../tests/support/service_options';
+import type { TaskHandler } from '../foreground_service';
 import { ForegroundServiceAdapter } from './foreground_service_adapter';
 
 /**
@@ -105,26 +106,7 @@ jest.mock('./system_module', () => ({
 const INTERVAL_MS = 1_000;
 const SERVICE_ID = 888;
 
-const options: ForegroundServiceOptions = {
-  channel: { id: 'service', name: 'Service', description: 'Service', importance: 'default' },
-  notification: {
-    priority: 'default',
-    vibration: false,
-    sound: false,
-    showTime: false,
-    badge: false,
-    onlyAlertOnce: true,
-    visibility: 'public',
-  },
-  task: {
-    intervalMs: INTERVAL_MS,
-    autoRunOnBoot: false,
-    autoRunOnPackageReplaced: false,
-    allowWakeLock: true,
-    allowWifiLock: false,
-  },
-  otherPlatforms: { showNotification: true, playSound: false },
-};
+const options = testServiceOptions(INTERVAL_MS);
 
 function library(): FakeNotifee {
   return jest.requireMock<{ fake: FakeNotifee }>('@notifee/react-native').fake;

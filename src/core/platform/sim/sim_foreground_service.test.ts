@@ -1,29 +1,9 @@
+import { testServiceOptions } from '../../../../tests/support/service_options';
 import { isPlatformError } from '../errors';
-import type { ForegroundServiceOptions, ForegroundServicePort, TaskHandler } from '../foreground_service';
+import type { ForegroundServicePort, TaskHandler } from '../foreground_service';
 import { createSimPhone, type SimPhone } from './sim_phone';
 
-function options(intervalMs: number): ForegroundServiceOptions {
-  return {
-    channel: { id: 'location_service', name: 'Location', description: 'Tracking', importance: 'default' },
-    notification: {
-      priority: 'default',
-      vibration: false,
-      sound: false,
-      showTime: false,
-      badge: false,
-      onlyAlertOnce: true,
-      visibility: 'public',
-    },
-    task: {
-      intervalMs,
-      autoRunOnBoot: true,
-      autoRunOnPackageReplaced: false,
-      allowWakeLock: true,
-      allowWifiLock: false,
-    },
-    otherPlatforms: { showNotification: true, playSound: false },
-  };
-}
+const options = testServiceOptions;
 
 const request = { serviceId: 888, title: 'Tracking', text: 'Starting', entryPoint: 'task' };
 
