@@ -12,6 +12,9 @@ module.exports = {
   ],
   // The React Native build of axios sends through XMLHttpRequest, which Node lacks;
   // tests talk to real local servers through its Node build.
-  moduleNameMapper: { '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs' },
+  moduleNameMapper: {
+    '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
+    '^@/(.*)$': '<rootDir>/src/$1',
+  },
   testTimeout: 20000,
 };

@@ -8,7 +8,10 @@ import { startStaticServer, type StaticServer } from '../../scripts/lib/static_s
 import { ensureWebBuild } from '../../scripts/lib/web_build';
 
 export const REPO_DIR = path.resolve(__dirname, '..', '..');
-export const DIST_DIR = path.join(REPO_DIR, 'dist');
+/** SENTRAVO_E2E_DIST puts the build elsewhere, so that two runs on one checkout do not share it. */
+export const DIST_DIR = process.env.SENTRAVO_E2E_DIST
+  ? path.resolve(process.env.SENTRAVO_E2E_DIST)
+  : path.join(REPO_DIR, 'dist');
 export const ARTIFACTS_DIR = path.join(REPO_DIR, 'e2e', 'artifacts');
 
 /** The password of the demo accounts in these tests. */

@@ -1,5 +1,5 @@
-import type { PushMessage } from '../core/platform';
-import { isActiveAlarmPush, showAndStoreFcmAlarm } from '../core/services/remote_alarm_notification';
+import type { PushMessage } from '@/core/platform';
+import { isActiveAlarmPush, showAndStoreFcmAlarm } from '@/core/services/remote_alarm_notification';
 
 /**
  * Runs for push messages received while the app is in the background or

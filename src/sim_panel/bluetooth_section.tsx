@@ -1,7 +1,8 @@
 import { type ReactNode, useState } from 'react';
 
-import type { SimButtonState, SimConnectBehaviour } from '../core/platform/sim/sim_ble';
-import type { SimControl } from '../core/platform/sim/sim_phone';
+import type { SimButtonState, SimConnectBehaviour } from '@/core/platform/sim/sim_ble';
+import type { SimControl } from '@/core/platform/sim/sim_phone';
+
 import { Action, Badge, Card, Choice, Field, Line, Note, Row, Section, Toggle, Value } from './widgets';
 
 const CONNECT_BEHAVIOURS: readonly SimConnectBehaviour[] = ['succeed', 'fail', 'hang'];

@@ -1,7 +1,8 @@
 import { type ReactNode, useState } from 'react';
 
-import type { LocationPermission } from '../core/platform/location';
-import type { SimControl } from '../core/platform/sim/sim_phone';
+import type { LocationPermission } from '@/core/platform/location';
+import type { SimControl } from '@/core/platform/sim/sim_phone';
+
 import { Action, Choice, Field, Line, Note, Row, Section, Toggle, Value } from './widgets';
 
 const PERMISSIONS: readonly LocationPermission[] = ['granted', 'denied', 'deniedForever'];

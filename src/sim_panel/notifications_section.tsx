@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 
-import type { SimControl } from '../core/platform/sim/sim_phone';
+import type { SimControl } from '@/core/platform/sim/sim_phone';
+
 import { Action, Badge, Card, Line, Note, Row, Section, Value } from './widgets';
 
 export function NotificationsSection({ sim }: { sim: SimControl }): ReactNode {

@@ -1,8 +1,9 @@
 import { type ReactNode, useState } from 'react';
 
-import type { PushAuthorizationStatus } from '../core/platform/push_messaging';
-import type { SimControl } from '../core/platform/sim/sim_phone';
-import type { SimPushDeliveryMode } from '../core/platform/sim/sim_push';
+import type { PushAuthorizationStatus } from '@/core/platform/push_messaging';
+import type { SimControl } from '@/core/platform/sim/sim_phone';
+import type { SimPushDeliveryMode } from '@/core/platform/sim/sim_push';
+
 import { maskSecret } from './mask';
 import { Action, Choice, Field, Line, Note, Row, Section, Toggle, Value } from './widgets';
 

@@ -1,6 +1,7 @@
 import { type ReactNode, useState } from 'react';
 
-import type { SimControl } from '../core/platform/sim/sim_phone';
+import type { SimControl } from '@/core/platform/sim/sim_phone';
+
 import { shownValue } from './mask';
 import { Action, Field, Line, Note, Section, Value } from './widgets';
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 
-import type { SimControl } from '../core/platform/sim/sim_phone';
+import type { SimControl } from '@/core/platform/sim/sim_phone';
+
 import { Action, Badge, Row, Section, Value } from './widgets';
 
 function seconds(ms: number | null): string {

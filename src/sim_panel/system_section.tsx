@@ -1,6 +1,7 @@
 import { type ReactNode, useState } from 'react';
 
-import type { SimControl } from '../core/platform/sim/sim_phone';
+import type { SimControl } from '@/core/platform/sim/sim_phone';
+
 import { Action, Badge, Row, Section, Toggle, Value } from './widgets';
 
 export function SystemSection({ sim }: { sim: SimControl }): ReactNode {

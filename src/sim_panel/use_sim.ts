@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import type { SimControl } from '../core/platform/sim/sim_phone';
+import type { SimControl } from '@/core/platform/sim/sim_phone';
 
 /** How often, at most, the panel redraws while the phone keeps changing (about once a frame). */
 const REDRAW_EVERY_MS = 16;

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { popPage, pushPage, replaceStackWithRoot } from '../../src/core/navigation/app_navigator';
-import { showDialog } from '../../src/core/navigation/dialogs';
-import { FlatButton } from '../../src/core/theme/buttons';
+import { popPage, pushPage, replaceStackWithRoot } from '@/core/navigation/app_navigator';
+import { showDialog } from '@/core/navigation/dialogs';
+import { FlatButton } from '@/core/theme/buttons';
+
 import { type BackendHarness, startBackendHarness } from '../support/backend_harness';
 import { renderApp } from './render_app';
 

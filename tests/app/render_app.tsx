@@ -1,8 +1,8 @@
 import { render } from '@testing-library/react-native';
 
-import type { ProviderContainer, ProviderOverride } from '../../src/core/di/provider';
-import { RootHost } from '../../src/core/startup/root_host';
-import { main } from '../../src/main';
+import type { ProviderContainer, ProviderOverride } from '@/core/di/provider';
+import { RootHost } from '@/core/startup/root_host';
+import { main } from '@/main';
 
 /**
  * Starts the app as the entry file does (start-up order, then the root) on

@@ -1,13 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { StorageKeys } from '../../src/core/constants/storage_keys';
-import { installPlatform } from '../../src/core/platform';
-import {
-  BackgroundService,
-  registerBackgroundTaskEntryPoints,
-} from '../../src/core/services/background_service';
-import { PushNotificationsService } from '../../src/core/services/push_notifications_service';
-import { authProvider } from '../../src/features/auth/providers/auth_provider';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { installPlatform } from '@/core/platform';
+import { BackgroundService, registerBackgroundTaskEntryPoints } from '@/core/services/background_service';
+import { PushNotificationsService } from '@/core/services/push_notifications_service';
+import { authProvider } from '@/features/auth/providers/auth_provider';
+
 import { type BackendHarness, startBackendHarness } from '../support/backend_harness';
 import { deferred } from '../support/deferred';
 import { renderApp } from './render_app';

@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
-import { installPlatform, type PlatformServices } from '../../src/core/platform';
+import { installPlatform, type PlatformServices } from '@/core/platform';
+
 import { type BackendHarness, startBackendHarness } from '../support/backend_harness';
 import { renderApp } from './render_app';
 

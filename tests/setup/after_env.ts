@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 
-import { dismissAllDialogs } from '../../src/core/navigation/dialogs';
-import { clearSnackbars } from '../../src/core/navigation/snackbar';
+import { dismissAllDialogs } from '@/core/navigation/dialogs';
+import { clearSnackbars } from '@/core/navigation/snackbar';
 
 // The dialog and snackbar hosts are app-wide; each test starts with none open.
 afterEach(async () => {

@@ -1,5 +1,6 @@
-import { ProviderContainer, type ProviderOverride } from '../../src/core/di/provider';
-import type { SimPhone } from '../../src/core/platform/sim';
+import { ProviderContainer, type ProviderOverride } from '@/core/di/provider';
+import type { SimPhone } from '@/core/platform/sim';
+
 import { installSimPhone } from './sim_phone';
 import { startTestServer, type TestServer } from './test_server';
 

@@ -1,4 +1,4 @@
-import type { ForegroundServiceOptions } from '../../src/core/platform/foreground_service';
+import type { ForegroundServiceOptions } from '@/core/platform/foreground_service';
 
 /** Plain foreground-service options for tests of the service ports. */
 export function testServiceOptions(intervalMs: number): ForegroundServiceOptions {

@@ -1,5 +1,5 @@
-import { installPlatform } from '../../src/core/platform/platform';
-import { createSimPhone, type SimPhone } from '../../src/core/platform/sim';
+import { installPlatform } from '@/core/platform/platform';
+import { createSimPhone, type SimPhone } from '@/core/platform/sim';
 
 /** Installs a fresh simulated phone (no push stream) as the platform and returns it. */
 export function installSimPhone(): SimPhone {

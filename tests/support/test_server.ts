@@ -1,7 +1,7 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { overrideAppConfig } from '../../src/core/config/app_config';
+import { overrideAppConfig } from '@/core/config/app_config';
 
 /**
  * A tiny real HTTP server for tests: routes by method and path, answers

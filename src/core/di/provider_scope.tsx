@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 
-import type { Observable } from '../state/observable';
+import type { Observable } from '@/core/state/observable';
+
 import type { Provider, ProviderContainer } from './provider';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);

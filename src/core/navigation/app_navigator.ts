@@ -1,7 +1,7 @@
 import { CommonActions, StackActions } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
-import { appNavKey } from '../constants/keys';
+import { appNavKey } from '@/core/constants/keys';
 
 /** Builds the content of a pushed page. */
 export type PageBuilder = () => ReactElement;

@@ -1,5 +1,11 @@
 import { type AxiosError, type AxiosInstance, isAxiosError } from 'axios';
 
+import { ApiConstants } from '@/core/constants/api_constants';
+import type { SecureStorePort } from '@/core/platform/secure_store';
+import type { SimPhone } from '@/core/platform/sim';
+import { TokenStorage } from '@/core/storage/token_storage';
+import { formatLocalTimestamp } from '@/core/utils/timestamps';
+
 import { deferred } from '../../../tests/support/deferred';
 import { installSimPhone } from '../../../tests/support/sim_phone';
 import {
@@ -10,11 +16,6 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../tests/support/test_server';
-import { ApiConstants } from '../constants/api_constants';
-import type { SecureStorePort } from '../platform/secure_store';
-import type { SimPhone } from '../platform/sim';
-import { TokenStorage } from '../storage/token_storage';
-import { formatLocalTimestamp } from '../utils/timestamps';
 import { createDioClient } from './dio_client';
 import { httpBody, httpStatus, isNoResponse } from './http_error';
 

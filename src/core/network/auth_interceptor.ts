@@ -6,8 +6,9 @@ import axios, {
   isAxiosError,
 } from 'axios';
 
-import { ApiConstants } from '../constants/api_constants';
-import type { TokenStorage } from '../storage/token_storage';
+import { ApiConstants } from '@/core/constants/api_constants';
+import type { TokenStorage } from '@/core/storage/token_storage';
+
 import { httpStatus } from './http_error';
 import { authRepetitionKey, crossIsolateRetryKey, requestExtra } from './request_extra';
 

@@ -1,3 +1,7 @@
+import { overrideAppConfig } from '@/core/config/app_config';
+import type { SimPhone } from '@/core/platform/sim';
+import { TokenStorage } from '@/core/storage/token_storage';
+
 import { installSimPhone } from '../../../tests/support/sim_phone';
 import {
   drop,
@@ -6,9 +10,6 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../tests/support/test_server';
-import { overrideAppConfig } from '../config/app_config';
-import type { SimPhone } from '../platform/sim';
-import { TokenStorage } from '../storage/token_storage';
 import { createDioClient } from './dio_client';
 import { httpBody, httpStatus, isHttpFailure, isNoResponse, serverErrorText } from './http_error';
 import { WireFormatError } from './wire_format';

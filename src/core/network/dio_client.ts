@@ -1,7 +1,8 @@
 import axios, { type AxiosInstance } from 'axios';
 
-import { ApiConstants } from '../constants/api_constants';
-import type { TokenStorage } from '../storage/token_storage';
+import { ApiConstants } from '@/core/constants/api_constants';
+import type { TokenStorage } from '@/core/storage/token_storage';
+
 import { AuthInterceptor } from './auth_interceptor';
 import { decodeJsonBody } from './json_decoding';
 

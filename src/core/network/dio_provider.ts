@@ -1,7 +1,8 @@
 import type { AxiosInstance } from 'axios';
 
-import { provider } from '../di/provider';
-import { tokenStorageProvider } from '../storage/storage_providers';
+import { provider } from '@/core/di/provider';
+import { tokenStorageProvider } from '@/core/storage/storage_providers';
+
 import { createDioClient } from './dio_client';
 
 /** The shared HTTP client of the screens' context. */

@@ -1,4 +1,5 @@
-import { appConfig, overrideAppConfig } from '../config/app_config';
+import { appConfig, overrideAppConfig } from '@/core/config/app_config';
+
 import type { PlatformServices } from './platform';
 import { createMemoryBackend, type SimKeyValueBackend } from './sim/key_value_backend';
 import { profileFromQuery } from './sim/profile';

@@ -1,5 +1,11 @@
 import axios, { type AxiosInstance } from 'axios';
 
+import { overrideAppConfig } from '@/core/config/app_config';
+import { createDioClient } from '@/core/network/dio_client';
+import { installPlatform, platform } from '@/core/platform/platform';
+import type { SimControl } from '@/core/platform/sim';
+import { TokenStorage } from '@/core/storage/token_storage';
+
 import {
   createdAlarmJson as createdAlarm,
   storedPendingAlarm as storedAlarm,
@@ -12,11 +18,6 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../tests/support/test_server';
-import { overrideAppConfig } from '../config/app_config';
-import { createDioClient } from '../network/dio_client';
-import { installPlatform, platform } from '../platform/platform';
-import type { SimControl } from '../platform/sim';
-import { TokenStorage } from '../storage/token_storage';
 import { type AlarmFlushStatus, AlarmQueueService } from './alarm_queue_service';
 
 const KEY = 'pending_alarm';

@@ -1,13 +1,13 @@
 import { type AxiosInstance, type AxiosResponse, type AxiosResponseHeaders, isAxiosError } from 'axios';
 
-import { Alarm, type AlarmType, alarmTypeFromName } from '../../features/alarms/data/models/alarm';
-import { ApiConstants } from '../constants/api_constants';
-import { StorageKeys } from '../constants/storage_keys';
-import { decodeJsonBody } from '../network/json_decoding';
-import { parseWire } from '../network/wire_format';
-import { wire } from '../network/wire_reader';
-import { platform } from '../platform/platform';
-import { formatUtcTimestamp } from '../utils/timestamps';
+import { ApiConstants } from '@/core/constants/api_constants';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { decodeJsonBody } from '@/core/network/json_decoding';
+import { parseWire } from '@/core/network/wire_format';
+import { wire } from '@/core/network/wire_reader';
+import { platform } from '@/core/platform/platform';
+import { formatUtcTimestamp } from '@/core/utils/timestamps';
+import { Alarm, type AlarmType, alarmTypeFromName } from '@/features/alarms/data/models/alarm';
 
 /** Notes of an alarm raised with the panic button. */
 export const BUTTON_ALARM_NOTES = 'Allarme generato da pulsante BLE';

@@ -1,5 +1,6 @@
+import type { SimControl } from '@/core/platform/sim';
+
 import { installSimPhone } from '../../../tests/support/sim_phone';
-import type { SimControl } from '../platform/sim';
 import {
   BackgroundService,
   bleKeepAliveCallback,

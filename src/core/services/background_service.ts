@@ -1,7 +1,8 @@
-import { isFlagSet, StorageKeys } from '../constants/storage_keys';
-import { AppLabels } from '../labels/app_labels';
-import type { ForegroundServiceOptions, TaskHandler } from '../platform/foreground_service';
-import { platform } from '../platform/platform';
+import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
+import { AppLabels } from '@/core/labels/app_labels';
+import type { ForegroundServiceOptions, TaskHandler } from '@/core/platform/foreground_service';
+import { platform } from '@/core/platform/platform';
+
 import { _BleKeepAliveHandler, _LocationTaskHandler } from './location_task_handler';
 
 /** Interval of the location task while no alarm is under way. */

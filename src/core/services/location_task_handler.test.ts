@@ -1,5 +1,12 @@
 import axios from 'axios';
 
+// eslint-disable-next-line no-restricted-imports -- the test plays the screens' side with their shared client
+import { createDioClient } from '@/core/network/dio_client';
+import { installPlatform, platform } from '@/core/platform/platform';
+import type { SimControl } from '@/core/platform/sim';
+import { TokenStorage } from '@/core/storage/token_storage';
+import { formatLocalTimestamp, parseIsoTimestamp } from '@/core/utils/timestamps';
+
 import {
   createdAlarmJson as createdAlarm,
   storedPendingAlarm as queuedAlarm,
@@ -13,12 +20,6 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../tests/support/test_server';
-// eslint-disable-next-line no-restricted-imports -- the test plays the screens' side with their shared client
-import { createDioClient } from '../network/dio_client';
-import { installPlatform, platform } from '../platform/platform';
-import type { SimControl } from '../platform/sim';
-import { TokenStorage } from '../storage/token_storage';
-import { formatLocalTimestamp, parseIsoTimestamp } from '../utils/timestamps';
 import { BackgroundService, LOCATION_ENTRY_POINT } from './background_service';
 import { _LocationTaskHandler } from './location_task_handler';
 

@@ -1,12 +1,13 @@
 import axios, { type AxiosInstance, isAxiosError } from 'axios';
 
-import { ApiConstants } from '../constants/api_constants';
-import { isFlagSet, StorageKeys } from '../constants/storage_keys';
-import { AppLabels } from '../labels/app_labels';
-import type { TaskHandler } from '../platform/foreground_service';
-import type { Position } from '../platform/location';
-import { platform } from '../platform/platform';
-import { formatLocalTimestamp, formatUtcTimestamp, parseIsoTimestamp } from '../utils/timestamps';
+import { ApiConstants } from '@/core/constants/api_constants';
+import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
+import { AppLabels } from '@/core/labels/app_labels';
+import type { TaskHandler } from '@/core/platform/foreground_service';
+import type { Position } from '@/core/platform/location';
+import { platform } from '@/core/platform/platform';
+import { formatLocalTimestamp, formatUtcTimestamp, parseIsoTimestamp } from '@/core/utils/timestamps';
+
 import { AlarmFlushStatus, AlarmQueueService } from './alarm_queue_service';
 
 /** Limit on one fresh fix; the last known position stands in after it. */

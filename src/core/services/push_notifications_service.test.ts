@@ -1,8 +1,9 @@
+import { firebaseMessagingBackgroundHandler } from '@/background/firebase_messaging_background_handler';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { registerBackgroundPushHandler } from '@/main';
+
 import { type BackendHarness, startBackendHarness } from '../../../tests/support/backend_harness';
 import { drop } from '../../../tests/support/test_server';
-import { firebaseMessagingBackgroundHandler } from '../../background/firebase_messaging_background_handler';
-import { registerBackgroundPushHandler } from '../../main';
-import { StorageKeys } from '../constants/storage_keys';
 import { pushNotificationsProvider } from './push_notifications_service';
 
 let harness: BackendHarness;

@@ -1,7 +1,8 @@
-import { notificationsRepositoryProvider } from '../../features/notifications/data/notifications_repository';
-import { StorageKeys } from '../constants/storage_keys';
-import { provider, type ProviderRef } from '../di/provider';
-import { platform, type Unsubscribe } from '../platform';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { provider, type ProviderRef } from '@/core/di/provider';
+import { platform, type Unsubscribe } from '@/core/platform';
+import { notificationsRepositoryProvider } from '@/features/notifications/data/notifications_repository';
+
 import { initRemoteAlarmNotifications, showAndStoreFcmAlarm } from './remote_alarm_notification';
 
 /**

@@ -1,5 +1,5 @@
-import { StorageKeys } from '../constants/storage_keys';
-import { type LocalNotification, type NotificationChannel, platform } from '../platform';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { type LocalNotification, type NotificationChannel, platform } from '@/core/platform';
 
 /**
  * The notification of another driver's alarm received while the app is in the

@@ -1,7 +1,7 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { PANEL_FOLDED_WIDTH, PANEL_WIDTH, readFolded } from '../../sim_panel/panel_layout';
+import { PANEL_FOLDED_WIDTH, PANEL_WIDTH, readFolded } from '@/sim_panel/panel_layout';
 
 /** Below this window width the panel lies over the phone's right side instead of beside it. */
 const OVERLAY_BELOW_WIDTH = 900;
@@ -9,9 +9,7 @@ const OVERLAY_BELOW_WIDTH = 900;
 /** The panel is loaded and drawn once the app has had its start, so it never slows the app's first screen. */
 const PANEL_DELAY_MS = 400;
 
-const SimPanel = lazy(() =>
-  import('../../sim_panel/sim_panel').then((module) => ({ default: module.SimPanel })),
-);
+const SimPanel = lazy(() => import('@/sim_panel/sim_panel').then((module) => ({ default: module.SimPanel })));
 
 function useAfterAppStart(): boolean {
   const [started, setStarted] = useState(false);

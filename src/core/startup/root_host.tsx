@@ -3,7 +3,8 @@ import { View } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { AppColors } from '../theme/app_theme';
+import { AppColors } from '@/core/theme/app_theme';
+
 import { AppFrame } from './app_frame';
 
 const rootStore = createStore<{ root: ReactElement | null }>()(() => ({ root: null }));

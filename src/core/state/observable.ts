@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { Unsubscribe } from '../platform';
+import type { Unsubscribe } from '@/core/platform';
 
 /** An observable value: the new and the previous value reach every listener. */
 export interface Observable<S> {

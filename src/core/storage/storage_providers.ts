@@ -1,6 +1,7 @@
-import { provider } from '../di/provider';
-import { platform } from '../platform/platform';
-import type { SecureStorePort } from '../platform/secure_store';
+import { provider } from '@/core/di/provider';
+import { platform } from '@/core/platform/platform';
+import type { SecureStorePort } from '@/core/platform/secure_store';
+
 import { TokenStorage } from './token_storage';
 
 /** The app's one secure store, as configured by the installed platform. */

@@ -1,5 +1,6 @@
+import type { SimPhone } from '@/core/platform/sim';
+
 import { installSimPhone } from '../../../tests/support/sim_phone';
-import type { SimPhone } from '../platform/sim';
 import { TokenStorage } from './token_storage';
 
 let phone: SimPhone;

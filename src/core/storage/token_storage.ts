@@ -1,6 +1,6 @@
-import { StorageKeys } from '../constants/storage_keys';
-import type { SecureStorePort } from '../platform/secure_store';
-import { formatLocalTimestamp, parseIsoTimestamp } from '../utils/timestamps';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import type { SecureStorePort } from '@/core/platform/secure_store';
+import { formatLocalTimestamp, parseIsoTimestamp } from '@/core/utils/timestamps';
 
 /**
  * The token pair and the time of the last refresh, in the secure store. The

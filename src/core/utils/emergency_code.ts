@@ -1,6 +1,6 @@
-import { appConfig } from '../config/app_config';
-import { StorageKeys } from '../constants/storage_keys';
-import { platform } from '../platform';
+import { appConfig } from '@/core/config/app_config';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { platform } from '@/core/platform';
 
 /**
  * The emergency code the driver must type to stop an alarm: the stored one,

@@ -3,15 +3,16 @@ import { type ReactNode } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { overrideAppConfig } from '@/core/config/app_config';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { DialogHost } from '@/core/navigation/dialog_host';
+import { useScreenContext } from '@/core/navigation/screen_context';
+import { SnackbarHost } from '@/core/navigation/snackbar_host';
+import type { SimPhone } from '@/core/platform/sim';
+import { appTheme } from '@/core/theme/app_theme';
+import { FlatButton } from '@/core/theme/buttons';
+
 import { installSimPhone } from '../../../tests/support/sim_phone';
-import { overrideAppConfig } from '../config/app_config';
-import { StorageKeys } from '../constants/storage_keys';
-import { DialogHost } from '../navigation/dialog_host';
-import { useScreenContext } from '../navigation/screen_context';
-import { SnackbarHost } from '../navigation/snackbar_host';
-import type { SimPhone } from '../platform/sim';
-import { appTheme } from '../theme/app_theme';
-import { FlatButton } from '../theme/buttons';
 import { showEmergencyCodeDialog } from './emergency_code_dialog';
 
 let phone: SimPhone;

@@ -1,10 +1,11 @@
 import { type ReactElement, useState } from 'react';
 import { Dialog, TextInput } from 'react-native-paper';
 
-import { type CloseDialog, showDialog } from '../navigation/dialogs';
-import type { ScreenContext } from '../navigation/screen_context';
-import { showSnackbar } from '../navigation/snackbar';
-import { FlatButton, RaisedButton } from '../theme/buttons';
+import { type CloseDialog, showDialog } from '@/core/navigation/dialogs';
+import type { ScreenContext } from '@/core/navigation/screen_context';
+import { showSnackbar } from '@/core/navigation/snackbar';
+import { FlatButton, RaisedButton } from '@/core/theme/buttons';
+
 import { matchesEmergencyCode, readEmergencyCode } from './emergency_code';
 
 function EmergencyCodeDialogContent({

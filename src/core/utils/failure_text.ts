@@ -1,4 +1,4 @@
-import { serverErrorText } from '../network/http_error';
+import { serverErrorText } from '@/core/network/http_error';
 
 /**
  * The text of a failure as the driver reads it: the server's own `error` text

@@ -1,8 +1,9 @@
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { ProviderContainer } from '@/core/di/provider';
+import type { SimPhone } from '@/core/platform/sim';
+import { AsyncValue } from '@/core/state/async_value';
+
 import { installSimPhone } from '../../../tests/support/sim_phone';
-import { StorageKeys } from '../../core/constants/storage_keys';
-import { ProviderContainer } from '../../core/di/provider';
-import type { SimPhone } from '../../core/platform/sim';
-import { AsyncValue } from '../../core/state/async_value';
 import type { DisguiseModeNotifier } from './disguise_mode_provider';
 import { disguisedFrom, disguiseModeProvider } from './disguise_mode_provider';
 

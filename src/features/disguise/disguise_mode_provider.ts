@@ -1,8 +1,8 @@
-import { StorageKeys } from '../../core/constants/storage_keys';
-import { provider } from '../../core/di/provider';
-import { platform } from '../../core/platform';
-import { AsyncValue } from '../../core/state/async_value';
-import { Notifier } from '../../core/state/observable';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { provider } from '@/core/di/provider';
+import { platform } from '@/core/platform';
+import { AsyncValue } from '@/core/state/async_value';
+import { Notifier } from '@/core/state/observable';
 
 /**
  * The disguise flag: stored as "true"/"false" under `disguise_mode_enabled`;

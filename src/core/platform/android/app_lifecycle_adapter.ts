@@ -1,7 +1,7 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { AppLifecyclePort,AppLifecycleState } from '../app_lifecycle';
-import type { Unsubscribe } from '../subscription';
+import type { AppLifecyclePort,AppLifecycleState } from '@/core/platform/app_lifecycle';
+import type { Unsubscribe } from '@/core/platform/subscription';
 
 function toLifecycleState(state: AppStateStatus): AppLifecycleState {
   switch (state) {

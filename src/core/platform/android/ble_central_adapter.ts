@@ -12,10 +12,11 @@ import {
   type BleScanResult,
   type BleServiceInfo,
   type BleValueSubscription,
-} from '../ble_central';
-import { PlatformError } from '../errors';
-import { ListenerSet } from '../listener_set';
-import type { Unsubscribe } from '../subscription';
+} from '@/core/platform/ble_central';
+import { PlatformError } from '@/core/platform/errors';
+import { ListenerSet } from '@/core/platform/listener_set';
+import type { Unsubscribe } from '@/core/platform/subscription';
+
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { isBleErrorCode, toBleError } from './ble_errors';
 import { ensureBluetoothPermissions } from './ble_permissions';

@@ -1,6 +1,6 @@
 import { BleError, BleErrorCode } from 'react-native-ble-plx';
 
-import { PlatformError, type PlatformErrorCode, toPlatformError } from '../errors';
+import { PlatformError, type PlatformErrorCode, toPlatformError } from '@/core/platform/errors';
 
 function codeOf(error: BleError): PlatformErrorCode {
   switch (error.errorCode) {

@@ -1,6 +1,6 @@
 import { type Permission, PermissionsAndroid, Platform } from 'react-native';
 
-import { PlatformError, toPlatformError } from '../errors';
+import { PlatformError, toPlatformError } from '@/core/platform/errors';
 
 /** Android 12 (API 31) brought the Bluetooth runtime permissions; before it, scanning needs location. */
 const ANDROID_12_API = 31;

@@ -1,5 +1,6 @@
+import type { TaskHandler } from '@/core/platform/foreground_service';
+
 import { testServiceOptions } from '../../../../tests/support/service_options';
-import type { TaskHandler } from '../foreground_service';
 import { ForegroundServiceAdapter } from './foreground_service_adapter';
 
 /**

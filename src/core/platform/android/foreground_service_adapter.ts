@@ -2,7 +2,7 @@ import notifee, { AndroidForegroundServiceType, type Notification } from '@notif
 import * as Location from 'expo-location';
 import { Platform } from 'react-native';
 
-import { PlatformError, toPlatformError } from '../errors';
+import { PlatformError, toPlatformError } from '@/core/platform/errors';
 import type {
   ForegroundServiceOptions,
   ForegroundServicePort,
@@ -10,7 +10,8 @@ import type {
   ServiceRequestResult,
   TaskEntryPoint,
   TaskHandler,
-} from '../foreground_service';
+} from '@/core/platform/foreground_service';
+
 import { toAndroidImportance, toAndroidVisibility } from './notifee_mapping';
 import { systemModule } from './system_module';
 

@@ -1,7 +1,8 @@
 import notifee, { AndroidCategory, type AndroidChannel, type Notification } from '@notifee/react-native';
 
-import { toPlatformError } from '../errors';
-import type { LocalNotification, LocalNotificationsPort, NotificationChannel } from '../local_notifications';
+import { toPlatformError } from '@/core/platform/errors';
+import type { LocalNotification, LocalNotificationsPort, NotificationChannel } from '@/core/platform/local_notifications';
+
 import { toAndroidImportance, toResourceName } from './notifee_mapping';
 
 /** The press action that opens the app's main activity; there is no tap handler beyond that. */

@@ -1,8 +1,9 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 
-import { PlatformError, type PlatformErrorCode, toPlatformError } from '../errors';
-import type { LocationAccuracy, LocationPermission, LocationPort, Position } from '../location';
+import { PlatformError, type PlatformErrorCode, toPlatformError } from '@/core/platform/errors';
+import type { LocationAccuracy, LocationPermission, LocationPort, Position } from '@/core/platform/location';
+
 import { withTimeLimit } from './time_limit';
 
 function toPermission(response: Location.LocationPermissionResponse): LocationPermission {

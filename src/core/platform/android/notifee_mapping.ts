@@ -1,6 +1,6 @@
 import { AndroidImportance, AndroidVisibility } from '@notifee/react-native';
 
-import type { ChannelImportance } from '../foreground_service';
+import type { ChannelImportance } from '@/core/platform/foreground_service';
 
 /** Android has no separate "max" level for channels since 8.0; high is the top one the library offers. */
 export function toAndroidImportance(importance: ChannelImportance): AndroidImportance {

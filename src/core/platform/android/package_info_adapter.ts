@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 
-import type { PackageInfo, PackageInfoPort } from '../package_info';
+import type { PackageInfo, PackageInfoPort } from '@/core/platform/package_info';
 
 export class PackageInfoAdapter implements PackageInfoPort {
   getInfo(): Promise<PackageInfo> {

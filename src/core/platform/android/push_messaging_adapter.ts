@@ -13,14 +13,14 @@ import {
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 
-import { toPlatformError } from '../errors';
+import { toPlatformError } from '@/core/platform/errors';
 import type {
   BackgroundMessageHandler,
   PushAuthorizationStatus,
   PushMessage,
   PushMessagingPort,
-} from '../push_messaging';
-import type { Unsubscribe } from '../subscription';
+} from '@/core/platform/push_messaging';
+import type { Unsubscribe } from '@/core/platform/subscription';
 
 /** The app's view of a push: its id and the text values of its data. */
 export function toPushMessage(message: RemoteMessage): PushMessage {

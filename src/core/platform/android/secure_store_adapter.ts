@@ -1,7 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { toPlatformError } from '../errors';
-import type { SecureStorePort } from '../secure_store';
+import { toPlatformError } from '@/core/platform/errors';
+import type { SecureStorePort } from '@/core/platform/secure_store';
 
 /**
  * The one store configuration of the app: every context (screens, foreground

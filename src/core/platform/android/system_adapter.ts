@@ -1,8 +1,9 @@
 import * as Application from 'expo-application';
 import * as IntentLauncher from 'expo-intent-launcher';
 
-import { toPlatformError } from '../errors';
-import type { SystemPort } from '../system';
+import { toPlatformError } from '@/core/platform/errors';
+import type { SystemPort } from '@/core/platform/system';
+
 import { systemModule } from './system_module';
 
 function packageUri(): string {

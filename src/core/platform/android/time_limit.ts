@@ -1,4 +1,4 @@
-import type { PlatformError } from '../errors';
+import type { PlatformError } from '@/core/platform/errors';
 
 /**
  * Settles with `work`, or fails with the error of `onExpiry` when `work` has

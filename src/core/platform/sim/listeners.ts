@@ -1,4 +1,4 @@
-import { ListenerSet as PlatformListenerSet } from '../listener_set';
+import { ListenerSet as PlatformListenerSet } from '@/core/platform/listener_set';
 
 /** Reports an error thrown by the app's code inside a callback of the simulated phone. */
 export function reportCallbackError(where: string, error: unknown): void {

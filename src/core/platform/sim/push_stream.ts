@@ -1,4 +1,4 @@
-import type { PushMessage } from '../push_messaging';
+import type { PushMessage } from '@/core/platform/push_messaging';
 
 /** What the push stream hears from its event source. */
 export interface SimEventSourceHandlers {

@@ -4,8 +4,9 @@ import {
   type BleCharacteristicHandle,
   type BleLinkState,
   type BleScanResult,
-} from '../ble_central';
-import { isPlatformError, type PlatformErrorCode } from '../errors';
+} from '@/core/platform/ble_central';
+import { isPlatformError, type PlatformErrorCode } from '@/core/platform/errors';
+
 import { BUTTON_ALERT_UUID, BUTTON_CONFIRM_UUID, BUTTON_SERVICE_UUID } from './button_profile';
 import { createSimPhone, type SimPhone } from './sim_phone';
 

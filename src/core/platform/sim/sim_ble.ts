@@ -8,8 +8,9 @@ import {
   type BleLinkState,
   type BleScanResult,
   type BleServiceInfo,
-} from '../ble_central';
-import { PlatformError } from '../errors';
+} from '@/core/platform/ble_central';
+import { PlatformError } from '@/core/platform/errors';
+
 import {
   BUTTON_ALERT_UUID,
   BUTTON_CONFIRM_UUID,

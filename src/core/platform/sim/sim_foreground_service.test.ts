@@ -1,6 +1,7 @@
+import { isPlatformError } from '@/core/platform/errors';
+import type { ForegroundServicePort, TaskHandler } from '@/core/platform/foreground_service';
+
 import { testServiceOptions } from '../../../../tests/support/service_options';
-import { isPlatformError } from '../errors';
-import type { ForegroundServicePort, TaskHandler } from '../foreground_service';
 import { createSimPhone, type SimPhone } from './sim_phone';
 
 const options = testServiceOptions;

@@ -1,11 +1,12 @@
-import { PlatformError } from '../errors';
+import { PlatformError } from '@/core/platform/errors';
 import type {
   ForegroundServiceOptions,
   ForegroundServicePort,
   ServiceRequestResult,
   TaskEntryPoint,
   TaskHandler,
-} from '../foreground_service';
+} from '@/core/platform/foreground_service';
+
 import { reportCallbackError } from './listeners';
 
 export interface SimServiceState {

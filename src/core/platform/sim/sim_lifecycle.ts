@@ -1,4 +1,5 @@
-import type { AppLifecyclePort, AppLifecycleState } from '../app_lifecycle';
+import type { AppLifecyclePort, AppLifecycleState } from '@/core/platform/app_lifecycle';
+
 import { ListenerSet } from './listeners';
 
 export interface SimLifecycle {

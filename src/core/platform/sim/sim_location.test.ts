@@ -1,5 +1,6 @@
-import { isPlatformError, type PlatformErrorCode } from '../errors';
-import type { LocationPermission } from '../location';
+import { isPlatformError, type PlatformErrorCode } from '@/core/platform/errors';
+import type { LocationPermission } from '@/core/platform/location';
+
 import { createSimPhone, type SimPhone } from './sim_phone';
 
 let sim: SimPhone;

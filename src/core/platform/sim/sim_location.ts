@@ -1,5 +1,5 @@
-import { PlatformError } from '../errors';
-import type { LocationPermission, LocationPort, Position } from '../location';
+import { PlatformError } from '@/core/platform/errors';
+import type { LocationPermission, LocationPort, Position } from '@/core/platform/location';
 
 /** A fix as the control surface gives it; the time is taken when the app receives it. */
 export interface SimFix {

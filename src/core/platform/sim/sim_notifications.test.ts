@@ -1,5 +1,6 @@
-import { isPlatformError } from '../errors';
-import type { LocalNotification, NotificationChannel } from '../local_notifications';
+import { isPlatformError } from '@/core/platform/errors';
+import type { LocalNotification, NotificationChannel } from '@/core/platform/local_notifications';
+
 import { createSimPhone } from './sim_phone';
 
 const channel: NotificationChannel = {

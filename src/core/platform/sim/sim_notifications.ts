@@ -1,5 +1,9 @@
-import { PlatformError } from '../errors';
-import type { LocalNotification, LocalNotificationsPort, NotificationChannel } from '../local_notifications';
+import { PlatformError } from '@/core/platform/errors';
+import type {
+  LocalNotification,
+  LocalNotificationsPort,
+  NotificationChannel,
+} from '@/core/platform/local_notifications';
 
 export interface SimShownNotification extends LocalNotification {
   /** When it was shown, milliseconds since the epoch. */

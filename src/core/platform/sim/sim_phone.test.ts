@@ -1,4 +1,5 @@
-import { installPlatform, platform } from '../platform';
+import { installPlatform, platform } from '@/core/platform/platform';
+
 import { createSimPhone } from './sim_phone';
 
 it('installs as the platform and tells its subscribers about every change', async () => {

@@ -1,6 +1,7 @@
-import { appConfig } from '../../config/app_config';
-import type { PlatformServices } from '../platform';
-import type { Unsubscribe } from '../subscription';
+import { appConfig } from '@/core/config/app_config';
+import type { PlatformServices } from '@/core/platform/platform';
+import type { Unsubscribe } from '@/core/platform/subscription';
+
 import { BackendArea, createMemoryBackend, type SimKeyValueBackend } from './key_value_backend';
 import { ListenerSet } from './listeners';
 import { normalizeProfile } from './profile';

@@ -1,5 +1,6 @@
-import { isPlatformError } from '../errors';
-import type { PushMessage } from '../push_messaging';
+import { isPlatformError } from '@/core/platform/errors';
+import type { PushMessage } from '@/core/platform/push_messaging';
+
 import { createMemoryBackend } from './key_value_backend';
 import type { SimEventSourceFactory, SimEventSourceHandlers } from './push_stream';
 import { createSimPhone } from './sim_phone';

@@ -1,11 +1,12 @@
-import { PlatformError } from '../errors';
+import { PlatformError } from '@/core/platform/errors';
 import type {
   BackgroundMessageHandler,
   PushAuthorizationStatus,
   PushMessage,
   PushMessagingPort,
-} from '../push_messaging';
-import type { Unsubscribe } from '../subscription';
+} from '@/core/platform/push_messaging';
+import type { Unsubscribe } from '@/core/platform/subscription';
+
 import type { BackendArea } from './key_value_backend';
 import { ListenerSet } from './listeners';
 import { type SimEventSourceFactory, SimPushStream, type SimPushStreamState } from './push_stream';

@@ -1,4 +1,5 @@
-import { isPlatformError } from '../errors';
+import { isPlatformError } from '@/core/platform/errors';
+
 import { createMemoryBackend, type SimKeyValueBackend } from './key_value_backend';
 import { createSimPhone } from './sim_phone';
 

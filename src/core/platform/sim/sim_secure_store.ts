@@ -1,5 +1,6 @@
-import { PlatformError, type PlatformErrorCode } from '../errors';
-import type { SecureStorePort } from '../secure_store';
+import { PlatformError, type PlatformErrorCode } from '@/core/platform/errors';
+import type { SecureStorePort } from '@/core/platform/secure_store';
+
 import type { BackendArea } from './key_value_backend';
 
 export interface SimSecureStoreControl {

@@ -1,6 +1,7 @@
-import type { AppLifecycleState } from '../app_lifecycle';
-import type { PackageInfo, PackageInfoPort } from '../package_info';
-import type { SystemPort } from '../system';
+import type { AppLifecycleState } from '@/core/platform/app_lifecycle';
+import type { PackageInfo, PackageInfoPort } from '@/core/platform/package_info';
+import type { SystemPort } from '@/core/platform/system';
+
 import type { SimLifecycle } from './sim_lifecycle';
 
 export interface SimSystemCounters {

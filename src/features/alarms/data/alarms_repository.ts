@@ -1,5 +1,6 @@
-import { provider } from '../../../core/di/provider';
-import { dioProvider } from '../../../core/network/dio_provider';
+import { provider } from '@/core/di/provider';
+import { dioProvider } from '@/core/network/dio_provider';
+
 import { AlarmsRepositoryImpl } from './alarms_repository_impl';
 import type { Alarm, AlarmType } from './models/alarm';
 

@@ -1,7 +1,8 @@
+import { httpStatus, serverErrorText } from '@/core/network/http_error';
+import { WireFormatError } from '@/core/network/wire_format';
+
 import { type BackendHarness, startBackendHarness } from '../../../../tests/support/backend_harness';
 import type { ReplyOutcome } from '../../../../tests/support/test_server';
-import { httpStatus, serverErrorText } from '../../../core/network/http_error';
-import { WireFormatError } from '../../../core/network/wire_format';
 import { alarmsRepositoryProvider } from './alarms_repository';
 import { AlarmType } from './models/alarm';
 

@@ -1,7 +1,8 @@
 import type { AxiosInstance } from 'axios';
 
-import { ApiConstants } from '../../../core/constants/api_constants';
-import { httpStatus } from '../../../core/network/http_error';
+import { ApiConstants } from '@/core/constants/api_constants';
+import { httpStatus } from '@/core/network/http_error';
+
 import type { AlarmsRepository } from './alarms_repository';
 import { Alarm, type AlarmType, parseAlarmHistory } from './models/alarm';
 

@@ -1,6 +1,7 @@
-import { provider } from '../../../core/di/provider';
-import { dioProvider } from '../../../core/network/dio_provider';
-import { tokenStorageProvider } from '../../../core/storage/storage_providers';
+import { provider } from '@/core/di/provider';
+import { dioProvider } from '@/core/network/dio_provider';
+import { tokenStorageProvider } from '@/core/storage/storage_providers';
+
 import { AuthRepositoryImpl } from './auth_repository_impl';
 import type { User } from './models/user';
 

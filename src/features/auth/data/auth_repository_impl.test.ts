@@ -1,7 +1,8 @@
+import { httpStatus, serverErrorText } from '@/core/network/http_error';
+import { WireFormatError } from '@/core/network/wire_format';
+
 import { type BackendHarness, startBackendHarness } from '../../../../tests/support/backend_harness';
 import { drop, type ReplyOutcome } from '../../../../tests/support/test_server';
-import { httpStatus, serverErrorText } from '../../../core/network/http_error';
-import { WireFormatError } from '../../../core/network/wire_format';
 import { authRepositoryProvider } from './auth_repository';
 import { User } from './models/user';
 

@@ -1,7 +1,8 @@
 import type { AxiosInstance } from 'axios';
 
-import { ApiConstants } from '../../../core/constants/api_constants';
-import type { TokenStorage } from '../../../core/storage/token_storage';
+import { ApiConstants } from '@/core/constants/api_constants';
+import type { TokenStorage } from '@/core/storage/token_storage';
+
 import type { AuthRepository } from './auth_repository';
 import { AuthResponse } from './models/auth_response';
 import { User } from './models/user';

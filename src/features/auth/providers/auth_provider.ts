@@ -1,10 +1,10 @@
-import { provider, type ProviderRef } from '../../../core/di/provider';
-import { BackgroundService } from '../../../core/services/background_service';
-import { AsyncValue } from '../../../core/state/async_value';
-import { Notifier } from '../../../core/state/observable';
-import { notificationsRepositoryProvider } from '../../notifications/data/notifications_repository';
-import { authRepositoryProvider } from '../data/auth_repository';
-import type { User } from '../data/models/user';
+import { provider, type ProviderRef } from '@/core/di/provider';
+import { BackgroundService } from '@/core/services/background_service';
+import { AsyncValue } from '@/core/state/async_value';
+import { Notifier } from '@/core/state/observable';
+import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
+import type { User } from '@/features/auth/data/models/user';
+import { notificationsRepositoryProvider } from '@/features/notifications/data/notifications_repository';
 
 export type SessionState = AsyncValue<User | null>;
 

@@ -1,5 +1,6 @@
-import { provider } from '../../../core/di/provider';
-import { dioProvider } from '../../../core/network/dio_provider';
+import { provider } from '@/core/di/provider';
+import { dioProvider } from '@/core/network/dio_provider';
+
 import { DevicesRepositoryImpl } from './devices_repository_impl';
 
 export interface DevicesRepository {

@@ -1,5 +1,6 @@
+import { httpStatus, serverErrorText } from '@/core/network/http_error';
+
 import { type BackendHarness, startBackendHarness } from '../../../../tests/support/backend_harness';
-import { httpStatus, serverErrorText } from '../../../core/network/http_error';
 import { devicesRepositoryProvider } from './devices_repository';
 
 let harness: BackendHarness;

@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 
-import { ApiConstants } from '../../../core/constants/api_constants';
+import { ApiConstants } from '@/core/constants/api_constants';
+
 import type { DevicesRepository } from './devices_repository';
 
 export class DevicesRepositoryImpl implements DevicesRepository {

@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 
-import { ApiConstants } from '../../../core/constants/api_constants';
+import { ApiConstants } from '@/core/constants/api_constants';
+
 import type { NotificationsRepository } from './notifications_repository';
 
 export class NotificationsRepositoryImpl implements NotificationsRepository {

@@ -1,4 +1,5 @@
-import { WireFormatError } from '../../../../core/network/wire_format';
+import { WireFormatError } from '@/core/network/wire_format';
+
 import { Alarm, AlarmStatus, alarmStatuses, AlarmType, alarmTypes, parseAlarmHistory } from './alarm';
 
 const alarm = {

@@ -1,5 +1,5 @@
-import { parseWire } from '../../../../core/network/wire_format';
-import { wire } from '../../../../core/network/wire_reader';
+import { parseWire } from '@/core/network/wire_format';
+import { wire } from '@/core/network/wire_reader';
 
 /** Kinds of alarm, in this order; the wire spelling is the member's name. */
 export const AlarmType = {

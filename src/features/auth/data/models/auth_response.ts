@@ -1,5 +1,6 @@
-import { parseWire } from '../../../../core/network/wire_format';
-import { wire } from '../../../../core/network/wire_reader';
+import { parseWire } from '@/core/network/wire_format';
+import { wire } from '@/core/network/wire_reader';
+
 import type { User } from './user';
 import { type UserJson, userSchema } from './user';
 

@@ -1,4 +1,5 @@
-import { WireFormatError } from '../../../../core/network/wire_format';
+import { WireFormatError } from '@/core/network/wire_format';
+
 import { AuthResponse } from './auth_response';
 import { User } from './user';
 

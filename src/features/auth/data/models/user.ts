@@ -1,5 +1,5 @@
-import { parseWire } from '../../../../core/network/wire_format';
-import { wire } from '../../../../core/network/wire_reader';
+import { parseWire } from '@/core/network/wire_format';
+import { wire } from '@/core/network/wire_reader';
 
 /** A user as the server sends it; the keys in this order are also how it is written. */
 export interface UserJson {

@@ -2,16 +2,16 @@ import { type ReactNode, useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, HelperText, Icon, TextInput } from 'react-native-paper';
 
-import { useListen, useRead } from '../../../../core/di/provider_scope';
-import { useScreenContext } from '../../../../core/navigation/screen_context';
-import { showSnackbar } from '../../../../core/navigation/snackbar';
-import { platform } from '../../../../core/platform';
-import { AppBar } from '../../../../core/theme/app_bar';
-import { AppColors } from '../../../../core/theme/app_theme';
-import { RaisedButton } from '../../../../core/theme/buttons';
-import { failureText } from '../../../../core/utils/failure_text';
-import { notificationsRepositoryProvider } from '../../../notifications/data/notifications_repository';
-import { authProvider, type SessionState } from '../../providers/auth_provider';
+import { useListen, useRead } from '@/core/di/provider_scope';
+import { useScreenContext } from '@/core/navigation/screen_context';
+import { showSnackbar } from '@/core/navigation/snackbar';
+import { platform } from '@/core/platform';
+import { AppBar } from '@/core/theme/app_bar';
+import { AppColors } from '@/core/theme/app_theme';
+import { RaisedButton } from '@/core/theme/buttons';
+import { failureText } from '@/core/utils/failure_text';
+import { authProvider, type SessionState } from '@/features/auth/providers/auth_provider';
+import { notificationsRepositoryProvider } from '@/features/notifications/data/notifications_repository';
 
 interface FieldErrors {
   email: string | null;
