@@ -1,4 +1,4 @@
-import { requireNativeModule } from 'expo-modules-core';
+import { requireNativeModule } from 'expo';
 
 /**
  * Phone-wide calls that no maintained library offers. Android only; the
