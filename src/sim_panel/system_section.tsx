@@ -34,6 +34,16 @@ export function SystemSection({ sim }: { sim: SimControl }): ReactNode {
         onChange={(on) => sim.system.setOverlayPermission(on)}
       />
       <Toggle
+        label="Refuse to-front"
+        value={state.bringToFrontRefused}
+        onChange={(on) => sim.system.setBringToFrontRefused(on)}
+      />
+      <Toggle
+        label="Refuse screen on"
+        value={state.wakeScreenRefused}
+        onChange={(on) => sim.system.setWakeScreenRefused(on)}
+      />
+      <Toggle
         label="Battery exempt"
         value={state.batteryExempt}
         onChange={(on) => sim.system.setBatteryExempt(on)}
@@ -46,11 +56,18 @@ export function SystemSection({ sim }: { sim: SimControl }): ReactNode {
           setPromptGrants(on);
         }}
       />
+      <Row label="Lock screen">
+        <Badge
+          label={state.showWhenLocked ? 'shows over it' : 'hidden by it'}
+          tone={state.showWhenLocked ? 'good' : 'muted'}
+        />
+        <Value>waiting for a frame {state.waitingForFrame}</Value>
+      </Row>
       <Row label="Counters">
         <Value>
-          screen on {counters.wakeScreen} · to front {counters.bringToFront} · overlay settings{' '}
-          {counters.overlaySettingsOpened} · battery prompt {counters.batteryPromptShown} · location settings{' '}
-          {counters.locationSettingsOpened}
+          screen on {counters.wakeScreen} · to front {counters.bringToFront} (refused{' '}
+          {counters.bringToFrontRefused}) · overlay settings {counters.overlaySettingsOpened} · battery prompt{' '}
+          {counters.batteryPromptShown} · location settings {counters.locationSettingsOpened}
         </Value>
       </Row>
     </Section>

@@ -38,15 +38,17 @@ it('counts the system calls of alarms; bringing the app to the front resumes it 
   const { services, control } = createSimPhone();
   control.system.setLifecycle('paused');
 
-  services.system.wakeScreen();
-  services.system.bringToFront();
+  await services.system.wakeScreen();
+  const inFront = services.system.bringToFront();
   expect(services.lifecycle.currentState()).toBe('paused');
+  expect(await inFront).toBe(true);
   await Promise.resolve();
 
   expect(services.lifecycle.currentState()).toBe('resumed');
   expect(control.system.counters()).toEqual({
     wakeScreen: 1,
     bringToFront: 1,
+    bringToFrontRefused: 0,
     overlaySettingsOpened: 0,
     batteryPromptShown: 0,
     locationSettingsOpened: 0,
