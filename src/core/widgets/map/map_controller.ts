@@ -1,0 +1,44 @@
+import { useState } from 'react';
+
+import type { LatLng } from './map_types';
+
+export interface MapView {
+  readonly center: LatLng;
+  readonly zoom: number;
+}
+
+type ViewListener = (view: MapView) => void;
+
+/**
+ * Moves a map's view from outside the map. A move asked for before the map
+ * is drawn is applied as soon as the map attaches.
+ */
+export class MapController {
+  private listener: ViewListener | null = null;
+  private requested: MapView | null = null;
+
+  /** The last view asked for with `moveTo`, or null. */
+  get lastRequestedView(): MapView | null {
+    return this.requested;
+  }
+
+  moveTo(center: LatLng, zoom: number): void {
+    this.requested = { center, zoom };
+    this.listener?.(this.requested);
+  }
+
+  /** Used by the map implementations; returns the detach function. */
+  attach(listener: ViewListener): () => void {
+    this.listener = listener;
+    if (this.requested !== null) listener(this.requested);
+    return () => {
+      if (this.listener === listener) this.listener = null;
+    };
+  }
+}
+
+/** A controller that lives as long as the calling screen. */
+export function useMapController(): MapController {
+  const [controller] = useState(() => new MapController());
+  return controller;
+}
