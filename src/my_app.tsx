@@ -9,6 +9,7 @@ import { appNavKey, type RootStackParamList } from './core/constants/keys';
 import { useContainer, useListen, useWatch } from './core/di/provider_scope';
 import { pageEntry } from './core/navigation/app_navigator';
 import { DialogHost } from './core/navigation/dialog_host';
+import { screenLayer } from './core/navigation/screen_layer';
 import { SnackbarHost } from './core/navigation/snackbar_host';
 import { pushNotificationsProvider } from './core/services/push_notifications_service';
 import { AppColors, appTheme } from './core/theme/app_theme';
@@ -86,6 +87,7 @@ export function MyApp(): ReactNode {
           documentTitle={{ formatter: () => APP_TITLE }}
         >
           <Stack.Navigator
+            screenLayout={screenLayer}
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.screen } }}
           >
             <Stack.Screen name="Root" component={SessionHome} />

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { DeviceEventEmitter, Text } from 'react-native';
 
 import { popPage, pushPage, replaceStackWithRoot } from '@/core/navigation/app_navigator';
 import { showDialog } from '@/core/navigation/dialogs';
@@ -86,5 +86,83 @@ describe('navigation helpers', () => {
     });
     await fireEvent.press(screen.getByTestId('modal-backdrop'));
     expect(screen.getByText('obbligatorio')).toBeTruthy();
+  });
+
+  describe('a screen pushed while a dialog is open', () => {
+    async function openDialogThenPush(dismissible: boolean): Promise<{
+      dialog: Promise<string | undefined>;
+      page: { done: boolean };
+      pagePresses: string[];
+    }> {
+      let dialog: Promise<string | undefined> = Promise.resolve(undefined);
+      await act(async () => {
+        dialog = showDialog<string>(
+          (close) => <FlatButton onPress={() => close('confermato')}>conferma</FlatButton>,
+          { dismissible },
+        );
+      });
+      expect(screen.getByRole('button', { name: 'conferma' })).toBeTruthy();
+      const pagePresses: string[] = [];
+      let page!: { done: boolean };
+      await act(async () => {
+        page = track(
+          pushPage('alarm', () => (
+            <FlatButton onPress={() => pagePresses.push('pressed')}>pagina sopra</FlatButton>
+          )),
+        );
+      });
+      return { dialog, page, pagePresses };
+    }
+
+    it('lies above the dialog, takes the touches, and gives the dialog back working when it goes', async () => {
+      const { dialog, page, pagePresses } = await openDialogThenPush(false);
+
+      // The dialog is covered: out of reach of touches and of a screen reader.
+      expect(screen.queryByRole('button', { name: 'conferma' })).toBeNull();
+      expect(screen.getByText('conferma', { includeHiddenElements: true })).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: 'pagina sopra' }));
+      expect(pagePresses).toEqual(['pressed']);
+
+      await act(async () => popPage());
+      expect(page.done).toBe(true);
+      await fireEvent.press(screen.getByRole('button', { name: 'conferma' }));
+      await expect(dialog).resolves.toBe('confermato');
+    });
+
+    it('takes the back key while the dialog beneath keeps it no more', async () => {
+      const { dialog, page } = await openDialogThenPush(true);
+      let settled = false;
+      void dialog.then(() => {
+        settled = true;
+      });
+
+      await act(async () => {
+        DeviceEventEmitter.emit('hardwareBackPress');
+      });
+      expect(page.done).toBe(true);
+      expect(settled).toBe(false);
+      expect(screen.getByRole('button', { name: 'conferma' })).toBeTruthy();
+
+      // Back on the dialog's own screen, the back key dismisses it again.
+      await act(async () => {
+        DeviceEventEmitter.emit('hardwareBackPress');
+      });
+      await expect(dialog).resolves.toBeUndefined();
+    });
+
+    it('closes a dialog, with no value, when the screen it was shown on leaves the stack', async () => {
+      let page!: { done: boolean };
+      await act(async () => {
+        page = track(pushPage('escalation', () => <Text>pagina</Text>));
+      });
+      let dialog: Promise<string | undefined> = Promise.resolve(undefined);
+      await act(async () => {
+        dialog = showDialog<string>(() => <Text>sulla pagina</Text>, { dismissible: false });
+      });
+      await act(async () => replaceStackWithRoot());
+      expect(page.done).toBe(true);
+      await expect(dialog).resolves.toBeUndefined();
+      expect(screen.queryByText('sulla pagina', { includeHiddenElements: true })).toBeNull();
+    });
   });
 });
