@@ -3,6 +3,7 @@ import { ProviderContainer, type ProviderOverride } from './core/di/provider';
 import { ProviderScope } from './core/di/provider_scope';
 import { platform } from './core/platform';
 import { BackgroundService } from './core/services/background_service';
+import { BleManager } from './core/services/ble_manager';
 import { PushNotificationsService } from './core/services/push_notifications_service';
 import { showRoot } from './core/startup/root_host';
 import { runStartupSteps, type StartupFailureReport, type StartupStep } from './core/startup/startup_steps';
@@ -32,6 +33,7 @@ export function startupSteps(preparePlatform: () => Promise<void>): StartupStep[
     { name: 'push messaging', run: () => platform().push.initialize() },
     { name: 'background push handler', run: registerBackgroundPushHandler },
     { name: 'background service options', run: () => BackgroundService.initialize() },
+    { name: 'button alarm notifications', run: () => BleManager.initAlarmNotifications() },
     { name: 'remote alarm notifications', run: () => PushNotificationsService.initPlugin() },
   ];
 }
