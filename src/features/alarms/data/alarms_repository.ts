@@ -5,8 +5,18 @@ import { AlarmsRepositoryImpl } from './alarms_repository_impl';
 import type { Alarm, AlarmType } from './models/alarm';
 
 export interface AlarmsRepository {
-  /** Sends an alarm at this position; gives the alarm the server created. */
-  sendAlarm(latitude: number, longitude: number, alarmType: AlarmType, notes: string): Promise<Alarm>;
+  /**
+   * Sends an alarm at this position; gives the alarm the server created. With
+   * `idempotencyKey`, a repeat of the same request (after a time-out, from the
+   * queue) gets the first answer again instead of raising a second alarm.
+   */
+  sendAlarm(
+    latitude: number,
+    longitude: number,
+    alarmType: AlarmType,
+    notes: string,
+    idempotencyKey?: string,
+  ): Promise<Alarm>;
   /** Cancels the alarm; gives it in its new state. */
   cancelAlarm(alarmId: string): Promise<Alarm>;
   /** The driver's active alarm; null when the server answers 404. */

@@ -50,6 +50,31 @@ describe('sendAlarm', () => {
     expect(request?.headers.authorization).toBe('Bearer a-token');
   });
 
+  it('sends the idempotency key, and again when a refused token is refreshed and the request repeated', async () => {
+    harness.phone.control.secureStore.set('refresh_token', 'r-token');
+    let answers = 0;
+    harness.server.route('POST', '/api/v1/alarms', () =>
+      ++answers === 1 ? { status: 401, json: { error: 'expired' } } : { status: 201, json: alarm },
+    );
+    harness.server.route('POST', '/api/v1/auth/refresh', {
+      json: { accessToken: 'a-token-2', refreshToken: 'r-token-2' },
+    });
+
+    await repository().sendAlarm(45, 9, AlarmType.AGGRESSIONE, 'n', '1766000000000001');
+
+    const sent = harness.server.requestsTo('POST', '/api/v1/alarms');
+    expect(sent.map((request) => [request.headers.authorization, request.headers['idempotency-key']])).toEqual([
+      ['Bearer a-token', '1766000000000001'],
+      ['Bearer a-token-2', '1766000000000001'],
+    ]);
+  });
+
+  it('sends no idempotency key unless given one', async () => {
+    harness.server.route('POST', '/api/v1/alarms', { status: 201, json: alarm });
+    await repository().sendAlarm(45, 9, AlarmType.AGGRESSIONE, 'n');
+    expect(harness.server.requestsTo('POST', '/api/v1/alarms')[0]?.headers).not.toHaveProperty('idempotency-key');
+  });
+
   it.each([
     [400, 'No device associated with this user'],
     [503, 'Servizio non disponibile'],

@@ -9,13 +9,18 @@ import { Alarm, type AlarmType, parseAlarmHistory } from './models/alarm';
 export class AlarmsRepositoryImpl implements AlarmsRepository {
   constructor(private readonly client: AxiosInstance) {}
 
-  async sendAlarm(latitude: number, longitude: number, alarmType: AlarmType, notes: string): Promise<Alarm> {
-    const response = await this.client.post<unknown>(ApiConstants.alarms, {
-      latitude,
-      longitude,
-      alarmType,
-      notes,
-    });
+  async sendAlarm(
+    latitude: number,
+    longitude: number,
+    alarmType: AlarmType,
+    notes: string,
+    idempotencyKey?: string,
+  ): Promise<Alarm> {
+    const response = await this.client.post<unknown>(
+      ApiConstants.alarms,
+      { latitude, longitude, alarmType, notes },
+      idempotencyKey === undefined ? undefined : { headers: { 'Idempotency-Key': idempotencyKey } },
+    );
     return Alarm.fromJson(response.data);
   }
 
