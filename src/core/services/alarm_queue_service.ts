@@ -2,12 +2,12 @@ import { type AxiosInstance, type AxiosResponse, type AxiosResponseHeaders, isAx
 
 import { ApiConstants } from '@/core/constants/api_constants';
 import { StorageKeys } from '@/core/constants/storage_keys';
+import { Alarm, type AlarmType, alarmTypeFromName } from '@/core/models/alarm';
 import { decodeJsonBody } from '@/core/network/json_decoding';
 import { parseWire } from '@/core/network/wire_format';
 import { wire } from '@/core/network/wire_reader';
 import { platform } from '@/core/platform/platform';
 import { formatUtcTimestamp } from '@/core/utils/timestamps';
-import { Alarm, type AlarmType, alarmTypeFromName } from '@/features/alarms/data/models/alarm';
 
 /** Notes of an alarm raised with the panic button. */
 export const BUTTON_ALARM_NOTES = 'Allarme generato da pulsante BLE';
