@@ -1,0 +1,110 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
+
+import { AppLabels } from '@/core/labels/app_labels';
+import { FlatButton, RaisedButton } from '@/core/theme/buttons';
+
+import { HomeColors } from './home_colors';
+
+/** The link to the button as the home screen shows it. */
+export type DeviceLink =
+  | { readonly kind: 'disconnected' }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'connected'; readonly deviceName: string }
+  | { readonly kind: 'failed' };
+
+export interface DeviceAreaProps {
+  readonly disguised: boolean;
+  /** A button is paired with the logged-in driver. */
+  readonly hasDevice: boolean;
+  readonly link: DeviceLink;
+  readonly onOpenScan: () => void;
+  readonly onRetry: () => void;
+}
+
+/** What the home screen shows about the panic button, under its card. */
+export function DeviceArea({ disguised, hasDevice, link, onOpenScan, onRetry }: DeviceAreaProps): ReactNode {
+  if (!hasDevice) {
+    return (
+      <RaisedButton
+        icon={disguised ? 'radio' : 'bluetooth'}
+        onPress={onOpenScan}
+        style={styles.wide}
+        contentStyle={styles.tall}
+      >
+        {AppLabels.connectDevice(disguised)}
+      </RaisedButton>
+    );
+  }
+  switch (link.kind) {
+    case 'connecting':
+      return (
+        <View style={styles.row}>
+          <ActivityIndicator size={18} color={HomeColors.text} />
+          <Text style={styles.status}>{AppLabels.connectingDevice(disguised)}</Text>
+        </View>
+      );
+    case 'connected':
+      return (
+        <View style={styles.column}>
+          <View
+            style={styles.badge}
+            accessible={false}
+            importantForAccessibility="no-hide-descendants"
+            testID={disguised ? 'device-badge-taxi' : 'device-badge-devices'}
+          >
+            <Icon source={disguised ? 'taxi' : 'devices'} size={36} color={HomeColors.text} />
+          </View>
+          <Text variant="titleMedium" style={styles.deviceName}>
+            {link.deviceName}
+          </Text>
+          <FlatButton icon="swap-horizontal" onPress={onOpenScan}>
+            {AppLabels.changeDevice(disguised)}
+          </FlatButton>
+        </View>
+      );
+    case 'failed':
+      return (
+        <View style={styles.column}>
+          <RaisedButton
+            icon={disguised ? 'radio' : 'bluetooth-audio'}
+            onPress={onOpenScan}
+            style={styles.wide}
+            contentStyle={styles.tall}
+          >
+            {AppLabels.connectAnotherDevice(disguised)}
+          </RaisedButton>
+          <FlatButton icon="refresh" onPress={onRetry}>
+            Riprova
+          </FlatButton>
+        </View>
+      );
+    case 'disconnected':
+      return (
+        <View style={styles.row}>
+          <ActivityIndicator size={14} color={HomeColors.dimText} style={styles.dim} />
+          <Text style={[styles.status, styles.dimText]}>{AppLabels.searchingDevice(disguised)}</Text>
+        </View>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  wide: { alignSelf: 'stretch' },
+  tall: { paddingVertical: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, paddingVertical: 12 },
+  column: { alignItems: 'center', alignSelf: 'stretch', gap: 8 },
+  status: { color: HomeColors.text },
+  dim: { opacity: 0.7 },
+  dimText: { color: HomeColors.dimText },
+  badge: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: HomeColors.active,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  deviceName: { color: HomeColors.active, fontWeight: 'bold' },
+});

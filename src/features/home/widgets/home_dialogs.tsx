@@ -1,0 +1,46 @@
+import type { ReactElement } from 'react';
+import { Dialog, Text } from 'react-native-paper';
+
+import type { CloseDialog } from '@/core/navigation/dialogs';
+import { FlatButton, RaisedButton } from '@/core/theme/buttons';
+
+export const OVERLAY_PERMISSION_TEXT =
+  'Per ricevere gli allarmi BLE anche con il telefono in uso, Sentravo ha bisogno del permesso ' +
+  '"Visualizza sopra altre app".\n\nNella schermata successiva attiva il permesso per Sentravo.';
+
+/** "Connessione fallita" with the reason and one "OK". */
+export function ConnectErrorDialog({
+  message,
+  close,
+}: {
+  message: string;
+  close: CloseDialog<void>;
+}): ReactElement {
+  return (
+    <>
+      <Dialog.Title>Connessione fallita</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <FlatButton onPress={() => close()}>OK</FlatButton>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** Asks for the permission to draw over other apps; closes with true when the driver goes to grant it. */
+export function OverlayPermissionDialog({ close }: { close: CloseDialog<boolean> }): ReactElement {
+  return (
+    <>
+      <Dialog.Title>Permesso richiesto</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{OVERLAY_PERMISSION_TEXT}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <FlatButton onPress={() => close(false)}>Non ora</FlatButton>
+        <RaisedButton onPress={() => close(true)}>Concedi permesso</RaisedButton>
+      </Dialog.Actions>
+    </>
+  );
+}
