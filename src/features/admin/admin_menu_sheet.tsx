@@ -1,0 +1,223 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Divider, Icon, Modal, Portal, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+
+import { appNavKey } from '@/core/constants/keys';
+import { useRead, useWatch } from '@/core/di/provider_scope';
+import { AppLabels } from '@/core/labels/app_labels';
+import type { ScreenContext } from '@/core/navigation/screen_context';
+import { showSnackbar } from '@/core/navigation/snackbar';
+import { type PackageInfo, platform } from '@/core/platform';
+import { AsyncValue } from '@/core/state/async_value';
+import { failureText } from '@/core/utils/failure_text';
+import { disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
+
+import { AdminMenuItem } from './admin_menu_item';
+
+/** What a screen's own rows are given: the sheet, which they close before they act. */
+export interface AdminMenuSheetContext extends ScreenContext {
+  /** Closes the sheet; the rows then act on the screen that opened it. */
+  close(): void;
+}
+
+/** Builds the rows a screen puts at the top of the sheet; asked again on every build of the sheet. */
+export type ExtraItemsBuilder = (sheet: AdminMenuSheetContext) => ReactNode;
+
+/** The sheet's fixed rows, each run after the sheet has closed. */
+export interface AdminMenuActions {
+  readonly openHistory: () => void;
+  readonly changeEmergencyCode: () => void;
+  readonly testSendPosition: () => void;
+  readonly showDiagnostics: () => void;
+}
+
+export interface OpenSheet {
+  readonly id: number;
+  /** The screen on top when the sheet opened; the sheet goes away with it. */
+  readonly owner: string | null;
+  /** The caller's flag when the sheet was opened: the history and code rows keep its wording. */
+  readonly disguised: boolean;
+  readonly extraItemsBuilder?: ExtraItemsBuilder;
+  readonly actions: AdminMenuActions;
+}
+
+const sheetStore = createStore<{ readonly open: OpenSheet | null }>()(() => ({ open: null }));
+
+let nextId = 0;
+
+/** Opens the sheet, in place of one already open. */
+export function openAdminMenuSheet(sheet: Omit<OpenSheet, 'id' | 'owner'>): void {
+  sheetStore.setState({ open: { ...sheet, id: ++nextId, owner: topScreenKey() } });
+}
+
+function topScreenKey(): string | null {
+  if (!appNavKey.isReady()) return null;
+  const state = appNavKey.getRootState();
+  return state?.routes[state.index]?.key ?? null;
+}
+
+/** Closes the sheet once the screen that opened it has left the stack. */
+function closeWhenOwnerLeaves(): void {
+  const owner = sheetStore.getState().open?.owner ?? null;
+  if (owner === null || !appNavKey.isReady()) return;
+  const routes = appNavKey.getRootState()?.routes ?? [];
+  if (!routes.some((route) => route.key === owner)) closeAdminMenuSheet();
+}
+
+/** Closes the sheet, if it is open. */
+export function closeAdminMenuSheet(): void {
+  sheetStore.setState({ open: null });
+}
+
+/** Amber of disguise mode, as the home screen uses it. */
+const AMBER = '#FFC107';
+const DIMMED = '#8A8A8E';
+
+function sheetContext(id: number): AdminMenuSheetContext {
+  return {
+    get mounted() {
+      return sheetStore.getState().open?.id === id;
+    },
+    close() {
+      if (sheetStore.getState().open?.id === id) closeAdminMenuSheet();
+    },
+  };
+}
+
+function useVersionLine(): string {
+  const [info, setInfo] = useState<PackageInfo | null>(null);
+  useEffect(() => {
+    let shown = true;
+    platform()
+      .packageInfo.getInfo()
+      .then((read) => {
+        if (shown) setInfo(read);
+      })
+      .catch(() => {
+        // Without package information the line stays empty.
+      });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return info === null ? '' : `v${info.versionName} (build ${info.buildNumber})`;
+}
+
+/** The only row that follows the flag while the sheet is open. */
+function DisguiseRow({ disguisedAtOpening }: { disguisedAtOpening: boolean }): ReactNode {
+  const state = useWatch(disguiseModeProvider);
+  const notifier = useRead(disguiseModeProvider);
+  const on = AsyncValue.valueOf(state) ?? disguisedAtOpening;
+  const color = on ? AMBER : DIMMED;
+  const toggle = (): void => {
+    notifier.toggle().catch((error: unknown) => showSnackbar(`Errore: ${failureText(error)}`));
+  };
+  return (
+    <TouchableRipple onPress={toggle} accessible={false} focusable={false} testID="admin-menu-disguise-row">
+      <View style={styles.disguiseRow}>
+        <Icon source="eye-off" size={24} color={color} />
+        <Text variant="bodyLarge" style={[styles.disguiseText, { color }]}>
+          Modalità mascherata
+        </Text>
+        <Switch value={on} onValueChange={toggle} accessibilityLabel="Modalità mascherata" />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function SheetContent({ sheet }: { sheet: OpenSheet }): ReactNode {
+  const version = useVersionLine();
+  const run = (action: () => void) => () => {
+    closeAdminMenuSheet();
+    action();
+  };
+  const { actions } = sheet;
+  return (
+    <View style={styles.sheet}>
+      <View
+        style={styles.handle}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      />
+      <View style={styles.heading}>
+        <Icon source="tune" size={24} />
+        <Text variant="titleMedium" style={styles.headingText} accessibilityRole="header">
+          Configurazione
+        </Text>
+      </View>
+      <Divider />
+      {sheet.extraItemsBuilder?.(sheetContext(sheet.id))}
+      <AdminMenuItem
+        icon="history"
+        label={AppLabels.historyTitle(sheet.disguised)}
+        onPress={run(actions.openHistory)}
+      />
+      <AdminMenuItem
+        icon="dialpad"
+        label={AppLabels.emergencyCodeTitle(sheet.disguised)}
+        onPress={run(actions.changeEmergencyCode)}
+      />
+      <AdminMenuItem
+        icon="crosshairs-gps"
+        label="Invia posizione di test"
+        onPress={run(actions.testSendPosition)}
+      />
+      <AdminMenuItem icon="bug" label="Diagnostica" onPress={run(actions.showDiagnostics)} />
+      <Divider />
+      <DisguiseRow disguisedAtOpening={sheet.disguised} />
+      <Divider />
+      <Text variant="bodySmall" style={styles.version} testID="admin-menu-version">
+        {version}
+      </Text>
+    </View>
+  );
+}
+
+/** Shows the open sheet at the bottom of the screen, over everything but the dialogs. */
+export function AdminMenuHost(): ReactNode {
+  const open = useStore(sheetStore, (state) => state.open);
+  useEffect(() => appNavKey.addListener('state', closeWhenOwnerLeaves), []);
+  return (
+    <Portal>
+      {open === null ? null : (
+        <Modal
+          key={open.id}
+          visible
+          onDismiss={closeAdminMenuSheet}
+          style={styles.anchor}
+          contentContainerStyle={styles.container}
+          testID="admin-menu"
+        >
+          <SheetContent sheet={open} />
+        </Modal>
+      )}
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  anchor: { justifyContent: 'flex-end' },
+  container: { width: '100%' },
+  sheet: {
+    backgroundColor: '#1E1E22',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingBottom: 12,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: '#5A5A60',
+    marginTop: 10,
+    marginBottom: 6,
+  },
+  heading: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },
+  headingText: { marginLeft: 12, fontWeight: 'bold' },
+  disguiseRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 10 },
+  disguiseText: { flex: 1, marginLeft: 16 },
+  version: { textAlign: 'center', color: DIMMED, marginTop: 10 },
+});

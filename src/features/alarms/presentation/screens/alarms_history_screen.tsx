@@ -1,0 +1,163 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps, ReactNode } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Card, Icon, Text, Tooltip } from 'react-native-paper';
+
+import { useRead } from '@/core/di/provider_scope';
+import { popPage } from '@/core/navigation/app_navigator';
+import { AppBar } from '@/core/theme/app_bar';
+import { AppColors } from '@/core/theme/app_theme';
+import { FlatButton, RaisedButton } from '@/core/theme/buttons';
+import { failureText } from '@/core/utils/failure_text';
+import { AdminMenuButton } from '@/features/admin/admin_menu';
+import { type Alarm, AlarmStatus, AlarmType } from '@/features/alarms/data/models/alarm';
+import { alarmsHistoryProvider, useAlarmsHistory } from '@/features/alarms/providers/alarms_history_provider';
+
+export { alarmsHistoryProvider } from '@/features/alarms/providers/alarms_history_provider';
+
+/** Word and colour of each status. */
+export const statusStyles: Readonly<Record<AlarmStatus, { readonly word: string; readonly color: string }>> =
+  {
+    [AlarmStatus.ACTIVE]: { word: 'ATTIVO', color: '#F44336' },
+    [AlarmStatus.CANCELLED]: { word: 'ANNULLATO', color: '#FF9800' },
+    [AlarmStatus.CLOSED]: { word: 'GESTITO', color: '#4CAF50' },
+  };
+
+type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const typeIcons: Readonly<Record<AlarmType, MaterialIconName>> = {
+  [AlarmType.AGGRESSIONE]: 'personal-injury',
+  [AlarmType.INCIDENTE]: 'car-crash',
+  [AlarmType.AIUTO_MEDICO]: 'medical-services',
+  [AlarmType.ALTRO]: 'warning',
+};
+
+function AlarmCard({ alarm }: { alarm: Alarm }): ReactNode {
+  const status = statusStyles[alarm.status];
+  const notes = alarm.notes ?? '';
+  return (
+    <Card style={styles.card} mode="contained">
+      <View style={styles.cardRow}>
+        <View
+          style={[styles.badge, { backgroundColor: `${status.color}33` }]}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <MaterialIcons name={typeIcons[alarm.alarmType]} size={24} color={status.color} />
+        </View>
+        <View style={styles.cardText}>
+          <Text style={styles.type}>{alarm.alarmType}</Text>
+          <Text style={styles.createdAt}>{alarm.createdAt}</Text>
+          {notes === '' ? null : (
+            <Text style={styles.notes} numberOfLines={2} ellipsizeMode="tail">
+              {notes}
+            </Text>
+          )}
+        </View>
+        <View
+          style={[styles.chip, { borderColor: status.color, backgroundColor: `${status.color}1F` }]}
+          testID={`alarm-status-${alarm.id}`}
+        >
+          <Text style={[styles.chipText, { color: status.color }]}>{status.word}</Text>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }): ReactNode {
+  return <View style={styles.centred}>{children}</View>;
+}
+
+/**
+ * The driver's own alarms as the server lists them. Every opening loads
+ * afresh; a reload keeps what is shown until its result arrives.
+ */
+export function AlarmsHistoryScreen(): ReactNode {
+  const history = useRead(alarmsHistoryProvider);
+  const state = useAlarmsHistory();
+  const reload = (): void => history.invalidate();
+
+  let body: ReactNode;
+  switch (state.kind) {
+    case 'loading':
+      body = (
+        <Centred>
+          <ActivityIndicator size="large" accessibilityLabel="Caricamento" />
+        </Centred>
+      );
+      break;
+    case 'error':
+      body = (
+        <Centred>
+          <Icon source="alert-circle-outline" size={56} color="#F44336" />
+          <Text style={styles.errorTitle}>Errore caricamento storico</Text>
+          <View style={styles.errorBox}>
+            <Text style={styles.errorText}>{failureText(state.error)}</Text>
+          </View>
+          <RaisedButton icon="refresh" onPress={reload}>
+            Riprova
+          </RaisedButton>
+        </Centred>
+      );
+      break;
+    case 'data':
+      body =
+        state.value.length === 0 ? (
+          <Centred>
+            <Icon source="history" size={56} color="#8A8A8E" />
+            <Text style={styles.emptyText}>Nessun allarme presente</Text>
+            <FlatButton icon="refresh" onPress={reload}>
+              Ricarica
+            </FlatButton>
+          </Centred>
+        ) : (
+          <FlatList
+            data={state.value}
+            keyExtractor={(alarm) => alarm.id}
+            renderItem={({ item }) => <AlarmCard alarm={item} />}
+            contentContainerStyle={styles.list}
+            refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}
+            testID="alarms-history-list"
+          />
+        );
+      break;
+  }
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Storico Allarmi">
+        <Appbar.BackAction onPress={popPage} accessibilityLabel="Indietro" />
+        <Tooltip title="Aggiorna">
+          <Appbar.Action icon="refresh" onPress={reload} accessibilityLabel="Aggiorna" />
+        </Tooltip>
+        <AdminMenuButton />
+      </AppBar>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.screen },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  errorTitle: { fontSize: 16, fontWeight: 'bold' },
+  errorBox: {
+    backgroundColor: 'rgba(244, 67, 54, 0.12)',
+    borderRadius: 8,
+    padding: 12,
+    alignSelf: 'stretch',
+  },
+  errorText: { color: '#FF8A80', textAlign: 'center' },
+  emptyText: { fontSize: 16 },
+  list: { padding: 12, gap: 10 },
+  card: { backgroundColor: AppColors.card },
+  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  cardText: { flex: 1 },
+  type: { fontSize: 15, fontWeight: 'bold' },
+  createdAt: { fontSize: 12, color: '#B0B0B5', marginTop: 2 },
+  notes: { fontSize: 13, marginTop: 4 },
+  chip: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 10, paddingVertical: 4 },
+  chipText: { fontSize: 12, fontWeight: 'bold' },
+});
