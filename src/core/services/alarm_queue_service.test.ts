@@ -268,6 +268,15 @@ describe('AlarmQueueService.enqueue', () => {
     expect(await AlarmQueueService.read()).toMatchObject({ alarmType: 'INCIDENTE', latitude: 41.9 });
   });
 
+  it('keeps the id of a first send, which the queued copy then carries as its idempotency key', async () => {
+    server.route('POST', ALARMS, { status: 201, json: createdAlarm });
+    await AlarmQueueService.enqueue('AGGRESSIONE', 45.1, 9.2, '1766000000000042');
+
+    expect(await AlarmQueueService.read()).toMatchObject({ clientAlarmId: '1766000000000042' });
+    await AlarmQueueService.flush(axios.create(), 'tok');
+    expect(server.requestsTo('POST', ALARMS)[0]?.headers['idempotency-key']).toBe('1766000000000042');
+  });
+
   it('clear empties the slot', async () => {
     await AlarmQueueService.enqueue('ALTRO', 1, 2);
     await AlarmQueueService.clear();

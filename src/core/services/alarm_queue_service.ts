@@ -124,10 +124,20 @@ let lastClientId = 0;
 export class AlarmQueueService {
   private constructor() {}
 
-  /** Queues an alarm of the button, replacing whatever was waiting. */
-  static async enqueue(alarmType: AlarmType, latitude: number, longitude: number): Promise<void> {
+  /**
+   * Queues an alarm of the button, replacing whatever was waiting. An alarm
+   * whose first send may have reached the server is queued with the id that
+   * send carried as its idempotency key, so the server tells the two apart
+   * from a new alarm; otherwise a new id is made.
+   */
+  static async enqueue(
+    alarmType: AlarmType,
+    latitude: number,
+    longitude: number,
+    clientAlarmId: string = AlarmQueueService._genClientId(),
+  ): Promise<void> {
     const alarm = new PendingAlarm({
-      clientAlarmId: AlarmQueueService._genClientId(),
+      clientAlarmId,
       latitude,
       longitude,
       alarmType,
