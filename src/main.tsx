@@ -1,4 +1,4 @@
-import { firebaseMessagingBackgroundHandler } from './background/firebase_messaging_background_handler';
+import { _firebaseMessagingBackgroundHandler } from './background/firebase_messaging_background_handler';
 import { ProviderContainer, type ProviderOverride } from './core/di/provider';
 import { ProviderScope } from './core/di/provider_scope';
 import { platform } from './core/platform';
@@ -22,7 +22,7 @@ export function registerBackgroundPushHandler(): void {
   const push = platform().push;
   if (registeredWith.has(push)) return;
   registeredWith.add(push);
-  push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+  push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
 }
 
 /** The start-up order; each step finishes before the next begins. */

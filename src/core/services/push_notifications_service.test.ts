@@ -1,4 +1,4 @@
-import { firebaseMessagingBackgroundHandler } from '@/background/firebase_messaging_background_handler';
+import { _firebaseMessagingBackgroundHandler } from '@/background/firebase_messaging_background_handler';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { registerBackgroundPushHandler } from '@/main';
 
@@ -34,7 +34,24 @@ describe('push token registration', () => {
     harness.phone.control.push.setPermissionAnswer('denied');
     await harness.container.read(pushNotificationsProvider).setup();
     expect(harness.phone.control.secureStore.get(StorageKeys.fcmToken)).toBeNull();
-    expect(harness.phone.control.push.state().tokenRefreshListeners).toBe(0);
+    expect(harness.phone.control.push.state()).toMatchObject({
+      tokenRefreshListeners: 0,
+      messageListeners: 0,
+      openedListeners: 0,
+    });
+  });
+
+  it('listens once, however often setup is called', async () => {
+    const service = harness.container.read(pushNotificationsProvider);
+    await Promise.all([service.setup(), service.setup()]);
+    await service.setup();
+    expect(harness.phone.control.push.state()).toMatchObject({
+      tokenRefreshListeners: 1,
+      messageListeners: 1,
+      openedListeners: 1,
+    });
+    harness.container.dispose();
+    expect(harness.phone.control.push.state().messageListeners).toBe(0);
   });
 
   it('stores and sends a renewed token, and keeps it when the server fails', async () => {
@@ -106,7 +123,7 @@ describe('background push handler', () => {
     ['a status in lower case', { alarmId: 'a1', status: 'active' }],
     ['a message without an alarm id', { status: 'ACTIVE', alarmType: 'ALTRO' }],
   ])('ignores %s', async (_case, data) => {
-    await firebaseMessagingBackgroundHandler({ messageId: null, data });
+    await _firebaseMessagingBackgroundHandler({ messageId: null, data });
     expect(harness.phone.control.notifications.list()).toEqual([]);
     expect(harness.phone.control.secureStore.get(StorageKeys.pendingFcmAlarm)).toBeNull();
   });

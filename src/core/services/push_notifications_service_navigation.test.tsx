@@ -1,0 +1,200 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { appNavKey } from '@/core/constants/keys';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { pageEntry } from '@/core/navigation/app_navigator';
+
+import { renderApp } from '../../../tests/app/render_app';
+import { type BackendHarness, startBackendHarness } from '../../../tests/support/backend_harness';
+import { PushNotificationsService, remoteAlarmArgs } from './push_notifications_service';
+import { registerRemoteAlarmScreen, REMOTE_ALARM_PAGE } from './remote_alarm_notification_route';
+
+const alarm = {
+  alarmId: 'a7',
+  status: 'ACTIVE',
+  alarmType: 'AGGRESSIONE',
+  requesterName: 'Giulia Bianchi',
+  userId: 'u2',
+  latitude: '45.4642',
+  longitude: '9.19',
+  timestamp: '2026-12-20T09:00:00Z',
+  notes: 'al casello',
+};
+
+let harness: BackendHarness;
+
+/** The remote alarm pages on the stack, oldest first, as the arguments they were opened with. */
+function openedAlarms(): string[] {
+  const routes = appNavKey.isReady() ? (appNavKey.getRootState()?.routes ?? []) : [];
+  return routes.flatMap((route) => {
+    const pageId = (route.params as { pageId?: string } | undefined)?.pageId;
+    const entry = pageId === undefined ? undefined : pageEntry(pageId);
+    return entry?.name === REMOTE_ALARM_PAGE ? [pageId as string] : [];
+  });
+}
+
+/** Long enough for a frame and the navigation after it. */
+const settle = (): Promise<void> => act(() => new Promise((resolve) => setTimeout(resolve, 120)));
+
+beforeEach(async () => {
+  harness = await startBackendHarness();
+  await renderApp();
+  await screen.findByText('Login Sistema Allarme');
+  // The app names its screen at load; a plain one shows what the alarm was opened with.
+  registerRemoteAlarmScreen((args) => <Text>{`remote ${JSON.stringify(args)}`}</Text>);
+  await waitFor(() => expect(harness.phone.control.push.state().messageListeners).toBe(1));
+});
+
+afterEach(() => harness.stop());
+
+describe('the screen arguments from a push', () => {
+  it('passes the texts and numbers on, with the defaults for what is missing', () => {
+    expect(remoteAlarmArgs(alarm)).toEqual({
+      alarmId: 'a7',
+      userId: 'u2',
+      alarmType: 'AGGRESSIONE',
+      requesterName: 'Giulia Bianchi',
+      latitude: 45.4642,
+      longitude: 9.19,
+      timestamp: '2026-12-20T09:00:00Z',
+      notes: 'al casello',
+    });
+    expect(remoteAlarmArgs({ alarmId: 'a1', latitude: '-33', longitude: ' 151.2 ' })).toEqual({
+      alarmId: 'a1',
+      userId: undefined,
+      alarmType: 'ALLARME',
+      requesterName: 'Richiedente sconosciuto',
+      latitude: -33,
+      longitude: 151.2,
+      timestamp: '',
+      notes: undefined,
+    });
+  });
+
+  it('takes an empty user id as none', () => {
+    expect(remoteAlarmArgs({ ...alarm, userId: '' })?.userId).toBeUndefined();
+  });
+
+  it.each([
+    ['no alarm id', { latitude: '45', longitude: '9' }],
+    ['no latitude', { alarmId: 'a1', longitude: '9' }],
+    ['no longitude', { alarmId: 'a1', latitude: '45' }],
+    ['a decimal comma', { alarmId: 'a1', latitude: '45,4642', longitude: '9.19' }],
+    ['a word', { alarmId: 'a1', latitude: 'north', longitude: '9.19' }],
+    ['an empty coordinate', { alarmId: 'a1', latitude: '', longitude: '9.19' }],
+    ['a latitude beyond the pole', { alarmId: 'a1', latitude: '91', longitude: '9.19' }],
+    ['not a number', { alarmId: 'a1', latitude: 'NaN', longitude: '9.19' }],
+    ['an endless number', { alarmId: 'a1', latitude: '45', longitude: 'Infinity' }],
+  ])('opens nothing with %s', (_case, data) => {
+    expect(remoteAlarmArgs(data)).toBeNull();
+  });
+});
+
+describe('an alarm push while the app is in front', () => {
+  it('opens the screen after the next frame, without a notification or a stored record', async () => {
+    await act(() => harness.phone.control.push.deliver(alarm, 'foreground'));
+    expect(openedAlarms()).toHaveLength(0);
+    expect(await screen.findByText(/^remote /)).toHaveTextContent(
+      `remote ${JSON.stringify(remoteAlarmArgs(alarm))}`,
+    );
+    expect(harness.phone.control.notifications.list()).toEqual([]);
+    expect(harness.phone.control.secureStore.get(StorageKeys.pendingFcmAlarm)).toBeNull();
+  });
+
+  it.each([
+    ['without an alarm id', { ...alarm, alarmId: undefined }],
+    ['for a cancelled alarm', { ...alarm, status: 'CANCELLED' }],
+    ['with a status in lower case', { ...alarm, status: 'active' }],
+    ['with a decimal comma', { ...alarm, latitude: '45,4642' }],
+  ])('opens nothing %s', async (_case, data) => {
+    const texts = Object.fromEntries(Object.entries(data).filter(([, value]) => value !== undefined));
+    await act(() => harness.phone.control.push.deliver(texts as Record<string, string>, 'foreground'));
+    await settle();
+    expect(openedAlarms()).toEqual([]);
+  });
+
+  it('puts each alarm on top of the one shown', async () => {
+    await act(() => harness.phone.control.push.deliver(alarm, 'foreground'));
+    await act(() => harness.phone.control.push.deliver({ ...alarm, alarmId: 'a8' }, 'foreground'));
+    await settle();
+    expect(openedAlarms()).toHaveLength(2);
+    expect(screen.getByText(/"alarmId":"a8"/)).toBeTruthy();
+  });
+});
+
+describe('an opened push', () => {
+  it('opens its alarm whatever its status and drops the stored copy', async () => {
+    harness.phone.control.secureStore.set(StorageKeys.pendingFcmAlarm, JSON.stringify(alarm));
+    harness.phone.control.system.setLifecycle('paused');
+    await act(async () => harness.phone.control.push.openFromNotification({ ...alarm, status: 'CLOSED' }));
+    await screen.findByText(/"alarmId":"a7"/);
+    expect(harness.phone.control.secureStore.get(StorageKeys.pendingFcmAlarm)).toBeNull();
+    await act(() => PushNotificationsService.checkAndNavigatePending());
+    await settle();
+    expect(openedAlarms()).toHaveLength(1);
+  });
+});
+
+describe('an alarm received in the background', () => {
+  it('shows notification 998; after the tap the home check opens it once', async () => {
+    harness.phone.control.system.setLifecycle('paused');
+    await act(() => harness.phone.control.push.deliver(alarm, 'background'));
+    const [shown] = harness.phone.control.notifications.list();
+    expect(shown).toMatchObject({ id: 998, payload: JSON.stringify(alarm) });
+
+    await act(async () => harness.phone.control.notifications.tap(998));
+    await settle();
+    // A tap on a local notification only brings the app to the front.
+    expect(openedAlarms()).toEqual([]);
+
+    await act(() =>
+      Promise.all([
+        PushNotificationsService.checkAndNavigatePending(),
+        PushNotificationsService.checkAndNavigatePending(),
+      ]),
+    );
+    await screen.findByText(/"alarmId":"a7"/);
+    expect(harness.phone.control.secureStore.get(StorageKeys.pendingFcmAlarm)).toBeNull();
+    await act(() => PushNotificationsService.checkAndNavigatePending());
+    await settle();
+    expect(openedAlarms()).toHaveLength(1);
+  });
+
+  it('waits with the screen until the app is in front again', async () => {
+    harness.phone.control.secureStore.set(StorageKeys.pendingFcmAlarm, JSON.stringify(alarm));
+    harness.phone.control.system.setLifecycle('paused');
+    await act(() => PushNotificationsService.checkAndNavigatePending());
+    await settle();
+    expect(openedAlarms()).toEqual([]);
+    await act(async () => harness.phone.control.system.setLifecycle('resumed'));
+    await screen.findByText(/"alarmId":"a7"/);
+  });
+
+  it.each([
+    ['a list', '[1,2]'],
+    ['not JSON at all', 'alarm a7'],
+  ])('fails on a stored record that is %s, with the record gone and nothing shown', async (_case, stored) => {
+    harness.phone.control.secureStore.set(StorageKeys.pendingFcmAlarm, stored);
+    await expect(PushNotificationsService.checkAndNavigatePending()).rejects.toThrow();
+    expect(harness.phone.control.secureStore.get(StorageKeys.pendingFcmAlarm)).toBeNull();
+    await settle();
+    expect(openedAlarms()).toEqual([]);
+    // A failed check does not block the next one.
+    harness.phone.control.secureStore.set(StorageKeys.pendingFcmAlarm, JSON.stringify(alarm));
+    await act(() => PushNotificationsService.checkAndNavigatePending());
+    await screen.findByText(/"alarmId":"a7"/);
+  });
+});
+
+describe('the message that opened the app', () => {
+  it('opens its alarm once setup runs', async () => {
+    await harness.stop();
+    harness = await startBackendHarness();
+    harness.phone.control.push.setInitialMessage(alarm);
+    registerRemoteAlarmScreen((args) => <Text>{`remote ${args.alarmId}`}</Text>);
+    await renderApp();
+    expect(await screen.findByText('remote a7')).toBeTruthy();
+    expect(harness.phone.control.push.state().hasInitialMessage).toBe(false);
+  });
+});
