@@ -27,6 +27,18 @@ export function isNoResponse(error: unknown): boolean {
   return isAxiosError(error) && error.response === undefined;
 }
 
+const TIMEOUT_CODES: ReadonlySet<string> = new Set(['ECONNABORTED', 'ETIMEDOUT']);
+
+/** An HTTP-client failure because the answer did not come within the client's time limit. */
+export function isTimeout(error: unknown): boolean {
+  return isAxiosError(error) && error.response === undefined && TIMEOUT_CODES.has(error.code ?? '');
+}
+
+/** An HTTP-client failure because the request was called off before any answer. */
+export function isCancelled(error: unknown): boolean {
+  return isAxiosError(error) && error.code === 'ERR_CANCELED';
+}
+
 /** The member `error` of the answer's body, when the body is a JSON object holding it as a text. */
 export function serverErrorText(error: unknown): string | undefined {
   const body = httpBody(error);
