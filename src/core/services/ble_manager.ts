@@ -4,6 +4,7 @@ import {
   type BleCharacteristicHandle,
   type BleDeviceHandle,
   type BleValueSubscription,
+  isPlatformError,
   type LocalNotification,
   type NotificationChannel,
   platform,
@@ -258,7 +259,8 @@ export class BleManager {
       try {
         await ble.setNotifications(alert, false);
       } catch (error) {
-        report('switching the alerts off')(error);
+        // Over a link that is already down the alerts are off anyway.
+        if (!isPlatformError(error, 'not-connected')) report('switching the alerts off')(error);
       }
     }
     if (this.device !== null) await ble.disconnect(this.device);
