@@ -74,7 +74,7 @@ function NativeMap({
       controller?.attach((view) =>
         camera.current?.easeTo({
           center: [view.center.longitude, view.center.latitude],
-          zoom: view.zoom,
+          zoom: view.zoom ?? undefined,
           duration: 300,
         }),
       ),

@@ -52,7 +52,10 @@ function MarkerLayer({ marker }: { marker: MapMarker }): ReactNode {
 function ControllerBridge({ controller }: { controller: MapController }): null {
   const map = useMap();
   useEffect(
-    () => controller.attach((view) => map.setView([view.center.latitude, view.center.longitude], view.zoom)),
+    () =>
+      controller.attach((view) =>
+        map.setView([view.center.latitude, view.center.longitude], view.zoom ?? map.getZoom()),
+      ),
     [controller, map],
   );
   return null;

@@ -4,7 +4,8 @@ import type { LatLng } from './map_types';
 
 export interface MapView {
   readonly center: LatLng;
-  readonly zoom: number;
+  /** null keeps the zoom the map has (the one the driver chose). */
+  readonly zoom: number | null;
 }
 
 type ViewListener = (view: MapView) => void;
@@ -23,8 +24,17 @@ export class MapController {
   }
 
   moveTo(center: LatLng, zoom: number): void {
-    this.requested = { center, zoom };
-    this.listener?.(this.requested);
+    this.request({ center, zoom });
+  }
+
+  /** Moves the view to `center` at the zoom the map has now. */
+  panTo(center: LatLng): void {
+    this.request({ center, zoom: null });
+  }
+
+  private request(view: MapView): void {
+    this.requested = view;
+    this.listener?.(view);
   }
 
   /** Used by the map implementations; returns the detach function. */
