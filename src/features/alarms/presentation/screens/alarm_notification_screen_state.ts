@@ -1,0 +1,198 @@
+import type { AxiosInstance } from 'axios';
+
+import { ApiConstants } from '@/core/constants/api_constants';
+import { httpStatus, isHttpFailure } from '@/core/network/http_error';
+import type { RemoteAlarmScreenArgs } from '@/core/services/remote_alarm_notification_route';
+
+/** How often the requester's latest position is asked for. */
+export const POLL_INTERVAL_MS = 6_000;
+
+/** What the remote alarm screen shows of the alarm's progress. */
+export interface RemoteAlarmView {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** The alarm has ended or access was refused; polling has stopped. */
+  readonly ended: boolean;
+  /** The last poll failed. */
+  readonly positionUnavailable: boolean;
+}
+
+interface LatestAnswer {
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly status: string | null;
+}
+
+function member(value: unknown, name: string): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return (value as Record<string, unknown>)[name];
+}
+
+function coordinate(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * Reads the answer of the latest-position call: the requester's position and
+ * the alarm's status, each possibly missing. Fails when the body is not a
+ * JSON object.
+ */
+export function readLatestAnswer(body: unknown): LatestAnswer {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Error('The latest position is not a JSON object');
+  }
+  const position = member(body, 'position');
+  const status = member(member(body, 'alarm'), 'status');
+  return {
+    latitude: coordinate(member(position, 'latitude')),
+    longitude: coordinate(member(position, 'longitude')),
+    status: typeof status === 'string' ? status : null,
+  };
+}
+
+/**
+ * The transient state of the remote alarm screen: the position shown, the
+ * bands, and the 6-second poll of the requester's latest position while the
+ * alarm lasts. `open` starts it, `close` stops it for good.
+ *
+ * Polls are not awaited by the next tick, so answers may arrive out of order;
+ * an answer older than one already taken is dropped, so the marker never
+ * jumps back to an older position. Once the alarm has ended nothing changes.
+ */
+export class AlarmNotificationScreenState {
+  private _latitude: number;
+  private _longitude: number;
+  private _ended = false;
+  private _positionUnavailable = false;
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private shown = true;
+  private sent = 0;
+  private taken = 0;
+  private view: RemoteAlarmView;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _dio: AxiosInstance,
+    private readonly args: RemoteAlarmScreenArgs,
+  ) {
+    this._latitude = args.latitude;
+    this._longitude = args.longitude;
+    this.view = this.snapshot();
+  }
+
+  /** The requester to follow; an empty id counts as none. */
+  get userId(): string | null {
+    const id = this.args.userId;
+    return id === undefined || id === '' ? null : id;
+  }
+
+  /** Whether the screen follows the requester (a user id, and the alarm not ended). */
+  get live(): boolean {
+    return this.userId !== null && !this._ended;
+  }
+
+  /** Polls at once and every 6 seconds, when there is a requester to follow. */
+  open(): void {
+    if (this.userId === null || this._pollTimer !== null || !this.shown) return;
+    void this._fetchLatestPosition();
+    this._pollTimer = setInterval(() => void this._fetchLatestPosition(), POLL_INTERVAL_MS);
+  }
+
+  /** The screen has closed: the poll stops and late answers are ignored. */
+  close(): void {
+    this.shown = false;
+    this.stopPolling();
+  }
+
+  get polling(): boolean {
+    return this._pollTimer !== null;
+  }
+
+  current(): RemoteAlarmView {
+    return this.view;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async _fetchLatestPosition(): Promise<void> {
+    const userId = this.userId;
+    if (!this.shown || this._ended || userId === null) return;
+    const order = ++this.sent;
+    let answer: LatestAnswer;
+    try {
+      const response = await this._dio.get<unknown>(ApiConstants.positionLatestWithAlarm(userId));
+      if (!this.take(order)) return;
+      answer = readLatestAnswer(response.data);
+    } catch (error) {
+      if (!this.shown || this._ended) return;
+      if (isHttpFailure(error)) {
+        if (!this.take(order)) return;
+        const status = httpStatus(error);
+        if (status === 403) this.end();
+        else if (status !== 404) this.markUnavailable();
+      } else {
+        this.markUnavailable();
+      }
+      return;
+    }
+    this.apply(answer);
+  }
+
+  /** Whether the answer to poll `order` still counts; it then becomes the newest taken. */
+  private take(order: number): boolean {
+    if (!this.shown || this._ended || order < this.taken) return false;
+    this.taken = order;
+    return true;
+  }
+
+  private apply({ latitude, longitude, status }: LatestAnswer): void {
+    if (latitude === null || longitude === null) return;
+    if (status !== null && status !== 'ACTIVE') {
+      this.end();
+      return;
+    }
+    if (latitude !== this._latitude || longitude !== this._longitude) {
+      this._latitude = latitude;
+      this._longitude = longitude;
+      this._positionUnavailable = false;
+      this.publish();
+    } else if (this._positionUnavailable) {
+      this._positionUnavailable = false;
+      this.publish();
+    }
+  }
+
+  private end(): void {
+    this.stopPolling();
+    this._ended = true;
+    this.publish();
+  }
+
+  private markUnavailable(): void {
+    if (this._positionUnavailable) return;
+    this._positionUnavailable = true;
+    this.publish();
+  }
+
+  private stopPolling(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  private snapshot(): RemoteAlarmView {
+    return {
+      latitude: this._latitude,
+      longitude: this._longitude,
+      ended: this._ended,
+      positionUnavailable: this._positionUnavailable,
+    };
+  }
+
+  private publish(): void {
+    this.view = this.snapshot();
+    for (const listener of this.listeners) listener();
+  }
+}
