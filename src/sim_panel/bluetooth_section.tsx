@@ -90,6 +90,7 @@ export function BluetoothSection({ sim }: { sim: SimControl }): ReactNode {
   const buttons = sim.bluetooth.buttons();
   const adapter = sim.bluetooth.adapterState();
   const scan = sim.bluetooth.scan();
+  const permissions = sim.bluetooth.permissions();
   const [name, setName] = useState('B-OLT-DEMO');
   const [message, setMessage] = useState<string | null>(null);
 
@@ -110,6 +111,24 @@ export function BluetoothSection({ sim }: { sim: SimControl }): ReactNode {
       testID="sim-section-bluetooth"
     >
       <Toggle label="Adapter" value={adapter === 'on'} onChange={(on) => sim.bluetooth.setAdapterOn(on)} />
+      <Toggle
+        label="Scan permission"
+        value={permissions.scan === 'granted'}
+        onChange={(on) => sim.bluetooth.setPermission('scan', on ? 'granted' : 'denied')}
+      />
+      <Toggle
+        label="Connect permission"
+        value={permissions.connect === 'granted'}
+        onChange={(on) => sim.bluetooth.setPermission('connect', on ? 'granted' : 'denied')}
+      />
+      <Toggle
+        label="Prompt grants them"
+        value={permissions.promptAnswer === 'granted'}
+        onChange={(on) => sim.bluetooth.setPermissionPromptAnswer(on ? 'granted' : 'denied')}
+      />
+      <Row label="Permission prompts">
+        <Value>{permissions.prompts}</Value>
+      </Row>
       <Row label="Scan">
         <Value>
           {scan.scanning ? 'scanning…' : 'idle'} · {scan.results.length} found · {scan.starts} started

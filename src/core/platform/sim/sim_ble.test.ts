@@ -396,3 +396,42 @@ describe('acknowledged write', () => {
     );
   });
 });
+
+describe('runtime permissions', () => {
+  it.each([
+    // [refused permission, scan fails?, connect fails?]
+    ['scan', true, false],
+    ['connect', true, true],
+  ] as const)(
+    'without %s, asked and refused: scan fails %s, connect fails %s',
+    async (missing, scanFails, connectFails) => {
+      sim.control.bluetooth.addButton({ remoteId: 'AA:01' });
+      sim.control.bluetooth.setPermission(missing, 'denied');
+      sim.control.bluetooth.setPermissionPromptAnswer('denied');
+
+      const scan = sim.services.ble.startScan({ timeoutMs: 1_000 });
+      if (scanFails) await expectPlatformError(scan, 'permission-denied');
+      else await scan;
+      const connect = sim.services.ble.connect(device('AA:01'));
+      if (connectFails) await expectPlatformError(connect, 'permission-denied');
+      else await connect;
+
+      expect(sim.control.bluetooth.permissions().prompts).toBe(Number(scanFails) + Number(connectFails));
+      expect(sim.control.bluetooth.buttons()[0]?.linked).toBe(!connectFails);
+    },
+  );
+
+  it('asks once for a missing permission and, granted, goes on', async () => {
+    sim.control.bluetooth.addButton({ remoteId: 'AA:01' });
+    sim.control.bluetooth.setPermission('connect', 'denied');
+    await sim.services.ble.connect(device('AA:01'));
+    await sim.services.ble.disconnect(device('AA:01'));
+    await sim.services.ble.connect(device('AA:01'));
+    expect(sim.control.bluetooth.permissions()).toEqual({
+      scan: 'granted',
+      connect: 'granted',
+      promptAnswer: 'granted',
+      prompts: 1,
+    });
+  });
+});

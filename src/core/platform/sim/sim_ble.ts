@@ -77,7 +77,25 @@ export interface SimScanState {
   readonly starts: number;
 }
 
+/** The runtime permissions Android asks the driver for before a scan or a connection. */
+export type SimBlePermission = 'scan' | 'connect';
+export type SimPermissionState = 'granted' | 'denied';
+
+export interface SimBlePermissionsState {
+  readonly scan: SimPermissionState;
+  readonly connect: SimPermissionState;
+  /** What the driver answers when the app asks for a permission it lacks (default granted). */
+  readonly promptAnswer: SimPermissionState;
+  /** How often the phone showed the permission prompt. */
+  readonly prompts: number;
+}
+
 export interface SimBluetoothControl {
+  /** Grants or takes back a runtime permission; a denied one is asked for again at the next need. */
+  setPermission(permission: SimBlePermission, state: SimPermissionState): void;
+  /** Whether the driver grants the permissions when the app asks for them. */
+  setPermissionPromptAnswer(answer: SimPermissionState): void;
+  permissions(): SimBlePermissionsState;
   setAdapterOn(on: boolean): void;
   /** Any adapter state, for the states between on and off. */
   setAdapterState(state: BleAdapterState): void;
@@ -145,8 +163,17 @@ function validByte(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 255;
 }
 
+/** A scan needs both permissions (it reports connectable devices); a connection needs only its own. */
+const NEEDED: Record<SimBlePermission, readonly SimBlePermission[]> = {
+  scan: ['scan', 'connect'],
+  connect: ['connect'],
+};
+
 export function createSimBluetooth(changed: () => void): SimBluetooth {
   let adapter: BleAdapterState = 'on';
+  const permissions: Record<SimBlePermission, SimPermissionState> = { scan: 'granted', connect: 'granted' };
+  let promptAnswer: SimPermissionState = 'granted';
+  let prompts = 0;
   const buttons = new Map<string, Button>();
   const adapterListeners = new ListenerSet<BleAdapterState>('Bluetooth adapter');
   const scanListeners = new ListenerSet<readonly BleScanResult[]>('scan result');
@@ -165,6 +192,17 @@ export function createSimBluetooth(changed: () => void): SimBluetooth {
     const button = buttons.get(remoteId);
     if (button === undefined) throw new Error(`No simulated button with remote id "${remoteId}"`);
     return button;
+  }
+
+  /** Asks for the missing permissions, as the phone's adapter does before a scan or a connection. */
+  function permissionError(purpose: SimBlePermission): PlatformError | null {
+    const missing = NEEDED[purpose].filter((permission) => permissions[permission] !== 'granted');
+    if (missing.length === 0) return null;
+    prompts += 1;
+    for (const permission of missing) permissions[permission] = promptAnswer;
+    changed();
+    if (promptAnswer === 'granted') return null;
+    return new PlatformError('permission-denied', 'Bluetooth permission not granted');
   }
 
   function adapterError(): PlatformError | null {
@@ -317,7 +355,7 @@ export function createSimBluetooth(changed: () => void): SimBluetooth {
     onAdapterStateChange: (listener) => adapterListeners.add(listener),
 
     async startScan({ timeoutMs }) {
-      const error = adapterError();
+      const error = permissionError('scan') ?? adapterError();
       if (error !== null) throw error;
       if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs < 0) {
         throw new PlatformError('unknown', 'A scan needs a time-out of zero or more milliseconds');
@@ -343,7 +381,7 @@ export function createSimBluetooth(changed: () => void): SimBluetooth {
     },
 
     connect(device: BleDeviceHandle) {
-      const error = adapterError();
+      const error = permissionError('connect') ?? adapterError();
       if (error !== null) return Promise.reject(error);
       const remoteId = device.remoteId;
       if (buttons.get(remoteId)?.linked === true) return Promise.resolve();
@@ -455,6 +493,16 @@ export function createSimBluetooth(changed: () => void): SimBluetooth {
   // --- the control surface --------------------------------------------------
 
   const control: SimBluetoothControl = {
+    setPermission(permission, state) {
+      if (!(permission in permissions)) throw new Error(`No Bluetooth permission "${String(permission)}"`);
+      permissions[permission] = state === 'granted' ? 'granted' : 'denied';
+      changed();
+    },
+    setPermissionPromptAnswer(answer) {
+      promptAnswer = answer === 'granted' ? 'granted' : 'denied';
+      changed();
+    },
+    permissions: () => ({ scan: permissions.scan, connect: permissions.connect, promptAnswer, prompts }),
     setAdapterOn(on) {
       control.setAdapterState(on ? 'on' : 'off');
     },
