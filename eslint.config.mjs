@@ -6,6 +6,27 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 /**
+ * The layers of the app point one way: features -> core -> platform ports.
+ * Each fence names what may not be imported, as an alias (`@/core/...`) or a
+ * relative path (`../../core/...`) alike.
+ */
+const fences = {
+  /** Only the platform's install step picks the Android adapters or the simulated phone. */
+  platformImplementations: {
+    regex: String.raw`^(@/|(\.\.?/)+)(src/)?core/platform/(android|sim)(/|$)`,
+    message: 'Features reach the phone through the ports of @/core/platform, never an implementation.',
+  },
+  features: {
+    regex: String.raw`^(@/|(\.\.?/)+)(src/)?features(/|$)`,
+    message: 'The core never imports a feature: move what the core needs into src/core, or pass it in.',
+  },
+  simPanel: {
+    regex: String.raw`^(@/|(\.\.?/)+)(src/)?sim_panel(/|$)`,
+    message: "Only the simulator's frame shows the control panel.",
+  },
+};
+
+/**
  * Code that runs without screens (the foreground task and the background push
  * handler) must not reach providers, screens or the shared HTTP client: on a
  * phone it runs in an execution context of its own.
@@ -32,6 +53,35 @@ const forbiddenInBackground = [
     group: ['react', 'react-native', 'react-native-paper', '@react-navigation/*'],
     message: 'Background code has no UI.',
   },
+];
+
+/** The simulator's frame, as the web entry finds it beside the phone's (empty) one. */
+const simulatorFrame = 'src/core/startup/app_frame.web.tsx';
+const testFiles = ['**/*.test.{ts,tsx}'];
+
+/**
+ * One `no-restricted-imports` setting per group of files. A later block
+ * replaces an earlier one's setting for the files both match, so every block
+ * lists all the fences its files stand behind.
+ */
+function restrictImports(files, patterns, ignores = []) {
+  return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
+const layerBlocks = [
+  restrictImports(['src/**/*.{ts,tsx}'], [fences.simPanel], ['src/sim_panel/**', simulatorFrame]),
+  restrictImports(
+    ['src/features/**/*.{ts,tsx}'],
+    [fences.simPanel, fences.platformImplementations],
+    testFiles,
+  ),
+  restrictImports(['src/core/**/*.{ts,tsx}'], [fences.simPanel, fences.features], [simulatorFrame]),
+  restrictImports([simulatorFrame], [fences.features]),
+  restrictImports(backgroundOnlyFiles, [fences.simPanel, ...forbiddenInBackground]),
+  restrictImports(
+    backgroundOnlyFiles.filter((glob) => glob.startsWith('src/core/')),
+    [fences.simPanel, fences.features, ...forbiddenInBackground],
+  ),
 ];
 
 export default tseslint.config(
@@ -93,12 +143,7 @@ export default tseslint.config(
     files: ['src/core/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-syntax': 'off' },
   },
-  {
-    files: backgroundOnlyFiles,
-    rules: {
-      'no-restricted-imports': ['error', { patterns: forbiddenInBackground }],
-    },
-  },
+  ...layerBlocks,
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node } },

@@ -4,11 +4,20 @@ export const PANEL_FOLDED_WIDTH = 36;
 
 const FOLDED_KEY = 'sentravo.panel.collapsed';
 
-export function readFolded(): boolean {
+/**
+ * Below this window width the phone and the open panel do not fit side by
+ * side: the panel lies over the phone's right side instead, and starts folded
+ * so that the app is what a newcomer sees first.
+ */
+export const OVERLAY_BELOW_WIDTH = 900;
+
+/** The fold the person chose last on this browser; `fallback` until they chose one. */
+export function readFolded(fallback: boolean): boolean {
   try {
-    return window.localStorage.getItem(FOLDED_KEY) === 'true';
+    const stored = window.localStorage.getItem(FOLDED_KEY);
+    return stored === null ? fallback : stored === 'true';
   } catch {
-    return false;
+    return fallback;
   }
 }
 

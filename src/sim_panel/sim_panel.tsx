@@ -16,7 +16,7 @@ import { pagePhone, usePhoneVersion } from './use_sim';
 export function SimPanel({ overlay = false }: { overlay?: boolean }): ReactNode {
   const sim = pagePhone();
   usePhoneVersion(sim);
-  const [collapsed, setCollapsed] = useState(readFolded);
+  const [collapsed, setCollapsed] = useState(() => readFolded(overlay));
 
   const toggle = (): void => {
     writeFolded(!collapsed);
