@@ -1,3 +1,5 @@
+import { StorageKeys } from '@/core/constants/storage_keys';
+
 import { AppLifecycleAdapter } from './android/app_lifecycle_adapter';
 import { BleCentralAdapter } from './android/ble_central_adapter';
 import { ForegroundServiceAdapter } from './android/foreground_service_adapter';
@@ -9,10 +11,13 @@ import { SecureStoreAdapter } from './android/secure_store_adapter';
 import { SystemAdapter } from './android/system_adapter';
 import type { PlatformServices } from './platform';
 
+/** The queued alarm is never discarded on a read failure: it may be the only copy of an alarm. */
+const NEVER_DISCARDED: ReadonlySet<string> = new Set([StorageKeys.pendingAlarm]);
+
 /** The phone's own services. Building them touches no native module; each does on first use. */
 export function createPlatformServices(): PlatformServices {
   return {
-    secureStore: new SecureStoreAdapter(),
+    secureStore: new SecureStoreAdapter({ neverDiscarded: NEVER_DISCARDED }),
     ble: new BleCentralAdapter(),
     location: new LocationAdapter(),
     foregroundService: new ForegroundServiceAdapter(),

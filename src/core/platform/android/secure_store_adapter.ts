@@ -14,12 +14,22 @@ const STORE_OPTIONS: SecureStore.SecureStoreOptions = {
 };
 
 /**
- * Errors the library raises when a stored value exists but can no longer be
- * decrypted (its key was invalidated or the entry is corrupt). Such a value is
- * useless for ever; other failures (a keystore that is briefly unavailable)
- * are passed on so that a value is not thrown away on a passing fault.
+ * Codes the library raises when a value cannot be decrypted. It raises them
+ * for every exception during decryption, a keystore that is busy right after
+ * boot included, so a value is thrown away only when it still cannot be read
+ * after the retries below.
  */
 const UNREADABLE_VALUE_CODES: ReadonlySet<string> = new Set(['ERR_DECRYPT', 'ERR_KEY_STORE']);
+
+/** Pauses before the second, third and fourth attempt of a read. */
+const READ_RETRY_DELAYS_MS: readonly number[] = [100, 300, 900];
+
+export interface SecureStoreAdapterOptions {
+  /** Keys whose value is never discarded on a read failure (the failure is passed on). */
+  readonly neverDiscarded?: ReadonlySet<string>;
+  /** Waits between read attempts; tests pass one that does not wait. */
+  readonly sleep?: (ms: number) => Promise<void>;
+}
 
 function errorCode(error: unknown): string | null {
   if (typeof error !== 'object' || error === null || !('code' in error)) return null;
@@ -27,21 +37,40 @@ function errorCode(error: unknown): string | null {
   return typeof code === 'string' ? code : null;
 }
 
+const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 export class SecureStoreAdapter implements SecureStorePort {
+  private readonly neverDiscarded: ReadonlySet<string>;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(options: SecureStoreAdapterOptions = {}) {
+    this.neverDiscarded = options.neverDiscarded ?? new Set();
+    this.sleep = options.sleep ?? realSleep;
+  }
+
   async read(key: string): Promise<string | null> {
-    try {
-      return await SecureStore.getItemAsync(key, STORE_OPTIONS);
-    } catch (error) {
-      const code = errorCode(error);
-      if (code === null || !UNREADABLE_VALUE_CODES.has(code)) throw toPlatformError(error);
-      console.warn('Secure store: discarding a value that can no longer be decrypted');
+    let lastError: unknown;
+    for (let attempt = 0; attempt <= READ_RETRY_DELAYS_MS.length; attempt++) {
+      if (attempt > 0) await this.sleep(READ_RETRY_DELAYS_MS[attempt - 1] ?? 0);
       try {
-        await SecureStore.deleteItemAsync(key, STORE_OPTIONS);
-      } catch (deleteError) {
-        throw toPlatformError(deleteError);
+        return await SecureStore.getItemAsync(key, STORE_OPTIONS);
+      } catch (error) {
+        lastError = error;
       }
-      return null;
     }
+    const code = errorCode(lastError);
+    if (code === null || !UNREADABLE_VALUE_CODES.has(code)) throw toPlatformError(lastError);
+    if (this.neverDiscarded.has(key)) {
+      console.warn('Secure store: a kept value could not be decrypted; it stays for the next read');
+      throw toPlatformError(lastError);
+    }
+    console.warn('Secure store: discarding a value that can no longer be decrypted');
+    try {
+      await SecureStore.deleteItemAsync(key, STORE_OPTIONS);
+    } catch (deleteError) {
+      throw toPlatformError(deleteError);
+    }
+    return null;
   }
 
   async write(key: string, value: string): Promise<void> {
