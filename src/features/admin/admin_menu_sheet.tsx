@@ -121,7 +121,14 @@ function DisguiseRow({ disguisedAtOpening }: { disguisedAtOpening: boolean }): R
         <Text variant="bodyLarge" style={[styles.disguiseText, { color }]}>
           Modalità mascherata
         </Text>
-        <Switch value={on} onValueChange={toggle} accessibilityLabel="Modalità mascherata" />
+        <Switch
+          value={on}
+          onValueChange={toggle}
+          accessible
+          accessibilityRole="switch"
+          accessibilityLabel="Modalità mascherata"
+          accessibilityState={{ checked: on }}
+        />
       </View>
     </TouchableRipple>
   );

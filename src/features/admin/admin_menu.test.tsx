@@ -1,0 +1,523 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { type ReactNode, useEffect } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import type { TestInstance } from 'test-renderer';
+
+import { overrideAppConfig } from '@/core/config/app_config';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { ProviderScope, useWatch } from '@/core/di/provider_scope';
+import { AppLabels } from '@/core/labels/app_labels';
+import { DialogHost } from '@/core/navigation/dialog_host';
+import { dismissAllDialogs } from '@/core/navigation/dialogs';
+import { type ScreenContext, useScreenContext } from '@/core/navigation/screen_context';
+import { clearSnackbars, snackbarStore } from '@/core/navigation/snackbar';
+import { SnackbarHost } from '@/core/navigation/snackbar_host';
+import { appTheme } from '@/core/theme/app_theme';
+import { FlatButton } from '@/core/theme/buttons';
+import { showEmergencyCodeDialog } from '@/core/utils/emergency_code_dialog';
+import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
+
+import { type BackendHarness, startBackendHarness } from '../../../tests/support/backend_harness';
+import { deferred } from '../../../tests/support/deferred';
+import { testServiceOptions } from '../../../tests/support/service_options';
+import {
+  AdminMenu,
+  AdminMenuButton,
+  AdminMenuHost,
+  AdminMenuItem,
+  type ExtraItemsBuilder,
+} from './admin_menu';
+import { closeAdminMenuSheet } from './admin_menu_sheet';
+
+let harness: BackendHarness;
+let opener: ScreenContext;
+let extraRows: ExtraItemsBuilder | undefined;
+let extraTaps: string[];
+
+/** A screen behind the sheet that follows the flag, as the home screen does. */
+function Opener(): ReactNode {
+  const context = useScreenContext();
+  useEffect(() => {
+    opener = context;
+  });
+  const disguised = disguisedFrom(useWatch(disguiseModeProvider));
+  return (
+    <>
+      <Text testID="behind">{AppLabels.homeTitle(disguised)}</Text>
+      <FlatButton onPress={() => AdminMenu.show(context, disguised, extraRows)}>apri menu</FlatButton>
+      <AdminMenuButton />
+    </>
+  );
+}
+
+async function renderOpener(): Promise<void> {
+  await render(
+    <ProviderScope container={harness.container}>
+      <PaperProvider theme={appTheme}>
+        <Opener />
+        <AdminMenuHost />
+        <DialogHost />
+        <SnackbarHost />
+      </PaperProvider>
+    </ProviderScope>,
+  );
+}
+
+/** The sheet's texts from top to bottom (icons left out). */
+function sheetTexts(): string[] {
+  const texts: string[] = [];
+  const visit = (node: TestInstance | string): void => {
+    if (typeof node === 'string') return;
+    if (node.type === 'Text') {
+      const text = collect(node);
+      if (!/^[\uE000-\uF8FF\u{F0000}-\u{10FFFF}]*$/u.test(text)) texts.push(text);
+      return;
+    }
+    node.children.forEach(visit);
+  };
+  const collect = (node: TestInstance | string): string =>
+    typeof node === 'string' ? node : node.children.map(collect).join('');
+  visit(screen.getByTestId('admin-menu') as unknown as TestInstance);
+  return texts;
+}
+
+async function openMenu(): Promise<void> {
+  await fireEvent.press(screen.getByText('apri menu'));
+  await screen.findByText('Configurazione');
+  // The version line is read after the first frame of the sheet.
+  await act(async () => undefined);
+}
+
+beforeEach(async () => {
+  harness = await startBackendHarness();
+  extraRows = undefined;
+  extraTaps = [];
+  overrideAppConfig({ defaultEmergencyCode: '6092' });
+  harness.phone.control.system.packageInfo = { versionName: '2.4.1', buildNumber: '37' };
+});
+
+afterEach(async () => {
+  await act(() => closeAdminMenuSheet());
+  await harness.stop();
+});
+
+const fixedRows = [
+  'Storico allarmi',
+  'Codice di emergenza',
+  'Invia posizione di test',
+  'Diagnostica',
+  'Modalità mascherata',
+  'v2.4.1 (build 37)',
+];
+
+describe('the configuration sheet', () => {
+  it('lists its rows in order, with nothing between the heading and the history row by default', async () => {
+    await renderOpener();
+    await openMenu();
+    expect(sheetTexts()).toEqual(['Configurazione', ...fixedRows]);
+  });
+
+  it("puts the screen's own rows right below the heading, in their order", async () => {
+    extraRows = (sheet) => (
+      <>
+        <AdminMenuItem icon="pause" label="Sospendi tracciamento GPS" onPress={() => sheet.close()} />
+        <AdminMenuItem icon="cancel" label="Annulla allarme" onPress={() => extraTaps.push('annulla')} />
+      </>
+    );
+    await renderOpener();
+    await openMenu();
+    expect(sheetTexts()).toEqual([
+      'Configurazione',
+      'Sospendi tracciamento GPS',
+      'Annulla allarme',
+      ...fixedRows,
+    ]);
+    await fireEvent.press(screen.getByText('Annulla allarme'));
+    expect(extraTaps).toEqual(['annulla']);
+    await fireEvent.press(screen.getByText('Sospendi tracciamento GPS'));
+    expect(screen.queryByText('Configurazione')).toBeNull();
+  });
+
+  it('opens from the app-bar button without rows of the screen', async () => {
+    extraRows = () => <AdminMenuItem icon="pause" label="riga della schermata" onPress={() => undefined} />;
+    await renderOpener();
+    await fireEvent.press(screen.getByLabelText('Configurazione'));
+    await screen.findByText('Storico allarmi');
+    await act(async () => undefined);
+    expect(sheetTexts()).toEqual(['Configurazione', ...fixedRows]);
+  });
+
+  it.each([
+    [
+      'the switch',
+      () => fireEvent(screen.getByRole('switch', { name: 'Modalità mascherata' }), 'valueChange', true),
+    ],
+    ['the row', () => fireEvent.press(screen.getByTestId('admin-menu-disguise-row'))],
+  ])(
+    'switches disguise from %s with the sheet open: the screen behind follows at once, the other rows keep their wording',
+    async (_way, flip) => {
+      extraRows = () => (
+        <AdminMenuItem icon="pause" label={AppLabels.suspendTracking(false)} onPress={() => undefined} />
+      );
+      await renderOpener();
+      await openMenu();
+      expect(screen.getByTestId('behind')).toHaveTextContent('Home');
+
+      await act(async () => {
+        await flip();
+      });
+      expect(harness.phone.control.secureStore.get(StorageKeys.disguiseModeEnabled)).toBe('true');
+      expect(screen.getByTestId('behind')).toHaveTextContent('Corrimo');
+      expect(screen.getByRole('switch', { name: 'Modalità mascherata' })).toBeChecked();
+      expect(sheetTexts()).toEqual(['Configurazione', 'Sospendi tracciamento GPS', ...fixedRows]);
+
+      await act(async () => {
+        await flip();
+      });
+      expect(harness.phone.control.secureStore.get(StorageKeys.disguiseModeEnabled)).toBe('false');
+      expect(screen.getByTestId('behind')).toHaveTextContent('Home');
+      expect(screen.getByText('Configurazione')).toBeTruthy();
+    },
+  );
+
+  it('shows the disguised wording of the history and code rows when opened in disguise', async () => {
+    harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
+    await renderOpener();
+    await screen.findByText('Corrimo');
+    await openMenu();
+    expect(sheetTexts().slice(1, 3)).toEqual(['Storico corse', 'Codice di sicurezza']);
+    expect(screen.getByRole('switch', { name: 'Modalità mascherata' })).toBeChecked();
+  });
+
+  it('leaves the version line empty until the package information has been read', async () => {
+    let answer!: (info: { versionName: string; buildNumber: string }) => void;
+    const ports = harness.phone.services.packageInfo;
+    const original = ports.getInfo;
+    ports.getInfo = () => new Promise((resolve) => (answer = resolve));
+    try {
+      await renderOpener();
+      await fireEvent.press(screen.getByText('apri menu'));
+      expect(screen.getByTestId('admin-menu-version')).toHaveTextContent('');
+      await act(async () => answer({ versionName: '3.0.0', buildNumber: '5' }));
+      expect(screen.getByTestId('admin-menu-version')).toHaveTextContent('v3.0.0 (build 5)');
+    } finally {
+      ports.getInfo = original;
+    }
+  });
+});
+
+const ACCESS = 'access-123';
+
+function logIn(): void {
+  harness.phone.control.secureStore.set(StorageKeys.accessToken, ACCESS);
+}
+
+async function startService(): Promise<void> {
+  const service = harness.phone.services.foregroundService;
+  service.registerEntryPoint('test-task', () => ({
+    onStart: async () => undefined,
+    onRepeatEvent: () => undefined,
+    onDestroy: async () => undefined,
+  }));
+  service.setOptions(testServiceOptions(60_000));
+  await service.start({ serviceId: 888, title: 't', text: 't', entryPoint: 'test-task' });
+}
+
+async function openFromSheet(row: string): Promise<void> {
+  await renderOpener();
+  await openMenu();
+  await fireEvent.press(screen.getByText(row));
+  expect(screen.queryByText('Configurazione')).toBeNull();
+}
+
+async function openDiagnostics(): Promise<void> {
+  await openFromSheet('Diagnostica');
+  await screen.findByText('Diagnostica App');
+}
+
+function snackbarShown(): { text: string; durationMs: number } | undefined {
+  return snackbarStore.getState().queue[0];
+}
+
+describe('diagnostics', () => {
+  it('shows the local state and the server record, asked with the stored token and no other client', async () => {
+    logIn();
+    await startService();
+    harness.server.route('GET', '/api/v1/users/me', {
+      json: { id: 'u1', inService: true, role: 'DRIVER', deviceId: 'AA:BB', fcmToken: 'push-1' },
+    });
+    await openDiagnostics();
+    for (const line of [
+      'Stato Locale:',
+      'Versione App: v2.4.1 (build 37)',
+      'Background Service: ATTIVO',
+      'Stato Backend:',
+      'In Service (DB): true',
+      'Role: DRIVER',
+      'Device ID: Presente',
+      'FCM Token: Presente',
+      'Nota: Se "In Service (DB)" è false, non riceverai notifiche anche se il servizio locale è attivo.',
+    ]) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
+    expect(screen.queryByText('RIPARA')).toBeNull();
+    const [request] = harness.server.requestsTo('GET', '/api/v1/users/me');
+    expect(request?.headers.authorization).toBe(`Bearer ${ACCESS}`);
+    await fireEvent.press(screen.getByText('Chiudi'));
+    expect(screen.queryByText('Diagnostica App')).toBeNull();
+  });
+
+  it.each([
+    ['missing', {}],
+    ['null', { deviceId: null, fcmToken: null }],
+    ['empty, as logout leaves the push token', { deviceId: '', fcmToken: '' }],
+  ])('reports a %s device id and push token as MANCANTE, with the repair', async (_case, members) => {
+    logIn();
+    harness.server.route('GET', '/api/v1/users/me', {
+      json: { id: 'u1', inService: false, role: 'DRIVER', ...members },
+    });
+    await openDiagnostics();
+    expect(screen.getByText('In Service (DB): false')).toBeTruthy();
+    expect(screen.getByText('Device ID: MANCANTE (Opzionale)')).toBeTruthy();
+    expect(screen.getByText('FCM Token: MANCANTE')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'RIPARA' })).toBeTruthy();
+  });
+
+  it('opens without a token, asks nothing and shows an empty record', async () => {
+    await openDiagnostics();
+    expect(screen.getByText('Background Service: FERMO')).toBeTruthy();
+    expect(screen.getByText('In Service (DB): null')).toBeTruthy();
+    expect(screen.getByText('Role: null')).toBeTruthy();
+    expect(screen.getByText('Device ID: MANCANTE (Opzionale)')).toBeTruthy();
+    expect(screen.getByText('FCM Token: MANCANTE')).toBeTruthy();
+    expect(screen.getByText('RIPARA')).toBeTruthy();
+    expect(harness.server.requests).toHaveLength(0);
+  });
+
+  it('keeps a spinner up while the server answers, then shows its failure in place of the record', async () => {
+    logIn();
+    const answer = deferred();
+    harness.server.route('GET', '/api/v1/users/me', async () => {
+      await answer.promise;
+      return { status: 500, json: { error: 'Database non disponibile' } };
+    });
+    await renderOpener();
+    await act(async () => {
+      void AdminMenu.showDiagnostics(opener);
+    });
+    expect(screen.getByLabelText('Attendere')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('modal-backdrop'));
+    expect(screen.getByLabelText('Attendere')).toBeTruthy();
+    answer.resolve();
+    expect(await screen.findByText('Errore: Database non disponibile')).toBeTruthy();
+    expect(screen.queryByLabelText('Attendere')).toBeNull();
+    expect(screen.queryByText(/^In Service/)).toBeNull();
+    expect(screen.queryByText('RIPARA')).toBeNull();
+  });
+
+  it('closes the spinner and shows nothing when a local read fails', async () => {
+    logIn();
+    harness.phone.control.secureStore.failNextRead(StorageKeys.accessToken);
+    await renderOpener();
+    await act(async () => AdminMenu.showDiagnostics(opener));
+    expect(screen.queryByLabelText('Attendere')).toBeNull();
+    expect(screen.queryByText('Diagnostica App')).toBeNull();
+  });
+});
+
+describe('the push repair', () => {
+  /** A server that keeps the push token it is given. */
+  function serverKeepingToken(): { stored: () => string | null } {
+    let token: string | null = '';
+    harness.server.route('GET', '/api/v1/users/me', () => ({
+      json: { id: 'u1', inService: true, role: 'DRIVER', deviceId: null, fcmToken: token },
+    }));
+    harness.server.route('PUT', '/api/v1/users/me/fcm-token', (request) => {
+      token = (request.json as { fcmToken: string }).fcmToken;
+      return { status: 200, json: {} };
+    });
+    return { stored: () => token };
+  }
+
+  it("sends the phone's token, says so and shows the refreshed diagnostics", async () => {
+    logIn();
+    const server = serverKeepingToken();
+    await openDiagnostics();
+    await fireEvent.press(screen.getByText('RIPARA'));
+    expect(await screen.findByText('FCM Token: Presente')).toBeTruthy();
+    expect(screen.getByText('FCM Token aggiornato con successo!')).toBeTruthy();
+
+    const phoneToken = harness.phone.control.push.token();
+    expect(phoneToken).not.toBeNull();
+    expect(server.stored()).toBe(phoneToken);
+    const [put] = harness.server.requestsTo('PUT', '/api/v1/users/me/fcm-token');
+    expect(put?.json).toEqual({ fcmToken: phoneToken });
+    expect(put?.headers.authorization).toBe(`Bearer ${ACCESS}`);
+    expect(put?.headers['content-type']).toMatch(/^application\/json/);
+    expect(harness.phone.control.secureStore.get(StorageKeys.fcmToken)).toBeNull();
+  });
+
+  it.each([
+    [
+      'the phone has no push registration',
+      () => {
+        logIn();
+        harness.phone.control.push.setAvailable(false);
+      },
+      'Exception: Impossibile ottenere token FCM da Firebase',
+    ],
+    ['nobody is logged in', () => undefined, 'Exception: Utente non autenticato'],
+    [
+      'the server refuses the token',
+      () => {
+        logIn();
+        harness.server.route('PUT', '/api/v1/users/me/fcm-token', {
+          status: 400,
+          json: { error: 'Token non valido' },
+        });
+      },
+      'Token non valido',
+    ],
+  ])('tells the driver when %s', async (_case, arrange, text) => {
+    harness.server.route('GET', '/api/v1/users/me', { json: { id: 'u1', fcmToken: null } });
+    arrange();
+    await openDiagnostics();
+    await fireEvent.press(screen.getByText('RIPARA'));
+    expect(await screen.findByText('Errore Riparazione')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByLabelText('Attendere')).toBeNull();
+    await fireEvent.press(screen.getByText('OK'));
+    expect(screen.queryByText('Errore Riparazione')).toBeNull();
+  });
+});
+
+describe('the test upload', () => {
+  beforeEach(() => {
+    harness.phone.control.location.setFix({ latitude: 45.4642035, longitude: 9.189982, accuracy: 8.5 });
+  });
+
+  it('sends the current position with the stored token and shows it with 5 decimals', async () => {
+    logIn();
+    harness.server.route('POST', '/api/v1/positions', { status: 201, json: {} });
+    await openFromSheet('Invia posizione di test');
+    expect(await screen.findByText('Posizione inviata: 45.46420, 9.18998')).toBeTruthy();
+    const [post] = harness.server.requestsTo('POST', '/api/v1/positions');
+    expect(post?.headers.authorization).toBe(`Bearer ${ACCESS}`);
+    expect(post?.headers['content-type']).toMatch(/^application\/json/);
+    const body = post?.json as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['latitude', 'longitude', 'accuracy', 'recordedAt']);
+    expect(body).toMatchObject({ latitude: 45.4642035, longitude: 9.189982, accuracy: 8.5 });
+    expect(body.recordedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+
+  it.each([
+    [
+      'a refusal of the server, with its status',
+      () =>
+        harness.server.route('POST', '/api/v1/positions', { status: 500, json: { error: 'Errore interno' } }),
+      'Errore invio posizione: Errore interno\nStatus: 500',
+    ],
+    [
+      'a refused location permission, without a status',
+      () => harness.phone.control.location.setPermission('denied'),
+      'Errore invio posizione: permesso di localizzazione negato',
+    ],
+  ])('shows %s for 5 seconds', async (_case, arrange, text) => {
+    logIn();
+    arrange();
+    await openFromSheet('Invia posizione di test');
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(snackbarShown()?.durationMs).toBe(5000);
+  });
+
+  it('asks to log in when there is no token, and sends nothing', async () => {
+    await openFromSheet('Invia posizione di test');
+    expect(await screen.findByText('Token non trovato. Effettua il login.')).toBeTruthy();
+    expect(harness.server.requests).toHaveLength(0);
+  });
+});
+
+describe('the change of the emergency code', () => {
+  async function openCodeDialog(): Promise<void> {
+    await openFromSheet('Codice di emergenza');
+    await screen.findByLabelText('Nuovo codice (4 cifre)');
+  }
+
+  async function save(code: string, confirmation: string): Promise<void> {
+    await fireEvent.changeText(screen.getByLabelText('Nuovo codice (4 cifre)'), code);
+    await fireEvent.changeText(screen.getByLabelText('Conferma codice'), confirmation);
+    await fireEvent.press(screen.getByText('Salva'));
+  }
+
+  const FORMAT = 'Il codice deve essere di esattamente 4 cifre numeriche';
+  const MISMATCH = 'I codici non corrispondono';
+
+  it.each([
+    ['three digits', '123', '123', FORMAT],
+    ['four characters that are not all digits', '12a4', '12a4', FORMAT],
+    ['three digits after a blank', ' 123', ' 123', FORMAT],
+    ['three digits before a blank', '123 ', '123 ', FORMAT],
+    ['an empty field', '', '', FORMAT],
+    ['two different codes', '1234', '1243', MISMATCH],
+    ['a bad format and a different confirmation', '12a4', '9999', FORMAT],
+  ])('refuses %s and keeps the dialog open', async (_case, code, confirmation, message) => {
+    await openCodeDialog();
+    await save(code, confirmation);
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByText('Salva')).toBeTruthy();
+    expect(harness.phone.control.secureStore.get(StorageKeys.emergencyCode)).toBeNull();
+  });
+
+  it('offers fields of four visible digits and names the default code', async () => {
+    await openCodeDialog();
+    expect(
+      screen.getByText(
+        'Codice di 4 cifre per annullare un allarme BLE partito per errore. Il codice di default è 6092.',
+      ),
+    ).toBeTruthy();
+    for (const label of ['Nuovo codice (4 cifre)', 'Conferma codice']) {
+      const field = screen.getByLabelText(label);
+      expect(field.props.maxLength).toBe(4);
+      expect(field.props.keyboardType).toBe('number-pad');
+      expect(field.props.secureTextEntry).toBeFalsy();
+    }
+    await fireEvent.press(screen.getByText('Annulla'));
+    expect(screen.queryByText('Salva')).toBeNull();
+  });
+
+  it('stores a new code, after which only that code stops an alarm', async () => {
+    await openCodeDialog();
+    await save('4321', ' 4321 ');
+    expect(await screen.findByText('Codice di emergenza aggiornato')).toBeTruthy();
+    expect(screen.queryByText('Salva')).toBeNull();
+    expect(harness.phone.control.secureStore.get(StorageKeys.emergencyCode)).toBe('4321');
+    await act(() => clearSnackbars());
+
+    for (const [typed, accepted] of [
+      ['6092', false],
+      ['4321', true],
+    ] as const) {
+      let result: boolean | undefined;
+      await act(async () => {
+        void showEmergencyCodeDialog(opener).then((ok) => (result = ok));
+      });
+      await fireEvent.changeText(await screen.findByTestId('emergency-code-input'), typed);
+      await fireEvent.press(screen.getByText('Conferma'));
+      if (accepted) {
+        expect(result).toBe(true);
+      } else {
+        expect(await screen.findByText('Codice errato')).toBeTruthy();
+        await act(() => dismissAllDialogs());
+      }
+    }
+  });
+
+  it('keeps the dialog open and says so when the code cannot be stored', async () => {
+    harness.phone.control.secureStore.failNextWrite(StorageKeys.emergencyCode);
+    await openCodeDialog();
+    await save('4321', '4321');
+    expect(await screen.findByText(/^Errore: /)).toBeTruthy();
+    expect(screen.getByText('Salva')).toBeTruthy();
+  });
+});
