@@ -1,3 +1,6 @@
+import { startupSteps } from '@/main';
+
+import { installSimPhone } from '../../../tests/support/sim_phone';
 import { runStartupSteps, type StartupStep } from './startup_steps';
 
 describe('runStartupSteps', () => {
@@ -36,5 +39,23 @@ describe('runStartupSteps', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0]?.[0]).toContain('push messaging');
     warn.mockRestore();
+  });
+});
+
+describe("the app's start-up order", () => {
+  it('sets up the button alarm channel after the service options and before the remote-alarm channel', async () => {
+    const phone = installSimPhone();
+    const names = startupSteps(() => Promise.resolve()).map((step) => step.name);
+    const at = (name: string): number => names.indexOf(name);
+    expect(at('button alarm notifications')).toBe(at('background service options') + 1);
+    expect(at('remote alarm notifications')).toBe(at('button alarm notifications') + 1);
+
+    await runStartupSteps(startupSteps(() => Promise.resolve()));
+    expect(phone.control.notifications.channels().map((channel) => channel.id)).toEqual(
+      expect.arrayContaining(['ble_alarm_channel', 'fcm_alarm_channel']),
+    );
+    const ids = phone.control.notifications.channels().map((channel) => channel.id);
+    expect(ids.indexOf('ble_alarm_channel')).toBeLessThan(ids.indexOf('fcm_alarm_channel'));
+    phone.control.dispose();
   });
 });
