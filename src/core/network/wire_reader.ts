@@ -9,6 +9,10 @@ export type Read<T> = (value: unknown, path: string, problems: string[]) => T;
 
 export type ReadResult<R> = R extends Read<infer T> ? T : never;
 
+/** The members of a record read with `wire.object(shape)`. */
+export type Shape = Record<string, Read<unknown>>;
+export type ShapeResult<S extends Shape> = { [K in keyof S]: ReadResult<S[K]> };
+
 function at(path: string): string {
   return path === '' ? 'the answer' : path;
 }
@@ -36,18 +40,24 @@ export const wire = {
       value === undefined || value === null ? null : inner(value, path, problems);
   },
 
-  object<S extends Record<string, Read<unknown>>>(shape: S): Read<{ [K in keyof S]: ReadResult<S[K]> }> {
+  /** Absent or null reads as `fallback`. */
+  withDefault<T>(inner: Read<T>, fallback: T): Read<T> {
+    return (value, path, problems) =>
+      value === undefined || value === null ? fallback : inner(value, path, problems);
+  },
+
+  object<S extends Shape>(shape: S): Read<ShapeResult<S>> {
     return (value, path, problems) => {
       const result: Record<string, unknown> = {};
       if (!isObject(value)) {
         problems.push(`${at(path)}: expected an object`);
-        return result as { [K in keyof S]: ReadResult<S[K]> };
+        return result as ShapeResult<S>;
       }
       for (const key of Object.keys(shape)) {
         const read = shape[key] as Read<unknown>;
         result[key] = read(value[key], path === '' ? key : `${path}.${key}`, problems);
       }
-      return result as { [K in keyof S]: ReadResult<S[K]> };
+      return result as ShapeResult<S>;
     };
   },
 
