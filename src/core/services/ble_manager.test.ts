@@ -1,4 +1,5 @@
 import { StorageKeys } from '@/core/constants/storage_keys';
+import type { AlarmType } from '@/core/models/alarm';
 import {
   type BleCentralPort,
   installPlatform,
@@ -8,7 +9,6 @@ import {
 import type { SimPhone } from '@/core/platform/sim';
 import type { SimButtonOptions } from '@/core/platform/sim/sim_ble';
 import { SIM_FRAME_MS } from '@/core/platform/sim/sim_system';
-import type { AlarmType } from '@/features/alarms/data/models/alarm';
 
 import { deferred } from '../../../tests/support/deferred';
 import { installSimPhone } from '../../../tests/support/sim_phone';

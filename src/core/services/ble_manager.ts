@@ -1,5 +1,6 @@
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { AppLabels } from '@/core/labels/app_labels';
+import { AlarmType } from '@/core/models/alarm';
 import {
   type BleCharacteristicHandle,
   type BleDeviceHandle,
@@ -9,7 +10,6 @@ import {
   type NotificationChannel,
   platform,
 } from '@/core/platform';
-import { AlarmType } from '@/features/alarms/data/models/alarm';
 
 import { NOTIFICATION_SMALL_ICON } from './remote_alarm_notification';
 
