@@ -1,0 +1,241 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { type ReactNode, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { ProviderScope } from '@/core/di/provider_scope';
+import { DialogHost } from '@/core/navigation/dialog_host';
+import { appTheme } from '@/core/theme/app_theme';
+import { FlatButton } from '@/core/theme/buttons';
+import { AdminMenuHost } from '@/features/admin/admin_menu';
+import { closeAdminMenuSheet } from '@/features/admin/admin_menu_sheet';
+import { authProvider } from '@/features/auth/providers/auth_provider';
+
+import { type BackendHarness, startBackendHarness } from '../../../../../tests/support/backend_harness';
+import { deferred } from '../../../../../tests/support/deferred';
+import type { RecordedRequest, ReplyOutcome } from '../../../../../tests/support/test_server';
+import { AlarmsHistoryScreen } from './alarms_history_screen';
+
+let harness: BackendHarness;
+
+const HISTORY = '/api/v1/alarms/me';
+
+function alarm(id: string, status: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    alarmType: 'AGGRESSIONE',
+    latitude: 45.46,
+    longitude: 9.19,
+    status,
+    notes: null,
+    createdAt: '2026-03-01T08:05:09.123456',
+    closedAt: null,
+    ...fields,
+  };
+}
+
+/** The users of the test server, by their access token. */
+const users: Record<string, { id: string; email: string }> = {
+  'token-u1': { id: 'u1', email: 'mario@example.test' },
+  'token-u2': { id: 'u2', email: 'giulia@example.test' },
+};
+
+function userFor(request: RecordedRequest): ReplyOutcome {
+  const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
+  const user = users[token];
+  return user === undefined ? { status: 401, json: { error: 'Unauthorized' } } : { json: user };
+}
+
+/** Shows the screen and lets a test close and open it again, as the menu does. */
+function Host(): ReactNode {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      <FlatButton onPress={() => setShown((value) => !value)}>{shown ? 'chiudi' : 'apri'}</FlatButton>
+      {shown ? <AlarmsHistoryScreen /> : null}
+    </>
+  );
+}
+
+async function renderScreen(): Promise<void> {
+  await render(
+    <ProviderScope container={harness.container}>
+      <PaperProvider theme={appTheme}>
+        <Host />
+        <AdminMenuHost />
+        <DialogHost />
+      </PaperProvider>
+    </ProviderScope>,
+  );
+}
+
+function spinnerShown(): boolean {
+  return screen.queryByLabelText('Caricamento') !== null;
+}
+
+beforeEach(async () => {
+  harness = await startBackendHarness();
+  harness.phone.control.secureStore.set(StorageKeys.accessToken, 'token-u1');
+  harness.phone.control.secureStore.set(StorageKeys.refreshToken, 'refresh-u1');
+  harness.server.route('GET', '/api/v1/users/me', userFor);
+});
+
+afterEach(async () => {
+  await act(() => closeAdminMenuSheet());
+  await harness.stop();
+});
+
+describe('AlarmsHistoryScreen', () => {
+  it('lists the alarms in the order the server sent them, with their status words and colours', async () => {
+    const longNotes = 'Fermato da due persone davanti al deposito, '.repeat(6);
+    harness.server.route('GET', HISTORY, {
+      json: [
+        alarm('a1', 'CLOSED', { alarmType: 'AIUTO_MEDICO', notes: longNotes }),
+        alarm('a2', 'ACTIVE', { alarmType: 'INCIDENTE', notes: '' }),
+        alarm('a3', 'CANCELLED', { alarmType: 'ALTRO', createdAt: '2026-02-27 23:59:01' }),
+      ],
+    });
+    await renderScreen();
+    expect(screen.getByText('Storico Allarmi')).toBeTruthy();
+    await screen.findByText('AIUTO_MEDICO');
+
+    expect(
+      screen.getAllByText(/^(AGGRESSIONE|INCIDENTE|AIUTO_MEDICO|ALTRO)$/).map((node) => node.props.children),
+    ).toEqual(['AIUTO_MEDICO', 'INCIDENTE', 'ALTRO']);
+    for (const [id, word, color] of [
+      ['a1', 'GESTITO', '#4CAF50'],
+      ['a2', 'ATTIVO', '#F44336'],
+      ['a3', 'ANNULLATO', '#FF9800'],
+    ] as const) {
+      const chip = screen.getByTestId(`alarm-status-${id}`);
+      expect(chip).toHaveTextContent(word);
+      expect(StyleSheet.flatten(chip.props.style).borderColor).toBe(color);
+    }
+
+    expect(screen.getAllByText('2026-03-01T08:05:09.123456')).toHaveLength(2);
+    expect(screen.getByText('2026-02-27 23:59:01')).toBeTruthy();
+    const notes = screen.getByText(longNotes);
+    expect(notes.props.numberOfLines).toBe(2);
+    expect(notes.props.ellipsizeMode).toBe('tail');
+    // Only the first alarm has notes: the empty ones and the missing ones show no line.
+    expect(screen.queryAllByText(/Fermato/)).toHaveLength(1);
+    expect(screen.queryByText('')).toBeNull();
+  });
+
+  it('shows "Nessun allarme presente" when the server answers 404', async () => {
+    harness.server.route('GET', HISTORY, { status: 404, json: { error: 'Not found' } });
+    await renderScreen();
+    expect(await screen.findByText('Nessun allarme presente')).toBeTruthy();
+    expect(screen.getByText('Ricarica')).toBeTruthy();
+  });
+
+  it('shows an empty history without asking the server when nobody is logged in', async () => {
+    harness.phone.control.secureStore.delete(StorageKeys.accessToken);
+    await renderScreen();
+    expect(await screen.findByText('Nessun allarme presente')).toBeTruthy();
+    expect(harness.server.requestsTo('GET', HISTORY)).toHaveLength(0);
+  });
+
+  it('shows a failure with its text, and keeps showing it while "Riprova" loads again', async () => {
+    harness.server.route('GET', HISTORY, { status: 500, json: { error: 'Database non disponibile' } });
+    await renderScreen();
+    expect(await screen.findByText('Errore caricamento storico')).toBeTruthy();
+    expect(screen.getByText('Database non disponibile')).toBeTruthy();
+
+    const answer = deferred();
+    harness.server.route('GET', HISTORY, async () => {
+      await answer.promise;
+      return { json: [alarm('a1', 'ACTIVE')] };
+    });
+    await fireEvent.press(screen.getByText('Riprova'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(harness.server.requestsTo('GET', HISTORY)).toHaveLength(2);
+    expect(screen.getByText('Errore caricamento storico')).toBeTruthy();
+    expect(spinnerShown()).toBe(false);
+
+    answer.resolve();
+    expect(await screen.findByText('ATTIVO')).toBeTruthy();
+    expect(screen.queryByText('Errore caricamento storico')).toBeNull();
+  });
+
+  it.each([
+    ['"Aggiorna"', () => fireEvent.press(screen.getByLabelText('Aggiorna'))],
+    [
+      'pull-to-refresh',
+      async () => {
+        const list = screen.getByTestId('alarms-history-list');
+        expect(list.props.refreshControl.props.refreshing).toBe(false);
+        await act(async () => list.props.refreshControl.props.onRefresh());
+      },
+    ],
+  ])('keeps the list on screen while %s loads it again', async (_way, reload) => {
+    harness.server.route('GET', HISTORY, { json: [alarm('a1', 'ACTIVE')] });
+    await renderScreen();
+    await screen.findByText('ATTIVO');
+
+    const answer = deferred();
+    harness.server.route('GET', HISTORY, async () => {
+      await answer.promise;
+      return { json: [alarm('a1', 'CLOSED')] };
+    });
+    await reload();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(harness.server.requestsTo('GET', HISTORY)).toHaveLength(2);
+    expect(screen.getByText('ATTIVO')).toBeTruthy();
+    expect(spinnerShown()).toBe(false);
+
+    answer.resolve();
+    expect(await screen.findByText('GESTITO')).toBeTruthy();
+    expect(screen.queryByText('ATTIVO')).toBeNull();
+  });
+
+  it('loads afresh, starting with the spinner, each time it is opened again', async () => {
+    harness.server.route('GET', HISTORY, { json: [alarm('a1', 'ACTIVE')] });
+    await renderScreen();
+    expect(spinnerShown()).toBe(true);
+    await screen.findByText('ATTIVO');
+
+    await fireEvent.press(screen.getByText('chiudi'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    const answer = deferred();
+    harness.server.route('GET', HISTORY, async () => {
+      await answer.promise;
+      return { json: [alarm('a1', 'CANCELLED')] };
+    });
+    await fireEvent.press(screen.getByText('apri'));
+    expect(spinnerShown()).toBe(true);
+    expect(screen.queryByText('ATTIVO')).toBeNull();
+    answer.resolve();
+    expect(await screen.findByText('ANNULLATO')).toBeTruthy();
+    expect(harness.server.requestsTo('GET', HISTORY)).toHaveLength(2);
+  });
+
+  it("loads the new driver's history, with the spinner, when another driver logs in", async () => {
+    const secondHistory = deferred();
+    harness.server.route('GET', HISTORY, async (request) => {
+      if (request.headers.authorization === 'Bearer token-u1') return { json: [alarm('a1', 'ACTIVE')] };
+      await secondHistory.promise;
+      return { json: [alarm('b1', 'CLOSED')] };
+    });
+    harness.server.route('POST', '/api/v1/auth/login', {
+      json: { accessToken: 'token-u2', refreshToken: 'refresh-u2', user: users['token-u2'] },
+    });
+    await renderScreen();
+    await screen.findByText('ATTIVO');
+
+    await act(() => harness.container.read(authProvider).login('giulia@example.test', 'segreta'));
+    expect(spinnerShown()).toBe(true);
+    expect(screen.queryByText('ATTIVO')).toBeNull();
+    secondHistory.resolve();
+    expect(await screen.findByText('GESTITO')).toBeTruthy();
+  });
+
+  it('offers the configuration menu from its app bar, without rows of its own', async () => {
+    harness.server.route('GET', HISTORY, { json: [] });
+    await renderScreen();
+    await screen.findByText('Nessun allarme presente');
+    await fireEvent.press(screen.getByLabelText('Configurazione'));
+    expect(await screen.findByText('Storico allarmi')).toBeTruthy();
+  });
+});
