@@ -80,10 +80,14 @@ function declareForegroundService(manifest) {
   service.$['tools:replace'] = 'android:foregroundServiceType';
 }
 
-function letAlarmShowOverLockScreen(manifest) {
+/**
+ * The main screen shows over the lock screen only while an alarm is under way (the app sets it at
+ * run time), never for the whole app: flags left here by an earlier version go.
+ */
+function keepAppOffLockScreen(manifest) {
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
-  activity.$['android:showWhenLocked'] = 'true';
-  activity.$['android:turnScreenOn'] = 'true';
+  delete activity.$['android:showWhenLocked'];
+  delete activity.$['android:turnScreenOn'];
 }
 
 function withSentravoAndroidManifest(config) {
@@ -91,7 +95,7 @@ function withSentravoAndroidManifest(config) {
     AndroidConfig.Manifest.ensureToolsAvailable(modConfig.modResults);
     declarePermissions(modConfig.modResults);
     declareForegroundService(modConfig.modResults);
-    letAlarmShowOverLockScreen(modConfig.modResults);
+    keepAppOffLockScreen(modConfig.modResults);
     return modConfig;
   });
 }

@@ -9,10 +9,17 @@ export interface SentravoSystemModule {
   canDrawOverlays(): Promise<boolean>;
   /** Whether the app is exempt from battery optimisation. */
   isIgnoringBatteryOptimizations(): Promise<boolean>;
-  /** Turns the screen on for a short while and lets the main screen show over the lock screen. */
+  /** Whether full-screen notifications may open over what is shown (always true before Android 14). */
+  canUseFullScreenIntent(): Promise<boolean>;
+  /** Lets the main screen show over the lock screen and turn the screen on, or stops it. */
+  setShowWhenLocked(on: boolean): Promise<void>;
+  /** Turns the screen on for a short while. */
   wakeScreen(): Promise<void>;
-  /** Brings the app's task with its main screen to the front. */
-  bringToFront(): Promise<void>;
+  /**
+   * Brings the app's task with its main screen to the front. Resolves whether Android lets the start
+   * through (the app in front, or allowed to draw over other apps); a refused start is dropped by it.
+   */
+  bringToFront(): Promise<boolean>;
   /** Keeps the processor running while the foreground service runs (released by the next call). */
   acquireServiceWakeLock(): Promise<void>;
   releaseServiceWakeLock(): Promise<void>;

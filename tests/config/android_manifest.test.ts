@@ -160,10 +160,10 @@ describe('the generated Android manifest (https backend)', () => {
     assert.equal(service['android:exported'], 'false');
   });
 
-  test('lets the main activity show over the lock screen and turn the screen on', () => {
+  test('keeps the app off the lock screen: only an alarm lets its screen show there, at run time', () => {
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$;
-    assert.equal(activity['android:showWhenLocked'], 'true');
-    assert.equal(activity['android:turnScreenOn'], 'true');
+    assert.equal(activity['android:showWhenLocked'], undefined);
+    assert.equal(activity['android:turnScreenOn'], undefined);
   });
 
   test('forbids cleartext HTTP', () => {

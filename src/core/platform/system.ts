@@ -24,6 +24,12 @@ export interface SystemPort {
   afterNextFrame(callback: () => void): Unsubscribe;
   canDrawOverlays(): Promise<boolean>;
   openOverlaySettings(): Promise<void>;
+  /**
+   * Whether a notification's full-screen intent opens its screen over whatever is shown (Android 14+
+   * asks the driver for this; without it the alarm notification is shown as a plain one).
+   */
+  canUseFullScreenIntent(): Promise<boolean>;
+  openFullScreenIntentSettings(): Promise<void>;
   isIgnoringBatteryOptimizations(): Promise<boolean>;
   /** Shows the system prompt that exempts the app from battery optimisation. */
   requestIgnoreBatteryOptimizations(): Promise<void>;

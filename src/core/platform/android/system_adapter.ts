@@ -8,6 +8,9 @@ import type { SystemPort } from '@/core/platform/system';
 
 import { systemModule } from './system_module';
 
+/** Android 14's settings page for full-screen notifications (not in the library's list). */
+const MANAGE_FULL_SCREEN_INTENT = 'android.settings.MANAGE_APP_USE_FULL_SCREEN_INTENT';
+
 function packageUri(): string {
   return `package:${Application.applicationId ?? ''}`;
 }
@@ -23,26 +26,15 @@ export class SystemAdapter implements SystemPort {
 
   async bringToFront(): Promise<boolean> {
     try {
-      // Android drops a start from the background without telling the caller, unless the app may
-      // draw over other apps; in front the start always goes through.
-      const allowed = AppState.currentState === 'active' || (await systemModule().canDrawOverlays());
-      await systemModule().bringToFront();
-      return allowed;
+      return await systemModule().bringToFront();
     } catch (error) {
       throw toPlatformError(error, 'unavailable');
     }
   }
 
-  /**
-   * The native module has no call of its own for this yet: its `wakeScreen` already lets the main
-   * screen show over the lock screen, and the flag lasts as long as the screen. Until it has one this
-   * does nothing.
-   */
   async setShowWhenLocked(on: boolean): Promise<void> {
-    const module = systemModule() as { setShowWhenLocked?: (on: boolean) => Promise<void> };
-    if (typeof module.setShowWhenLocked !== 'function') return;
     try {
-      await module.setShowWhenLocked(on);
+      await systemModule().setShowWhenLocked(on);
     } catch (error) {
       throw toPlatformError(error, 'unavailable');
     }
@@ -90,6 +82,22 @@ export class SystemAdapter implements SystemPort {
       await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.MANAGE_OVERLAY_PERMISSION, {
         data: packageUri(),
       });
+    } catch (error) {
+      throw toPlatformError(error, 'unavailable');
+    }
+  }
+
+  async canUseFullScreenIntent(): Promise<boolean> {
+    try {
+      return await systemModule().canUseFullScreenIntent();
+    } catch (error) {
+      throw toPlatformError(error, 'unavailable');
+    }
+  }
+
+  async openFullScreenIntentSettings(): Promise<void> {
+    try {
+      await IntentLauncher.startActivityAsync(MANAGE_FULL_SCREEN_INTENT, { data: packageUri() });
     } catch (error) {
       throw toPlatformError(error, 'unavailable');
     }

@@ -15,12 +15,15 @@ export interface SimSystemCounters {
   /** Calls of `bringToFront` the phone refused. */
   readonly bringToFrontRefused: number;
   readonly overlaySettingsOpened: number;
+  readonly fullScreenIntentSettingsOpened: number;
   readonly batteryPromptShown: number;
   readonly locationSettingsOpened: number;
 }
 
 export interface SimSystemState {
   readonly overlayPermission: boolean;
+  /** Whether full-screen notifications may open over what is shown (Android 14+ permission). */
+  readonly fullScreenIntentPermission: boolean;
   readonly batteryExempt: boolean;
   /** Whether the main screen may show over the lock screen, as the app last set it. */
   readonly showWhenLocked: boolean;
@@ -34,6 +37,7 @@ export interface SimSystemState {
 
 export interface SimSystemControl {
   setOverlayPermission(granted: boolean): void;
+  setFullScreenIntentPermission(granted: boolean): void;
   setBatteryExempt(exempt: boolean): void;
   /** Whether the phone's battery prompt exempts the app when the app shows it (default false: refused). */
   setBatteryPromptAnswer(exempt: boolean): void;
@@ -69,6 +73,7 @@ export function createSimSystem(options: {
 }): SimSystem {
   const { lifecycle, changed } = options;
   let overlayPermission = true;
+  let fullScreenIntentPermission = true;
   let batteryExempt = false;
   let batteryPromptAnswer = false;
   let showWhenLocked = false;
@@ -81,6 +86,7 @@ export function createSimSystem(options: {
     bringToFront: 0,
     bringToFrontRefused: 0,
     overlaySettingsOpened: 0,
+    fullScreenIntentSettingsOpened: 0,
     batteryPromptShown: 0,
     locationSettingsOpened: 0,
   };
@@ -162,6 +168,13 @@ export function createSimSystem(options: {
       counts.overlaySettingsOpened += 1;
       changed();
     },
+    async canUseFullScreenIntent() {
+      return fullScreenIntentPermission;
+    },
+    async openFullScreenIntentSettings() {
+      counts.fullScreenIntentSettingsOpened += 1;
+      changed();
+    },
     async isIgnoringBatteryOptimizations() {
       return batteryExempt;
     },
@@ -175,6 +188,10 @@ export function createSimSystem(options: {
   const control: SimSystemControl = {
     setOverlayPermission(granted) {
       overlayPermission = granted;
+      changed();
+    },
+    setFullScreenIntentPermission(granted) {
+      fullScreenIntentPermission = granted;
       changed();
     },
     setBatteryExempt(exempt) {
@@ -198,6 +215,7 @@ export function createSimSystem(options: {
     counters: () => ({ ...counts }),
     state: () => ({
       overlayPermission,
+      fullScreenIntentPermission,
       batteryExempt,
       showWhenLocked,
       bringToFrontRefused,

@@ -1,6 +1,8 @@
 package com.sentravo.system
 
 import android.app.Activity
+import android.app.ActivityManager
+import android.app.NotificationManager
 import android.content.Context
 import android.content.Intent
 import android.os.Build
@@ -18,8 +20,10 @@ internal class LaunchIntentMissingException :
 
 /**
  * Phone-wide calls the alarms need and no maintained library offers: the two
- * special permission states, waking the screen, bringing the app to the front
- * and the processor wake lock of the foreground service.
+ * special permission states and the full-screen-notification permission, the
+ * main screen over the lock screen while an alarm is under way, waking the
+ * screen, bringing the app to the front and the processor wake lock of the
+ * foreground service.
  */
 class SentravoSystemModule : Module() {
   private val context: Context
@@ -39,10 +43,24 @@ class SentravoSystemModule : Module() {
       powerManager.isIgnoringBatteryOptimizations(context.packageName)
     }
 
+    AsyncFunction<Boolean>("canUseFullScreenIntent") {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+        val notifications = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+        notifications.canUseFullScreenIntent()
+      } else {
+        true
+      }
+    }
+
+    // Only while an alarm is under way: the rest of the app must not be usable over the lock screen.
+    AsyncFunction("setShowWhenLocked") { on: Boolean ->
+      val activity = appContext.currentActivity ?: return@AsyncFunction
+      setOverLockScreen(activity, on)
+    }.runOnQueue(Queues.MAIN)
+
     AsyncFunction<Unit>("wakeScreen") {
-      appContext.currentActivity?.let { showOverLockScreen(it) }
       // ACQUIRE_CAUSES_WAKEUP only works with a screen-level lock; the lock is held briefly and
-      // released by its own time-out, the activity flags keep the screen on from then on.
+      // released by its own time-out.
       @Suppress("DEPRECATION")
       val wakeLock = powerManager.newWakeLock(
         PowerManager.SCREEN_BRIGHT_WAKE_LOCK or PowerManager.ACQUIRE_CAUSES_WAKEUP or PowerManager.ON_AFTER_RELEASE,
@@ -52,12 +70,15 @@ class SentravoSystemModule : Module() {
       wakeLock.acquire(SCREEN_WAKE_MS)
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction<Unit>("bringToFront") {
+    // Android drops a start from the background without telling the caller; it lets one through
+    // while the app is in front or may draw over other apps. The answer says which case this is.
+    AsyncFunction<Boolean>("bringToFront") {
       val intent = context.packageManager.getLaunchIntentForPackage(context.packageName)
         ?: throw LaunchIntentMissingException()
-      // From the background this is allowed while the app may draw over other apps.
+      val allowed = isInFront() || Settings.canDrawOverlays(context)
       intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_REORDER_TO_FRONT)
       context.startActivity(intent)
+      allowed
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction<Unit>("acquireServiceWakeLock") {
@@ -69,15 +90,20 @@ class SentravoSystemModule : Module() {
     }
   }
 
-  private fun showOverLockScreen(activity: Activity) {
+  private fun isInFront(): Boolean {
+    val state = ActivityManager.RunningAppProcessInfo()
+    ActivityManager.getMyMemoryState(state)
+    return state.importance <= ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND
+  }
+
+  private fun setOverLockScreen(activity: Activity, on: Boolean) {
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1) {
-      activity.setShowWhenLocked(true)
-      activity.setTurnScreenOn(true)
+      activity.setShowWhenLocked(on)
+      activity.setTurnScreenOn(on)
     } else {
+      val flags = WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON
       @Suppress("DEPRECATION")
-      activity.window.addFlags(
-        WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON
-      )
+      if (on) activity.window.addFlags(flags) else activity.window.clearFlags(flags)
     }
   }
 
