@@ -1,0 +1,290 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { ProviderScope } from '@/core/di/provider_scope';
+import type { RemoteAlarmScreenArgs } from '@/core/services/remote_alarm_notification_route';
+import { appTheme } from '@/core/theme/app_theme';
+import { MapController } from '@/core/widgets/map';
+
+import { type BackendHarness, startBackendHarness } from '../../../../../tests/support/backend_harness';
+import { type Deferred, deferred } from '../../../../../tests/support/deferred';
+import { drop, type Reply, type ReplyOutcome } from '../../../../../tests/support/test_server';
+import { AlarmNotificationScreen } from './alarm_notification_screen';
+import { POLL_INTERVAL_MS } from './alarm_notification_screen_state';
+
+const LATEST = '/api/v1/positions/user/u2/latest-with-alarm';
+
+const pushed: RemoteAlarmScreenArgs = {
+  alarmId: 'a7',
+  userId: 'u2',
+  alarmType: 'AGGRESSIONE',
+  requesterName: 'Giulia Bianchi',
+  latitude: 45.4642,
+  longitude: 9.19,
+  timestamp: '2026-12-20T09:00:00Z',
+  notes: 'al casello',
+};
+
+function latest(latitude: unknown, longitude: unknown, status: unknown = 'ACTIVE'): Reply {
+  return {
+    json: {
+      position: { latitude, longitude, recordedAt: '2026-12-20T09:00:05Z' },
+      alarm: { id: 'a7', status },
+    },
+  };
+}
+
+let harness: BackendHarness;
+/** Answers of the latest-position call, in order; the last one repeats. */
+let answers: (ReplyOutcome | Deferred<ReplyOutcome>)[];
+let panTo: jest.SpyInstance;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  harness = await startBackendHarness();
+  harness.phone.control.secureStore.set(StorageKeys.accessToken, 'access-1');
+  answers = [latest(45.4642, 9.19)];
+  harness.server.route('GET', LATEST, () => {
+    const next = answers.length > 1 ? answers.shift() : answers[0];
+    if (next === undefined) return { status: 500 };
+    return typeof next === 'object' && 'promise' in next ? next.promise : next;
+  });
+  panTo = jest.spyOn(MapController.prototype, 'panTo');
+});
+
+afterEach(async () => {
+  panTo.mockRestore();
+  await harness.stop();
+  jest.useRealTimers();
+});
+
+/** Lets real I/O (the local server) and due fake timers run. */
+async function flush(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i += 1) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+/** Moves the clock on by `ms`, then lets the requests it started be answered. */
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+  await flush();
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    if (check()) return;
+    await flush(1);
+  }
+  throw new Error(`Still waiting for ${what}`);
+}
+
+const polls = (): number => harness.server.requestsTo('GET', LATEST).length;
+const shown = (text: string | RegExp): boolean => screen.queryByText(text) !== null;
+const ENDED = 'Allarme concluso — posizione non più aggiornata';
+const UNAVAILABLE = 'Aggiornamento posizione non disponibile';
+
+/** The marker's position as a screen reader hears it. */
+function markerPosition(): string | undefined {
+  return screen.getByLabelText('Posizione di Giulia Bianchi').props.accessibilityValue?.text;
+}
+
+function markerColour(): string {
+  const [glyph] = screen.getByLabelText('Posizione di Giulia Bianchi').children;
+  if (glyph === undefined || typeof glyph === 'string') throw new Error('The marker has no drawing');
+  return StyleSheet.flatten(glyph.props.style as StyleProp<TextStyle>).color as string;
+}
+
+async function open(args: Partial<RemoteAlarmScreenArgs> = {}): Promise<{ unmount: () => void }> {
+  let unmount!: () => void;
+  await act(async () => {
+    ({ unmount } = await render(
+      <ProviderScope container={harness.container}>
+        <PaperProvider theme={appTheme}>
+          <AlarmNotificationScreen {...pushed} {...args} />
+        </PaperProvider>
+      </ProviderScope>,
+    ));
+  });
+  await flush();
+  return { unmount };
+}
+
+describe('the content', () => {
+  it('shows the alarm, the pushed position and "Live" while it follows the requester', async () => {
+    await open();
+    expect(screen.getByText('Dettaglio Allarme')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'AGGRESSIONE' })).toBeTruthy();
+    for (const text of ['Giulia Bianchi', '2026-12-20T09:00:00Z', 'al casello', 'ID allarme: a7', 'Live']) {
+      expect(shown(text)).toBe(true);
+    }
+    expect(markerPosition()).toBe('45.464200, 9.190000');
+    expect(markerColour()).toBe('#E53935');
+    expect(shown(ENDED) || shown(UNAVAILABLE)).toBe(false);
+  });
+
+  it('leaves out empty notes', async () => {
+    await open({ notes: '' });
+    expect(screen.getByText('ID allarme: a7')).toBeTruthy();
+    expect(screen.queryByText('al casello')).toBeNull();
+  });
+
+  it('reads "Corsa" whatever the kind in disguise mode', async () => {
+    harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
+    answers = [latest(45.4642, 9.19, 'CLOSED')];
+    await open();
+    await until(() => shown('Corsa conclusa — posizione non più aggiornata'), 'the ended band');
+    expect(screen.getByText('Dettaglio Corsa')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Corsa' })).toBeTruthy();
+    expect(shown('AGGRESSIONE')).toBe(false);
+    expect(shown('ID corsa: a7')).toBe(true);
+  });
+
+  it('lets itself show over the lock screen while it is open', async () => {
+    const { unmount } = await open();
+    expect(harness.phone.control.system.state().showWhenLocked).toBe(true);
+    await act(async () => unmount());
+    await flush();
+    expect(harness.phone.control.system.state().showWhenLocked).toBe(false);
+  });
+});
+
+describe('without a requester to follow', () => {
+  it.each([
+    ['no user id', undefined],
+    ['an empty user id', ''],
+  ])('with %s it sends no request ever and shows no badge', async (_case, userId) => {
+    await open({ userId, latitude: 41.9, longitude: 12.5 });
+    await advance(3 * POLL_INTERVAL_MS);
+    expect(harness.server.requests).toEqual([]);
+    expect(shown('Live')).toBe(false);
+    expect(markerPosition()).toBe('41.900000, 12.500000');
+  });
+});
+
+describe('the poll', () => {
+  it('asks at once and every 6 seconds through the shared client, and stops when the screen closes', async () => {
+    const { unmount } = await open();
+    expect(polls()).toBe(1);
+    expect(harness.server.requestsTo('GET', LATEST)[0]?.headers.authorization).toBe('Bearer access-1');
+    await advance(POLL_INTERVAL_MS - 1);
+    expect(polls()).toBe(1);
+    await advance(1);
+    expect(polls()).toBe(2);
+    await advance(POLL_INTERVAL_MS);
+    expect(polls()).toBe(3);
+    await act(async () => unmount());
+    await advance(3 * POLL_INTERVAL_MS);
+    expect(polls()).toBe(3);
+  });
+
+  it.each(['CANCELLED', 'CLOSED'])(
+    'ends with an alarm %s: green band, grey marker, no badge, no polls',
+    async (status) => {
+      answers = [latest(45.5, 9.2, status)];
+      await open();
+      await until(() => shown(ENDED), 'the ended band');
+      expect(shown('Live')).toBe(false);
+      expect(markerColour()).toBe('#9E9E9E');
+      // The alarm is over: its last position is not taken either.
+      expect(markerPosition()).toBe('45.464200, 9.190000');
+      await advance(3 * POLL_INTERVAL_MS);
+      expect(polls()).toBe(1);
+    },
+  );
+
+  it.each<[string, Reply]>([
+    ['no position', { json: { position: null, alarm: { status: 'CANCELLED' } } }],
+    ['a missing longitude', latest(45.5, null, 'CANCELLED')],
+    ['a coordinate as text', latest('45.5', 9.2, 'CANCELLED')],
+  ])('changes nothing and goes on polling with %s, even for an ended alarm', async (_case, answer) => {
+    answers = [answer];
+    await open();
+    await advance(POLL_INTERVAL_MS);
+    expect(polls()).toBe(2);
+    expect(shown(ENDED) || shown(UNAVAILABLE)).toBe(false);
+    expect(shown('Live')).toBe(true);
+    expect(markerPosition()).toBe('45.464200, 9.190000');
+  });
+
+  it('follows a new position and keeps the zoom the driver chose', async () => {
+    answers = [latest(45.4642, 9.19), latest(45.47, 9.2)];
+    await open();
+    expect(panTo).not.toHaveBeenCalled();
+    await advance(POLL_INTERVAL_MS);
+    expect(markerPosition()).toBe('45.470000, 9.200000');
+    expect(panTo).toHaveBeenCalledTimes(1);
+    expect(panTo).toHaveBeenCalledWith({ latitude: 45.47, longitude: 9.2 });
+    expect((panTo.mock.contexts[0] as MapController).lastRequestedView?.zoom).toBeNull();
+  });
+
+  it('does not move for the same position; a poll with it clears the band of a failed one', async () => {
+    answers = [{ status: 503, json: { error: 'busy' } }, latest(45.4642, 9.19)];
+    await open();
+    expect(shown(UNAVAILABLE)).toBe(true);
+    expect(shown('Live')).toBe(true);
+    await advance(POLL_INTERVAL_MS);
+    expect(shown(UNAVAILABLE)).toBe(false);
+    expect(panTo).not.toHaveBeenCalled();
+  });
+
+  it('keeps showing the pushed position with "Live" and no band when every poll finds nothing', async () => {
+    answers = [{ status: 404, json: { error: 'Nessuna posizione' } }];
+    await open();
+    await advance(2 * POLL_INTERVAL_MS);
+    expect(polls()).toBe(3);
+    expect(shown('Live')).toBe(true);
+    expect(shown(UNAVAILABLE)).toBe(false);
+    expect(markerPosition()).toBe('45.464200, 9.190000');
+  });
+
+  it('ends when access is refused', async () => {
+    answers = [{ status: 403, json: { error: 'Accesso negato' } }];
+    await open();
+    await until(() => shown(ENDED), 'the ended band');
+    expect(shown('Live')).toBe(false);
+    await advance(2 * POLL_INTERVAL_MS);
+    expect(polls()).toBe(1);
+  });
+
+  it('shows the orange band while the network is down and drops it with the first poll with coordinates', async () => {
+    answers = [latest(45.4642, 9.19), drop, drop, latest(45.48, 9.21)];
+    await open();
+    expect(shown(UNAVAILABLE)).toBe(false);
+    await advance(POLL_INTERVAL_MS);
+    expect(shown(UNAVAILABLE)).toBe(true);
+    await advance(POLL_INTERVAL_MS);
+    expect(shown(UNAVAILABLE)).toBe(true);
+    expect(shown('Live')).toBe(true);
+    await advance(POLL_INTERVAL_MS);
+    expect(shown(UNAVAILABLE)).toBe(false);
+    expect(markerPosition()).toBe('45.480000, 9.210000');
+  });
+
+  it.each([
+    ['a list', { body: '[1,2]' }],
+    ['a text that is not JSON', { body: 'ok', headers: { 'content-type': 'text/plain' } }],
+  ])('shows the orange band for a body that is %s', async (_case, answer) => {
+    answers = [answer];
+    await open();
+    expect(shown(UNAVAILABLE)).toBe(true);
+  });
+
+  it('drops an answer that arrives after a newer one, so the marker never jumps back', async () => {
+    const slow = deferred<ReplyOutcome>();
+    answers = [slow, latest(45.49, 9.22)];
+    await open();
+    await advance(POLL_INTERVAL_MS);
+    expect(markerPosition()).toBe('45.490000, 9.220000');
+    slow.resolve(latest(45.4, 9.1));
+    await flush();
+    expect(markerPosition()).toBe('45.490000, 9.220000');
+  });
+});
