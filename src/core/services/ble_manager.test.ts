@@ -228,6 +228,7 @@ describe('the road to the driver', () => {
     expect(phone.control.system.counters()).toMatchObject({ bringToFront: 1, bringToFrontRefused: 1 });
     expect(phone.control.notifications.list().map((n) => [n.id, n.fullScreenIntent])).toEqual([[999, true]]);
     expect(handler).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('Button alarm: the phone kept the app behind');
 
     // The driver taps the full-screen alert: the app comes to the front and draws.
     phone.control.notifications.tap(999);
@@ -250,6 +251,23 @@ describe('the road to the driver', () => {
     phone.control.system.setLifecycle('resumed');
     await jest.advanceTimersByTimeAsync(SIM_FRAME_MS);
     expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('system calls that throw outright neither stop the alarm nor hold the latch', async () => {
+    const services = phone.services;
+    const broken = (): never => {
+      throw new Error('no activity');
+    };
+    installPlatform({
+      ...services,
+      system: { ...services.system, setShowWhenLocked: broken, wakeScreen: broken, afterNextFrame: broken },
+    });
+    const handler = jest.fn(async () => undefined);
+    const manager = await linked(handler);
+    await press([0x01]);
+    expect(handler).toHaveBeenCalledWith('AGGRESSIONE');
+    expect(manager.alarmInProgress).toBe(false);
+    expect(shownAlarm()).toHaveLength(1);
   });
 
   it('a slow notification post is still cancelled once it is up, never left behind', async () => {

@@ -63,6 +63,16 @@ function report(what: string): (error: unknown) => void {
   return (error) => console.warn(`Button alarm: ${what} failed: ${describe(error)}`);
 }
 
+/** Starts a call nobody waits for; a failure, thrown or rejected, is reported. */
+function start(what: string, call: () => Promise<unknown>): Promise<void> {
+  try {
+    return call().then(() => undefined, report(what));
+  } catch (error) {
+    report(what)(error);
+    return Promise.resolve();
+  }
+}
+
 // One platform is installed per execution context, so "once per context" is once per installed port.
 const channelReady = new WeakSet<object>();
 
@@ -170,15 +180,23 @@ export class BleManager {
     const system = platform().system;
     // Started in this order on the same native queue: the screen may show over the lock screen
     // before it is turned on and brought to the front.
-    system.setShowWhenLocked(true).catch(report('showing over the lock screen'));
-    system.wakeScreen().catch(report('turning the screen on'));
+    start('showing over the lock screen', () => system.setShowWhenLocked(true));
+    start('turning the screen on', () => system.wakeScreen());
     // A refusal needs nothing more here: notification 999 with its full-screen intent reaches
     // the driver, and the after-frame step (which cancels it) waits until the app draws again.
-    system.bringToFront().catch(report('bringing the app to the front'));
+    start('bringing the app to the front', async () => {
+      if (!(await system.bringToFront())) console.warn('Button alarm: the phone kept the app behind');
+    });
     // The frame comes later than this call returns, so `posted` is set by then.
     let posted: Promise<void> = Promise.resolve();
-    system.afterNextFrame(() => void this._afterFrame(type, posted));
-    posted = this._showAlarmFullScreenNotification(type).catch(report('posting the alarm notification'));
+    try {
+      system.afterNextFrame(() => void this._afterFrame(type, posted));
+    } catch (error) {
+      // Without a frame to wait for, the alarm goes on at once rather than holding the latch.
+      report('waiting for the next frame')(error);
+      setTimeout(() => void this._afterFrame(type, posted), 0);
+    }
+    posted = start('posting the alarm notification', () => this._showAlarmFullScreenNotification(type));
   }
 
   /** Posts notification 999 with the texts of the stored disguise mode, read now. */
