@@ -58,12 +58,14 @@ function topScreenKey(): string | null {
   return state?.routes[state.index]?.key ?? null;
 }
 
-/** Closes the sheet once the screen that opened it has left the stack. */
-function closeWhenOwnerLeaves(): void {
+/**
+ * Closes the sheet once the screen that opened it is no longer on top: gone,
+ * or covered by a screen pushed since (an alarm, say), which the sheet must
+ * not lie over.
+ */
+function closeWhenOwnerCovered(): void {
   const owner = sheetStore.getState().open?.owner ?? null;
-  if (owner === null || !appNavKey.isReady()) return;
-  const routes = appNavKey.getRootState()?.routes ?? [];
-  if (!routes.some((route) => route.key === owner)) closeAdminMenuSheet();
+  if (owner !== null && topScreenKey() !== owner) closeAdminMenuSheet();
 }
 
 /** Closes the sheet, if it is open. */
@@ -185,7 +187,7 @@ function SheetContent({ sheet }: { sheet: OpenSheet }): ReactNode {
 /** Shows the open sheet at the bottom of the screen, over everything but the dialogs. */
 export function AdminMenuHost(): ReactNode {
   const open = useStore(sheetStore, (state) => state.open);
-  useEffect(() => appNavKey.addListener('state', closeWhenOwnerLeaves), []);
+  useEffect(() => appNavKey.addListener('state', closeWhenOwnerCovered), []);
   return (
     <Portal>
       {open === null ? null : (
