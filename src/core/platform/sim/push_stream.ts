@@ -20,7 +20,7 @@ export type SimPushStreamState = 'off' | 'connecting' | 'open' | 'waiting';
 
 const CLOSED = 2;
 const FIRST_RETRY_MS = 2_000;
-const LONGEST_RETRY_MS = 60_000;
+const LONGEST_RETRY_MS = 30_000;
 
 /** The browser's `EventSource`, where there is one (not in Node). */
 export function browserEventSourceFactory(): SimEventSourceFactory | null {
@@ -67,9 +67,13 @@ export function parsePushEvent(text: unknown, lastEventId: string | undefined): 
 
 /**
  * The phone's end of the backend's simulated push: one Server-Sent Events
- * stream for the phone's registration token. The browser's `EventSource`
- * reconnects by itself after a network error; when the server ends the
- * stream for good, the phone tries again later, waiting longer each time.
+ * stream for the phone's registration token. When an open stream drops, the
+ * browser's `EventSource` reconnects once by itself (telling the server the
+ * last event it got). When a connection cannot be made at all (the server is
+ * down and the connection refused), or the server ends the stream for good,
+ * the phone closes the source and tries again later, waiting twice as long
+ * each time up to 30 seconds, instead of letting the browser retry every
+ * 2 seconds with an error each time.
  */
 export class SimPushStream {
   private source: SimEventSourceHandle | null = null;
@@ -138,13 +142,14 @@ export class SimPushStream {
       },
       onError: () => {
         if (!isCurrent() || source === null) return;
-        if (source.readyState === CLOSED) {
-          source.close();
-          this.source = null;
-          this.retryLater();
-        } else {
+        if (source.readyState !== CLOSED && this.current === 'open') {
+          // A drop of a stream that was open: the browser's own reconnection keeps its place.
           this.setState('connecting');
+          return;
         }
+        source.close();
+        this.source = null;
+        this.retryLater();
       },
     };
     try {

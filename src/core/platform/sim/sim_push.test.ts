@@ -235,4 +235,41 @@ describe('stream of the backend', () => {
     control.dispose();
     jest.useRealTimers();
   });
+
+  it('backs off on a refused connection, doubling the wait up to 30 s, and starts over once open', async () => {
+    jest.useFakeTimers();
+    const { factory, sources } = fakeEventSource();
+    const { services, control } = createSimPhone({ eventSource: factory, apiBaseUrl: () => 'http://h' });
+    services.push.onMessage(() => {});
+    /** The browser reports a failed connection and stands ready to retry on its own. */
+    const refuse = (): void => sources.at(-1)!.handlers.onError();
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      refuse();
+      expect(sources.at(-1)!.closed).toBe(true);
+      expect(control.push.state().stream).toBe('waiting');
+      const before = sources.length;
+      let waited = 0;
+      while (sources.length === before) {
+        await jest.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+
+    sources.at(-1)!.handlers.onOpen();
+    // A drop of an open stream is left to the browser's own reconnection once ...
+    sources.at(-1)!.handlers.onError();
+    expect(control.push.state().stream).toBe('connecting');
+    expect(sources.at(-1)!.closed).toBe(false);
+    // ... and when that fails too, the wait starts again from 2 s.
+    refuse();
+    expect(sources.at(-1)!.closed).toBe(true);
+    const before = sources.length;
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(sources).toHaveLength(before + 1);
+    control.dispose();
+    jest.useRealTimers();
+  });
 });
