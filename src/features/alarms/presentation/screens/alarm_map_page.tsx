@@ -206,7 +206,11 @@ export function AlarmMapPage(props: AlarmMapPageProps): ReactNode {
         </View>
       </View>
       <View style={styles.actions}>
-        <RaisedButton icon="check-circle" onPress={() => void state.promptCodeAndHandle()}>
+        <RaisedButton
+          icon="check-circle"
+          accessibilityLabel="Conferma"
+          onPress={() => void state.promptCodeAndHandle()}
+        >
           Conferma
         </RaisedButton>
       </View>

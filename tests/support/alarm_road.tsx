@@ -1,0 +1,227 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { appNavKey } from '@/core/constants/keys';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import type { ProviderContainer } from '@/core/di/provider';
+import type { SimPhone } from '@/core/platform/sim';
+import { SIM_FRAME_MS } from '@/core/platform/sim/sim_system';
+import { registerBackgroundTaskEntryPoints } from '@/core/services/background_service';
+import { BleManager } from '@/core/services/ble_manager';
+import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
+
+import { renderApp } from '../app/render_app';
+import { type BackendHarness, startBackendHarness } from './backend_harness';
+import { drop, type RecordedRequest, type ReplyOutcome, type TestServer } from './test_server';
+
+export const BUTTON_ID = 'C0:FF:EE:00:00:01';
+export const FIX = { latitude: 45.07, longitude: 7.69, accuracy: 5 };
+const ALARMS = '/api/v1/alarms';
+
+interface ServerAlarm {
+  id: string;
+  alarmType: string;
+  latitude: number;
+  longitude: number;
+  status: 'ACTIVE' | 'CANCELLED' | 'CLOSED';
+  notes: string | null;
+  createdAt: string;
+  closedAt: string | null;
+}
+
+/**
+ * The alarm endpoints of a backend on the local test server, with the
+ * reference backend's rules: one active alarm per driver (a second send
+ * answers 200 with it), an Idempotency-Key gets its first answer again, and a
+ * driver without a button is refused with the "device associated" text.
+ */
+export class AlarmBackend {
+  readonly alarms: ServerAlarm[] = [];
+  /** While true every request is dropped without an answer. */
+  down = false;
+  /** Answers for the next alarm sends, used before the rules above. */
+  readonly sendReplies: ReplyOutcome[] = [];
+  /** Answers for the next associations; 204 once the list is empty. */
+  readonly associateReplies: ReplyOutcome[] = [];
+  deviceId: string | null = BUTTON_ID;
+  private readonly answered = new Map<string, ReplyOutcome>();
+
+  constructor(private readonly server: TestServer) {
+    server.route('POST', ALARMS, (request) => this.send(request));
+    server.route('GET', `${ALARMS}/me/active`, () => {
+      if (this.down) return drop;
+      const active = this.alarms.find((alarm) => alarm.status === 'ACTIVE');
+      return active === undefined
+        ? { status: 404, json: { error: 'Nessun allarme attivo' } }
+        : { json: active };
+    });
+    server.route('POST', '/api/v1/users/me/device', (request) => {
+      if (this.down) return drop;
+      const reply = this.associateReplies.shift();
+      if (reply !== undefined) return reply;
+      this.deviceId = (request.json as { deviceId: string }).deviceId;
+      return { status: 204 };
+    });
+  }
+
+  /** The alarm sends that reached the server. */
+  sends(): RecordedRequest[] {
+    return this.server.requestsTo('POST', ALARMS);
+  }
+
+  private send(request: RecordedRequest): ReplyOutcome {
+    if (this.down) return drop;
+    const override = this.sendReplies.shift();
+    if (override !== undefined) return override;
+    const key = request.headers['idempotency-key'];
+    if (typeof key === 'string') {
+      const earlier = this.answered.get(key);
+      if (earlier !== undefined) return earlier;
+    }
+    if (this.deviceId === null)
+      return { status: 400, json: { error: 'No device associated with this user' } };
+    const body = request.json as { latitude: number; longitude: number; alarmType: string; notes?: string };
+    const existing = this.alarms.find((alarm) => alarm.status === 'ACTIVE');
+    let reply: ReplyOutcome;
+    if (existing !== undefined) {
+      reply = { status: 200, json: existing };
+    } else {
+      const alarm: ServerAlarm = {
+        id: `alarm-${this.alarms.length + 1}`,
+        alarmType: body.alarmType,
+        latitude: body.latitude,
+        longitude: body.longitude,
+        status: 'ACTIVE',
+        notes: body.notes ?? null,
+        createdAt: '2026-12-20T09:00:00Z',
+        closedAt: null,
+      };
+      this.alarms.push(alarm);
+      this.server.route('PUT', `${ALARMS}/${alarm.id}/cancel`, () => {
+        if (this.down) return drop;
+        alarm.status = 'CANCELLED';
+        alarm.closedAt = '2026-12-20T09:05:00Z';
+        return { json: alarm };
+      });
+      reply = { status: 201, json: { ...alarm } };
+    }
+    if (typeof key === 'string') this.answered.set(key, reply);
+    return reply;
+  }
+}
+
+export interface AlarmRoad {
+  readonly harness: BackendHarness;
+  readonly phone: SimPhone;
+  readonly server: TestServer;
+  readonly backend: AlarmBackend;
+  readonly container: ProviderContainer;
+  readonly manager: BleManager;
+  /** The handler's completions, one per press that reached it. */
+  readonly handled: number;
+}
+
+/** Lets real I/O (the local server) and due fake timers run. */
+export async function flush(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i += 1) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+/** Moves the fake clock on by `ms`, then lets what became due run. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+  await flush();
+}
+
+/** Waits, on real I/O and without moving the clock, until `check` holds. */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    if (check()) return;
+    await flush(1);
+  }
+  throw new Error(`Still waiting for ${what}`);
+}
+
+export const shown = (text: string | RegExp): boolean => screen.queryByText(text) !== null;
+
+/** Names of the pages on the navigator, bottom first ("Root" for the session's screen). */
+export function stackRoutes(): string[] {
+  const state = appNavKey.getRootState();
+  return (state?.routes ?? []).map((route) => {
+    const pageId = (route.params as { pageId?: string } | undefined)?.pageId;
+    return pageId === undefined ? route.name : pageId.replace(/-\d+$/, '');
+  });
+}
+
+/**
+ * The app started on the simulated phone (a stored session, the login screen
+ * as root, since the pages under test are pushed above any root), with the
+ * alarm endpoints on a local server and a button linked with the alarm
+ * handler. Fake timers run from here on; real I/O still runs.
+ */
+export async function startAlarmRoad(): Promise<AlarmRoad & { stop(): Promise<void> }> {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  const harness = await startBackendHarness();
+  registerBackgroundTaskEntryPoints();
+  const { server, phone } = harness;
+  const backend = new AlarmBackend(server);
+  server.route('GET', '/api/v1/users/me', { status: 404, json: { error: 'Not found' } });
+  phone.control.secureStore.set(StorageKeys.accessToken, 'access-1');
+  phone.control.secureStore.set(StorageKeys.refreshToken, 'refresh-1');
+  phone.control.location.setFix(FIX);
+
+  let container!: ProviderContainer;
+  await act(async () => {
+    container = await renderApp();
+  });
+  await until(() => appNavKey.isReady(), 'the navigator');
+
+  phone.control.bluetooth.addButton({
+    remoteId: BUTTON_ID,
+    platformName: 'B-OLT-7F21',
+    advertisedName: 'B-OLT-7F21',
+  });
+  const manager = new BleManager();
+  let handled = 0;
+  const handler = buttonAlarmHandler(manager);
+  await act(async () => {
+    await manager.connect(phone.services.ble.deviceFromRemoteId(BUTTON_ID));
+    const subscribed = manager.subscribeAlerts(async (type) => {
+      await handler(type);
+      handled += 1;
+    });
+    await jest.advanceTimersByTimeAsync(200);
+    await subscribed;
+  });
+
+  return {
+    harness,
+    phone,
+    server,
+    backend,
+    container,
+    manager,
+    get handled() {
+      return handled;
+    },
+    async stop() {
+      await act(async () => {
+        if (appNavKey.isReady()) appNavKey.resetRoot({ index: 0, routes: [{ name: 'Root' }] });
+      });
+      await harness.stop();
+      jest.useRealTimers();
+    },
+  };
+}
+
+/** A press of the linked button, run up to the alarm screen (one frame). */
+export async function pressButton(road: AlarmRoad, bytes: number[] = [0x01]): Promise<void> {
+  road.phone.control.bluetooth.press(BUTTON_ID, bytes);
+  await advance(SIM_FRAME_MS);
+  await flush();
+}
