@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { SimControl } from '@/core/platform/sim/sim_phone';
 
 import { Action, Badge, Card, Line, Note, Row, Section, Value } from './widgets';
+import { WrappedValue } from './wrapped_value';
 
 export function NotificationsSection({ sim }: { sim: SimControl }): ReactNode {
   const shown = sim.notifications.list();
@@ -25,12 +26,12 @@ export function NotificationsSection({ sim }: { sim: SimControl }): ReactNode {
           </Line>
           {notification.body !== '' ? <Value>{notification.body}</Value> : null}
           {notification.payload !== null ? (
-            <Note>
+            <WrappedValue muted>
               payload:{' '}
-              {notification.payload.length > 90
-                ? `${notification.payload.slice(0, 90)}…`
+              {notification.payload.length > 240
+                ? `${notification.payload.slice(0, 240)}…`
                 : notification.payload}
-            </Note>
+            </WrappedValue>
           ) : null}
           <Line>
             <Value mono>{notification.channelId}</Value>

@@ -1,9 +1,11 @@
 import { type ReactNode, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { SimControl } from '@/core/platform/sim/sim_phone';
 
 import { shownValue } from './mask';
 import { Action, Field, Line, Note, Section, Value } from './widgets';
+import { WrappedValue } from './wrapped_value';
 
 export function SecureStoreSection({ sim }: { sim: SimControl }): ReactNode {
   const entries = Object.entries(sim.secureStore.dump());
@@ -25,11 +27,13 @@ export function SecureStoreSection({ sim }: { sim: SimControl }): ReactNode {
     >
       {entries.length === 0 ? <Note>Empty.</Note> : null}
       {entries.map(([name, stored]) => (
-        <Line key={name}>
-          <Value mono>{name}</Value>
-          <Value mono>{shownValue(name, stored)}</Value>
-          <Action label="Delete" onPress={() => sim.secureStore.delete(name)} />
-        </Line>
+        <View key={name} style={styles.entry}>
+          <Line>
+            <Value mono>{name}</Value>
+            <Action label="Delete" onPress={() => sim.secureStore.delete(name)} />
+          </Line>
+          <WrappedValue>{shownValue(name, stored)}</WrappedValue>
+        </View>
       ))}
       <Line>
         <Field label="Key" value={key} onChange={setKey} width={130} />
@@ -40,3 +44,7 @@ export function SecureStoreSection({ sim }: { sim: SimControl }): ReactNode {
     </Section>
   );
 }
+
+const styles = StyleSheet.create({
+  entry: { gap: 2, marginBottom: 4 },
+});
