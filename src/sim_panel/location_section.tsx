@@ -5,7 +5,7 @@ import type { SimControl } from '@/core/platform/sim/sim_phone';
 
 import { Action, Choice, Field, Line, Note, Row, Section, Toggle, Value } from './widgets';
 
-const PERMISSIONS: readonly LocationPermission[] = ['granted', 'denied', 'deniedForever'];
+const PERMISSIONS: readonly LocationPermission[] = ['granted', 'approximate', 'denied', 'deniedForever'];
 
 function numberOrNull(text: string): number | null {
   const trimmed = text.trim().replace(',', '.');

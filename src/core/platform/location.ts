@@ -1,4 +1,14 @@
-export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+/**
+ * `granted` means precise location. `approximate`: the driver allowed only an approximate position
+ * (Android 12+); fixes still come, kilometres off at worst, with their accuracy, and a request asks
+ * for precise location again.
+ */
+export type LocationPermission = 'granted' | 'approximate' | 'denied' | 'deniedForever';
+
+/** Whether the app may take a fix: an approximate position beats none. */
+export function allowsFix(permission: LocationPermission): boolean {
+  return permission === 'granted' || permission === 'approximate';
+}
 
 export type LocationAccuracy = 'high' | 'best';
 
@@ -14,7 +24,7 @@ export interface Position {
 export interface LocationPort {
   /** The current permission, without asking the driver. */
   checkPermission(): Promise<LocationPermission>;
-  /** Asks the driver when the platform still may; otherwise answers at once. */
+  /** Asks the driver when the platform still may (also for precise after an approximate grant). */
   requestPermission(): Promise<LocationPermission>;
   isServiceEnabled(): Promise<boolean>;
   openLocationSettings(): Promise<void>;

@@ -2,12 +2,19 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 
 import { PlatformError, type PlatformErrorCode, toPlatformError } from '@/core/platform/errors';
-import type { LocationAccuracy, LocationPermission, LocationPort, Position } from '@/core/platform/location';
+import {
+  allowsFix,
+  type LocationAccuracy,
+  type LocationPermission,
+  type LocationPort,
+  type Position,
+} from '@/core/platform/location';
 
 import { withTimeLimit } from './time_limit';
 
 function toPermission(response: Location.LocationPermissionResponse): LocationPermission {
-  if (response.granted) return 'granted';
+  // Android 12+ lets the driver grant an approximate position only ("coarse").
+  if (response.granted) return response.android?.accuracy === 'coarse' ? 'approximate' : 'granted';
   // Android reports "ask again" false once the driver chose "don't ask again" (or policy forbids it).
   return response.canAskAgain ? 'denied' : 'deniedForever';
 }
@@ -77,7 +84,7 @@ export class LocationAdapter implements LocationPort {
   }
 
   async getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs?: number }): Promise<Position> {
-    if ((await this.checkPermission()) !== 'granted') {
+    if (!allowsFix(await this.checkPermission())) {
       throw new PlatformError('permission-denied', 'Location permission not granted');
     }
     if (!(await this.isServiceEnabled())) {

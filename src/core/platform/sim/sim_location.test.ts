@@ -33,6 +33,8 @@ describe('permission', () => {
     ['denied', 'deniedForever', 'deniedForever', 1],
     ['deniedForever', 'granted', 'deniedForever', 0],
     ['granted', 'denied', 'granted', 0],
+    ['approximate', null, 'granted', 1],
+    ['approximate', 'approximate', 'approximate', 1],
   ])('%s, with the answer %s, is %s after a request (%i prompts)', async (start, answer, after, prompts) => {
     const { location } = sim.services;
     sim.control.location.setPermission(start);
@@ -47,6 +49,14 @@ describe('permission', () => {
 });
 
 describe('current position', () => {
+  it('still comes under an approximate grant, with a coarse accuracy', async () => {
+    sim.control.location.setPermission('approximate');
+    sim.control.location.setFix(fix);
+    const position = await sim.services.location.getCurrentPosition({ accuracy: 'best' });
+    expect(position).toMatchObject({ latitude: fix.latitude, longitude: fix.longitude });
+    expect(position.accuracy).toBeGreaterThanOrEqual(1000);
+  });
+
   it('gives the set fix with the time it was taken, which becomes the last known one', async () => {
     const { location } = sim.services;
     sim.control.location.setFix(fix);

@@ -1,5 +1,10 @@
 import { PlatformError } from '@/core/platform/errors';
-import type { LocationPermission, LocationPort, Position } from '@/core/platform/location';
+import {
+  allowsFix,
+  type LocationPermission,
+  type LocationPort,
+  type Position,
+} from '@/core/platform/location';
 
 /** A fix as the control surface gives it; the time is taken when the app receives it. */
 export interface SimFix {
@@ -8,6 +13,9 @@ export interface SimFix {
   /** Horizontal accuracy in metres, or null for none. */
   readonly accuracy: number | null;
 }
+
+/** The accuracy of a fix under an approximate grant, in metres (Android's coarse location). */
+export const APPROXIMATE_ACCURACY_M = 2000;
 
 /** The current fix of a new phone: central Milan, 12 m. */
 export const DEFAULT_SIM_FIX: SimFix = Object.freeze({ latitude: 45.4642, longitude: 9.19, accuracy: 12 });
@@ -82,14 +90,17 @@ export function createSimLocation(options: {
   const pending = new Set<PendingRequest>();
 
   function positionNow(from: SimFix): Position {
-    const position: Position = Object.freeze({ ...from, timestamp: now() });
+    // An approximate grant gets the fix with the accuracy of Android's coarse location at best.
+    const accuracy =
+      permission === 'approximate' ? Math.max(from.accuracy ?? 0, APPROXIMATE_ACCURACY_M) : from.accuracy;
+    const position: Position = Object.freeze({ ...from, accuracy, timestamp: now() });
     lastKnown = position;
     return position;
   }
 
   /** Why a request cannot get a fix now, or null when it can (or must wait). */
   function blocker(): PlatformError | null {
-    if (permission !== 'granted') {
+    if (!allowsFix(permission)) {
       return new PlatformError('permission-denied', 'The location permission is not granted');
     }
     if (!serviceEnabled) return new PlatformError('location-disabled', 'The location service is off');
@@ -117,7 +128,7 @@ export function createSimLocation(options: {
       return permission;
     },
     async requestPermission() {
-      if (permission === 'denied') {
+      if (permission === 'denied' || permission === 'approximate') {
         permissionRequests += 1;
         permission = requestAnswer;
         changed();
@@ -162,7 +173,7 @@ export function createSimLocation(options: {
       });
     },
     async getLastKnownPosition() {
-      if (permission !== 'granted') {
+      if (!allowsFix(permission)) {
         throw new PlatformError('permission-denied', 'The location permission is not granted');
       }
       return lastKnown;
