@@ -258,7 +258,7 @@ describe('the local system module', () => {
       .map((m) => m[1])
       .sort();
     const body = /export interface SentravoSystemModule \{([\s\S]*?)\n\}/.exec(facade)?.[1] ?? '';
-    const declared = [...body.matchAll(/^\s+(\w+)\(\): Promise<\w+>;/gm)].map((m) => m[1]).sort();
+    const declared = [...body.matchAll(/^\s+(\w+)\([^)]*\): Promise<\w+>;/gm)].map((m) => m[1]).sort();
     assert.ok(declared.length > 0, 'no functions found in the facade');
     assert.deepEqual(nativeFunctions, declared);
   });
