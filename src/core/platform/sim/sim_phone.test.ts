@@ -50,6 +50,7 @@ it('counts the system calls of alarms; bringing the app to the front resumes it 
     bringToFront: 1,
     bringToFrontRefused: 0,
     overlaySettingsOpened: 0,
+    fullScreenIntentSettingsOpened: 0,
     batteryPromptShown: 0,
     locationSettingsOpened: 0,
   });
