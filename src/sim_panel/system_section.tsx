@@ -34,6 +34,11 @@ export function SystemSection({ sim }: { sim: SimControl }): ReactNode {
         onChange={(on) => sim.system.setOverlayPermission(on)}
       />
       <Toggle
+        label="Full-screen alerts"
+        value={state.fullScreenIntentPermission}
+        onChange={(on) => sim.system.setFullScreenIntentPermission(on)}
+      />
+      <Toggle
         label="Refuse to-front"
         value={state.bringToFrontRefused}
         onChange={(on) => sim.system.setBringToFrontRefused(on)}
@@ -66,8 +71,9 @@ export function SystemSection({ sim }: { sim: SimControl }): ReactNode {
       <Row label="Counters">
         <Value>
           screen on {counters.wakeScreen} · to front {counters.bringToFront} (refused{' '}
-          {counters.bringToFrontRefused}) · overlay settings {counters.overlaySettingsOpened} · battery prompt{' '}
-          {counters.batteryPromptShown} · location settings {counters.locationSettingsOpened}
+          {counters.bringToFrontRefused}) · overlay settings {counters.overlaySettingsOpened} · full-screen
+          settings {counters.fullScreenIntentSettingsOpened} · battery prompt {counters.batteryPromptShown} ·
+          location settings {counters.locationSettingsOpened}
         </Value>
       </Row>
     </Section>
