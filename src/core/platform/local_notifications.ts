@@ -42,4 +42,10 @@ export interface LocalNotificationsPort {
   /** Shows a notification; one with the same id replaces the previous one. */
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
+  /**
+   * Registers, at load of the entry file, what runs for a notification event while the app is in
+   * the background. A tap opens the app, whose start and resume duties read what the notification
+   * stood for from the secure store; the handler only lets the platform deliver the event.
+   */
+  registerBackgroundEventHandler(): void;
 }

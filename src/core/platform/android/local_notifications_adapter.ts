@@ -28,6 +28,11 @@ export function toAndroidChannel(channel: NotificationChannel): AndroidChannel {
 export class LocalNotificationsAdapter implements LocalNotificationsPort {
   private smallIcon: string | undefined;
 
+  registerBackgroundEventHandler(): void {
+    // Without a handler Notifee warns at every event and drops it; a tap has already opened the app.
+    notifee.onBackgroundEvent(() => Promise.resolve());
+  }
+
   initialize(options: { smallIcon: string }): Promise<void> {
     this.smallIcon = toResourceName(options.smallIcon);
     return Promise.resolve();

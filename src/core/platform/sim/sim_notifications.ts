@@ -75,6 +75,8 @@ export function createSimNotifications(options: {
   }
 
   const port: LocalNotificationsPort = {
+    // A tap on the simulated phone opens the app as one in the foreground does: nothing to register.
+    registerBackgroundEventHandler() {},
     async initialize({ smallIcon: icon }) {
       initializeCalls += 1;
       smallIcon = icon;
