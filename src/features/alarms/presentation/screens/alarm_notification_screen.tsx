@@ -1,9 +1,10 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Appbar, Icon, Text } from 'react-native-paper';
 
 import { useRead, useWatch } from '@/core/di/provider_scope';
 import { AppLabels } from '@/core/labels/app_labels';
+import { popPage } from '@/core/navigation/app_navigator';
 import { dioProvider } from '@/core/network/dio_provider';
 import { platform } from '@/core/platform';
 import type { RemoteAlarmScreenArgs } from '@/core/services/remote_alarm_notification_route';
@@ -110,6 +111,7 @@ export function AlarmNotificationScreen(props: RemoteAlarmScreenArgs): ReactNode
   return (
     <View style={styles.screen}>
       <AppBar title={AppLabels.alarmDetailTitle(disguised)}>
+        <Appbar.BackAction color={AppColors.onAppBar} onPress={popPage} accessibilityLabel="Indietro" />
         <AdminMenuButton />
       </AppBar>
       {view.ended ? <Band tone="ended" icon="check-circle" text={AppLabels.alarmEnded(disguised)} /> : null}
