@@ -13,9 +13,10 @@ import { screenLayer } from './core/navigation/screen_layer';
 import { SnackbarHost } from './core/navigation/snackbar_host';
 import { pushNotificationsProvider } from './core/services/push_notifications_service';
 import { AppColors, appTheme } from './core/theme/app_theme';
+import { AdminMenuHost } from './features/admin/admin_menu';
 import { LoginScreen } from './features/auth/presentation/screens/login_screen';
 import { authProvider, type SessionState, sessionUser } from './features/auth/providers/auth_provider';
-import { SplashPage } from './features/home/presentation/screens/splash_page';
+import { SplashPage } from './features/home/home_page';
 
 export const APP_TITLE = 'Sentravo';
 
@@ -94,6 +95,7 @@ export function MyApp(): ReactNode {
             <Stack.Screen name="Page" component={PageScreen} />
           </Stack.Navigator>
         </NavigationContainer>
+        <AdminMenuHost />
         <DialogHost />
         <SnackbarHost />
       </PaperProvider>

@@ -45,9 +45,9 @@ afterEach(async () => {
 });
 
 async function typeCredentials(email: string, password: string): Promise<void> {
-  await fireEvent.changeText(screen.getByTestId('login-email'), email);
-  await fireEvent.changeText(screen.getByTestId('login-password'), password);
-  await fireEvent.press(screen.getByTestId('login-submit'));
+  await fireEvent.changeText(screen.getByLabelText('Email'), email);
+  await fireEvent.changeText(screen.getByLabelText('Password'), password);
+  await fireEvent.press(screen.getByRole('button', { name: 'ACCEDI' }));
 }
 
 describe('root routing by session', () => {
@@ -87,8 +87,8 @@ describe('root routing by session', () => {
     await screen.findByText('Login Sistema Allarme');
     await typeCredentials('autista1@sentravo.test', 'sbagliata');
     expect(await screen.findByText('Errore Login: Credenziali non valide')).toBeTruthy();
-    expect(screen.getByTestId('login-email').props.value).toBe('autista1@sentravo.test');
-    expect(screen.getByTestId('login-password').props.value).toBe('sbagliata');
+    expect(screen.getByLabelText('Email').props.value).toBe('autista1@sentravo.test');
+    expect(screen.getByLabelText('Password').props.value).toBe('sbagliata');
     expect(syncCalls).not.toHaveBeenCalled();
     expect(harness.phone.control.secureStore.get(StorageKeys.accessToken)).toBeNull();
 
@@ -101,7 +101,7 @@ describe('root routing by session', () => {
     await renderApp();
     await screen.findByText('Login Sistema Allarme');
     expect(screen.queryByText('Inserisci la tua email')).toBeNull();
-    await fireEvent.press(screen.getByTestId('login-submit'));
+    await fireEvent.press(screen.getByRole('button', { name: 'ACCEDI' }));
     expect(screen.getByText('Inserisci la tua email')).toBeTruthy();
     expect(screen.getByText('Inserisci la password')).toBeTruthy();
     expect(harness.server.requestsTo('POST', '/api/v1/auth/login')).toHaveLength(0);
@@ -134,7 +134,7 @@ describe('root routing by session', () => {
     await act(() => BackgroundService.start());
     expect(phone.control.service.state().running).toBe(true);
 
-    await fireEvent.press(screen.getByTestId('logout-button'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Esci' }));
     expect(await screen.findByTestId('session-loading')).toBeTruthy();
     await waitFor(() =>
       expect(server.requestsTo('PUT', '/api/v1/users/me/fcm-token').some((r) => r.body.includes('""'))).toBe(
@@ -171,7 +171,7 @@ describe('root routing by session', () => {
     });
     const container = await renderApp();
     await screen.findByText('Home');
-    await fireEvent.press(screen.getByTestId('logout-button'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Esci' }));
     expect(await screen.findByText('Login Sistema Allarme')).toBeTruthy();
     expect(container.read(authProvider).state.kind).toBe('error');
     expect(phone.control.secureStore.get(StorageKeys.accessToken)).toBe('access-1');

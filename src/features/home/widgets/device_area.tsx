@@ -29,6 +29,7 @@ export function DeviceArea({ disguised, hasDevice, link, onOpenScan, onRetry }: 
     return (
       <RaisedButton
         icon={disguised ? 'radio' : 'bluetooth'}
+        accessibilityLabel={AppLabels.connectDevice(disguised)}
         onPress={onOpenScan}
         style={styles.wide}
         contentStyle={styles.tall}
@@ -59,7 +60,11 @@ export function DeviceArea({ disguised, hasDevice, link, onOpenScan, onRetry }: 
           <Text variant="titleMedium" style={styles.deviceName}>
             {link.deviceName}
           </Text>
-          <FlatButton icon="swap-horizontal" onPress={onOpenScan}>
+          <FlatButton
+            icon="swap-horizontal"
+            accessibilityLabel={AppLabels.changeDevice(disguised)}
+            onPress={onOpenScan}
+          >
             {AppLabels.changeDevice(disguised)}
           </FlatButton>
         </View>
@@ -69,13 +74,14 @@ export function DeviceArea({ disguised, hasDevice, link, onOpenScan, onRetry }: 
         <View style={styles.column}>
           <RaisedButton
             icon={disguised ? 'radio' : 'bluetooth-audio'}
+            accessibilityLabel={AppLabels.connectAnotherDevice(disguised)}
             onPress={onOpenScan}
             style={styles.wide}
             contentStyle={styles.tall}
           >
             {AppLabels.connectAnotherDevice(disguised)}
           </RaisedButton>
-          <FlatButton icon="refresh" onPress={onRetry}>
+          <FlatButton icon="refresh" accessibilityLabel="Riprova" onPress={onRetry}>
             Riprova
           </FlatButton>
         </View>

@@ -1,0 +1,126 @@
+import { type ReactNode, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Icon, Text } from 'react-native-paper';
+
+import { useContainer, useRead, useWatch } from '@/core/di/provider_scope';
+import { popPage, replaceStackWithRoot } from '@/core/navigation/app_navigator';
+import { useScreenContext } from '@/core/navigation/screen_context';
+import { showSnackbar } from '@/core/navigation/snackbar';
+import { httpStatus } from '@/core/network/http_error';
+import { platform } from '@/core/platform';
+import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
+import { AppBar } from '@/core/theme/app_bar';
+import { AppColors } from '@/core/theme/app_theme';
+import { RaisedButton } from '@/core/theme/buttons';
+import { failureText } from '@/core/utils/failure_text';
+import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
+import { authProvider, sessionUser } from '@/features/auth/providers/auth_provider';
+import { devicesRepositoryProvider } from '@/features/devices/data/devices_repository';
+
+import { connectedDeviceName } from './connected_device_name';
+
+const ASSOCIATION_REFUSALS: Readonly<Record<number, string>> = {
+  422: 'dispositivo già inserito contatta la centrale',
+  409: 'Dispositivo già associato ad altro utente',
+};
+
+/**
+ * The button just connected from the scan list. It already answers the
+ * button's alarms, and offers to associate the button with the driver; once
+ * the driver has a button, a fresh home screen takes over the link.
+ */
+export function DeviceConnectedPage(): ReactNode {
+  const container = useContainer();
+  const context = useScreenContext();
+  const notifier = useRead(bleConnectionProvider);
+  const auth = useRead(authProvider);
+  const user = sessionUser(useWatch(authProvider));
+  const name = connectedDeviceName(useWatch(bleConnectionProvider));
+  const leaving = useRef(false);
+
+  /** Closes the link and leaves a fresh home screen as the only route. */
+  const goHome = async (): Promise<void> => {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      await notifier.disconnect();
+    } catch (error) {
+      console.warn(
+        `Pairing: the link did not close cleanly (${error instanceof Error ? error.name : 'error'})`,
+      );
+    }
+    replaceStackWithRoot();
+  };
+
+  useEffect(() => {
+    void notifier.subscribeAlerts(buttonAlarmHandler(notifier.manager)).catch((error: unknown) => {
+      console.warn(
+        `Pairing: alarms of the button not armed (${error instanceof Error ? error.name : 'error'})`,
+      );
+    });
+    return platform().system.afterNextFrame(() => {
+      const current = sessionUser(container.read(authProvider).state);
+      if (current !== null && current.hasDevice && context.mounted) void goHome();
+    });
+    // Once per screen: the handler is armed and the first-frame check made when it opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const associate = async (): Promise<void> => {
+    const remoteId = notifier.manager.device?.remoteId;
+    if (remoteId === undefined || remoteId === '') {
+      showSnackbar('ID dispositivo non disponibile');
+      return;
+    }
+    try {
+      await container.read(devicesRepositoryProvider).associateDevice(remoteId);
+      auth.setDeviceId(remoteId);
+      if (!context.mounted) return;
+      await goHome();
+    } catch (error) {
+      if (!context.mounted) return;
+      const refusal = ASSOCIATION_REFUSALS[httpStatus(error) ?? -1];
+      showSnackbar(refusal ?? `Errore associazione: ${failureText(error)}`);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Dispositivo collegato">
+        <Appbar.BackAction color={AppColors.onAppBar} onPress={popPage} accessibilityLabel="Indietro" />
+        <Appbar.Action
+          icon="home"
+          color={AppColors.onAppBar}
+          onPress={() => void goHome()}
+          accessibilityLabel="Home"
+        />
+      </AppBar>
+      <View style={styles.body}>
+        <View accessible={false} importantForAccessibility="no-hide-descendants">
+          <Icon source="alert" size={80} color={WARNING_RED} />
+        </View>
+        <Text variant="headlineSmall" style={styles.name}>
+          {name}
+        </Text>
+        <Text variant="bodyLarge" style={styles.waiting}>
+          In attesa di allarme...
+        </Text>
+        {user === null || !user.hasDevice ? (
+          <RaisedButton icon="link" onPress={() => void associate()} style={styles.associate}>
+            Associa dispositivo all&apos;utente
+          </RaisedButton>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const WARNING_RED = '#F44336';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.screen },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  name: { color: '#FFFFFF', fontWeight: 'bold', textAlign: 'center' },
+  waiting: { color: '#B0B0B8' },
+  associate: { alignSelf: 'stretch', marginTop: 16 },
+});

@@ -1,0 +1,496 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { appNavKey } from '@/core/constants/keys';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import type { ProviderContainer } from '@/core/di/provider';
+import { BLE_CONNECT_TIMEOUT_MS } from '@/core/platform';
+import {
+  ALARM_INTERVAL_MS,
+  BackgroundService,
+  NORMAL_INTERVAL_MS,
+  registerBackgroundTaskEntryPoints,
+} from '@/core/services/background_service';
+import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
+import { authProvider } from '@/features/auth/providers/auth_provider';
+
+import { renderApp } from '../../../tests/app/render_app';
+import { createdAlarmJson, storedPendingAlarm } from '../../../tests/support/alarm_fixtures';
+import { type BackendHarness, startBackendHarness } from '../../../tests/support/backend_harness';
+import { drop } from '../../../tests/support/test_server';
+import { BLUETOOTH_OFF_MESSAGE, CONNECT_FAILED_MESSAGE } from './splash_page_state';
+import { OVERLAY_PERMISSION_TEXT } from './widgets/home_dialogs';
+
+const BUTTON_ID = 'C0:FF:EE:00:00:01';
+
+interface TestUser {
+  id: string;
+  email: string;
+  name: string;
+  isInService: boolean;
+  deviceId: string | null;
+}
+
+let harness: BackendHarness;
+let user: TestUser;
+
+function driver(deviceId: string | null): TestUser {
+  return { id: 'u1', email: 'autista1@sentravo.test', name: 'Mario Rossi', isInService: false, deviceId };
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  harness = await startBackendHarness();
+  registerBackgroundTaskEntryPoints();
+  user = driver(null);
+  const { server, phone } = harness;
+  server.route('GET', '/api/v1/users/me', () => ({ json: user }));
+  server.route('PUT', '/api/v1/users/me/fcm-token', { status: 204 });
+  server.route('PUT', '/api/v1/users/me/service-status', { json: {} });
+  server.route('POST', '/api/v1/positions', { status: 201, json: {} });
+  server.route('GET', '/api/v1/alarms/me/active', { status: 404, json: { error: 'Nessun allarme' } });
+  phone.control.secureStore.set(StorageKeys.accessToken, 'access-1');
+  phone.control.secureStore.set(StorageKeys.refreshToken, 'refresh-1');
+  // A phone that has been set up once: no battery prompt unless a test asks for it.
+  phone.control.system.setBatteryExempt(true);
+});
+
+afterEach(async () => {
+  await act(async () => {
+    if (appNavKey.isReady()) appNavKey.resetRoot({ index: 0, routes: [{ name: 'Root' }] });
+  });
+  await harness.stop();
+  jest.useRealTimers();
+});
+
+/** Lets real I/O (the local server) and due fake timers run. */
+async function flush(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i += 1) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+  await flush();
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    if (check()) return;
+    await flush(1);
+  }
+  throw new Error(`Still waiting for ${what}`);
+}
+
+const shown = (text: string | RegExp) => screen.queryByText(text) !== null;
+
+/** Starts the app with the stored session and waits for the home screen and its first frame. */
+async function startHome(): Promise<ProviderContainer> {
+  let container!: ProviderContainer;
+  await act(async () => {
+    container = await renderApp();
+  });
+  await until(() => shown('Monitoraggio GPS attivo') || shown('Servizio attivo'), 'the home screen');
+  await advance(20);
+  return container;
+}
+
+function addButton(options: { inRange?: boolean; connect?: 'succeed' | 'fail' | 'hang' } = {}): void {
+  harness.phone.control.bluetooth.addButton({
+    remoteId: BUTTON_ID,
+    platformName: 'B-OLT-7F21',
+    advertisedName: 'B-OLT-7F21',
+    ...options,
+  });
+}
+
+describe('the device area', () => {
+  it('offers only "Collega dispositivo" to a driver without a button, whatever the link', async () => {
+    addButton();
+    const container = await startHome();
+    expect(screen.getByRole('button', { name: 'Collega dispositivo' })).toBeTruthy();
+    await act(() =>
+      container
+        .read(bleConnectionProvider)
+        .connectToScannedDevice({ remoteId: BUTTON_ID, platformName: 'B-OLT-7F21' }),
+    );
+    expect(screen.getByRole('button', { name: 'Collega dispositivo' })).toBeTruthy();
+    expect(shown('B-OLT-7F21')).toBe(false);
+    await advance(2000);
+    expect(harness.phone.control.bluetooth.buttons()[0]?.linked).toBe(true);
+    expect(shown('Connessione fallita')).toBe(false);
+  });
+
+  it('follows the link of a paired button through its four states without a tap', async () => {
+    user = driver(BUTTON_ID);
+    addButton({ inRange: false });
+    const { bluetooth } = harness.phone.control;
+    await startHome();
+    expect(shown('Ricerca dispositivo...')).toBe(true);
+
+    await advance(1000);
+    expect(shown('Connessione in corso...')).toBe(true);
+
+    await advance(BLE_CONNECT_TIMEOUT_MS);
+    expect(shown('Connessione fallita')).toBe(true);
+    expect(shown(CONNECT_FAILED_MESSAGE)).toBe(true);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'OK' })));
+    expect(shown('Connessione fallita')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Collega un altro dispositivo' })).toBeTruthy();
+
+    bluetooth.setInRange(BUTTON_ID, true);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Riprova' })));
+    await advance(500);
+    expect(shown('B-OLT-7F21')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Cambia dispositivo' })).toBeTruthy();
+    expect(screen.getByTestId('device-badge-devices', { includeHiddenElements: true })).toBeTruthy();
+
+    bluetooth.setInRange(BUTTON_ID, false);
+    await flush();
+    expect(shown('Ricerca dispositivo...')).toBe(true);
+    bluetooth.setInRange(BUTTON_ID, true);
+    await advance(5000);
+    await advance(500);
+    expect(shown('B-OLT-7F21')).toBe(true);
+  });
+
+  it('shows the connected name the link carries, not a later change of the user record', async () => {
+    user = driver(BUTTON_ID);
+    addButton();
+    const container = await startHome();
+    await advance(1500);
+    expect(shown('B-OLT-7F21')).toBe(true);
+    await act(async () => container.read(authProvider).setDeviceId(BUTTON_ID));
+    expect(shown('B-OLT-7F21')).toBe(true);
+  });
+});
+
+describe('the automatic connection at start', () => {
+  it('reports Bluetooth off about 1 second after the first frame and leaves the link alone', async () => {
+    user = driver(BUTTON_ID);
+    addButton();
+    harness.phone.control.bluetooth.setAdapterOn(false);
+    const container = await startHome();
+    await advance(900);
+    expect(shown('Connessione fallita')).toBe(false);
+    await advance(150);
+    expect(shown('Connessione fallita')).toBe(true);
+    expect(shown(BLUETOOTH_OFF_MESSAGE)).toBe(true);
+    expect(container.read(bleConnectionProvider).state.kind).toBe('BleDisconnected');
+    expect(harness.phone.control.bluetooth.buttons()[0]?.linked).toBe(false);
+  });
+
+  it('tries nothing and says nothing without a paired button', async () => {
+    addButton();
+    const container = await startHome();
+    await advance(BLE_CONNECT_TIMEOUT_MS + 2000);
+    expect(container.read(bleConnectionProvider).state.kind).toBe('BleDisconnected');
+    expect(harness.phone.control.bluetooth.buttons()[0]?.connecting).toBe(false);
+    expect(shown('Connessione fallita')).toBe(false);
+  });
+
+  it('links a button the session gains while home is shown, and the new one when it changes', async () => {
+    addButton();
+    harness.phone.control.bluetooth.addButton({ remoteId: 'C0:FF:EE:00:00:02', advertisedName: 'B-OLT-NEW' });
+    const container = await startHome();
+    await advance(1500);
+    await act(async () => container.read(authProvider).setDeviceId(BUTTON_ID));
+    await advance(500);
+    expect(shown('B-OLT-7F21')).toBe(true);
+
+    // A changed button: the old link is closed; the new one is left to the next home screen.
+    await act(async () => container.read(authProvider).setDeviceId('C0:FF:EE:00:00:02'));
+    await advance(500);
+    expect(harness.phone.control.bluetooth.buttons()[0]?.linked).toBe(false);
+    expect(shown('Ricerca dispositivo...')).toBe(true);
+  });
+});
+
+describe('permissions asked at start', () => {
+  it('asks for the overlay permission at every start while it is missing, and never for the battery then', async () => {
+    const { system } = harness.phone.control;
+    system.setOverlayPermission(false);
+    system.setBatteryExempt(false);
+    await startHome();
+    expect(shown('Permesso richiesto')).toBe(true);
+    expect(shown(OVERLAY_PERMISSION_TEXT)).toBe(true);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Non ora' })));
+    expect(shown('Permesso richiesto')).toBe(false);
+    expect(system.counters().overlaySettingsOpened).toBe(0);
+
+    // A fresh home screen (as after pairing) asks again; this time the driver goes to the settings.
+    await act(async () => appNavKey.resetRoot({ index: 0, routes: [{ name: 'Root', key: 'again' }] }));
+    await advance(20);
+    await until(() => shown('Permesso richiesto'), 'the dialog again');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Concedi permesso' })));
+    await flush();
+    expect(shown('Permesso richiesto')).toBe(false);
+    expect(system.counters().overlaySettingsOpened).toBe(1);
+    expect(system.counters().batteryPromptShown).toBe(0);
+    expect(harness.phone.control.secureStore.get(StorageKeys.batteryOptAsked)).toBeNull();
+  });
+
+  it('asks for the battery exemption once per installation, whatever the answer', async () => {
+    const { system, secureStore } = harness.phone.control;
+    system.setBatteryExempt(false);
+    await startHome();
+    await flush();
+    expect(system.counters().batteryPromptShown).toBe(1);
+    expect(secureStore.get(StorageKeys.batteryOptAsked)).toBe('true');
+
+    await act(async () => appNavKey.resetRoot({ index: 0, routes: [{ name: 'Root', key: 'again' }] }));
+    await advance(20);
+    await flush();
+    expect(system.counters().batteryPromptShown).toBe(1);
+  });
+});
+
+describe('the location service at start', () => {
+  it('starts the service and reports it to the server', async () => {
+    await startHome();
+    await until(
+      () => harness.server.requestsTo('PUT', '/api/v1/users/me/service-status').length > 0,
+      'the status',
+    );
+    expect(harness.phone.control.service.state().running).toBe(true);
+    expect(harness.server.requestsTo('PUT', '/api/v1/users/me/service-status')[0]?.json).toEqual({
+      inService: true,
+    });
+  });
+
+  it('keeps a suspension across a restart: no service, no status request, the orange line', async () => {
+    harness.phone.control.secureStore.set(StorageKeys.gpsTrackingSuspended, 'true');
+    await startHome();
+    await until(() => shown('Monitoraggio GPS sospeso'), 'the stored choice');
+    await advance(2000);
+    expect(harness.phone.control.service.state().running).toBe(false);
+    expect(harness.server.requestsTo('PUT', '/api/v1/users/me/service-status')).toHaveLength(0);
+  });
+
+  it('leaves a running service alone and sends no status', async () => {
+    await act(async () => {
+      await renderApp();
+    });
+    await until(() => shown('Monitoraggio GPS attivo'), 'the home screen');
+    await act(() => BackgroundService.start());
+    await advance(100);
+    expect(harness.phone.control.service.state().running).toBe(true);
+    expect(harness.server.requestsTo('PUT', '/api/v1/users/me/service-status')).toHaveLength(0);
+  });
+});
+
+describe('a queued alarm', () => {
+  it('is sent at start and again on every return to the foreground; alarm mode while it stays pending', async () => {
+    const { phone, server } = harness;
+    server.route('POST', '/api/v1/alarms', drop);
+    phone.control.secureStore.set(StorageKeys.pendingAlarm, storedPendingAlarm);
+    await startHome();
+    await until(() => server.requestsTo('POST', '/api/v1/alarms').length === 1, 'the first send');
+    await until(() => phone.control.service.options()?.task.intervalMs === ALARM_INTERVAL_MS, 'alarm mode');
+    expect(phone.control.service.state().running).toBe(true);
+
+    server.route('POST', '/api/v1/alarms', { status: 201, json: createdAlarmJson });
+    await act(async () => phone.control.system.setLifecycle('paused'));
+    await act(async () => phone.control.system.setLifecycle('resumed'));
+    await until(() => phone.control.secureStore.get(StorageKeys.pendingAlarm) === null, 'the delivery');
+    expect(server.requestsTo('POST', '/api/v1/alarms')).toHaveLength(2);
+  });
+});
+
+async function openMenuRow(name: string): Promise<void> {
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Configurazione' })));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name })));
+  await flush();
+}
+
+describe('the tracking row of the menu', () => {
+  it('suspends: stored, the line turns orange at once, the service stops, the row offers to resume', async () => {
+    const { phone, server } = harness;
+    await startHome();
+    await until(() => phone.control.service.state().running, 'the service');
+    const statusRequests = server.requestsTo('PUT', '/api/v1/users/me/service-status').length;
+
+    await openMenuRow('Sospendi tracciamento GPS');
+    expect(shown('Monitoraggio GPS sospeso')).toBe(true);
+    expect(phone.control.secureStore.get(StorageKeys.gpsTrackingSuspended)).toBe('true');
+    await until(() => !phone.control.service.state().running, 'the stop');
+    expect(server.requestsTo('PUT', '/api/v1/users/me/service-status')).toHaveLength(statusRequests);
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Configurazione' })));
+    expect(screen.getByRole('button', { name: 'Riprendi tracciamento GPS' })).toBeTruthy();
+  });
+
+  it('resumes with the location permission denied: asked once, the service stays stopped, the line is green', async () => {
+    const { phone } = harness;
+    phone.control.secureStore.set(StorageKeys.gpsTrackingSuspended, 'true');
+    phone.control.location.setPermission('denied');
+    phone.control.location.setPermissionRequestAnswer('denied');
+    const requests = jest.spyOn(phone.services.location, 'requestPermission');
+    await startHome();
+    await until(() => shown('Monitoraggio GPS sospeso'), 'the stored choice');
+
+    await openMenuRow('Riprendi tracciamento GPS');
+    await flush();
+    expect(requests).toHaveBeenCalledTimes(1);
+    expect(phone.control.service.state().running).toBe(false);
+    expect(shown('Monitoraggio GPS attivo')).toBe(true);
+    expect(phone.control.secureStore.get(StorageKeys.gpsTrackingSuspended)).toBe('false');
+  });
+});
+
+describe('the cancel row of the menu', () => {
+  const cancelPath = '/api/v1/alarms/alarm-1/cancel';
+
+  beforeEach(() => {
+    harness.phone.control.secureStore.set(StorageKeys.emergencyCode, '2468');
+    harness.server.route('GET', '/api/v1/alarms/me/active', { json: createdAlarmJson });
+  });
+
+  async function cancelWithCode(code: string, beforeCancel?: () => Promise<void>): Promise<void> {
+    await startHome();
+    if (beforeCancel !== undefined) await act(beforeCancel);
+    await openMenuRow('Annulla allarme');
+    await until(() => screen.queryByTestId('emergency-code-input') !== null, 'the code dialog');
+    await act(async () => fireEvent.changeText(screen.getByTestId('emergency-code-input'), code));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Conferma' })));
+    await flush();
+  }
+
+  it('says "Nessun allarme attivo" without asking for the code when the server has none', async () => {
+    harness.server.route('GET', '/api/v1/alarms/me/active', { status: 404, json: { error: 'Nessuno' } });
+    await startHome();
+    await openMenuRow('Annulla allarme');
+    await until(() => shown('Nessun allarme attivo'), 'the message');
+    expect(screen.queryByTestId('emergency-code-input')).toBeNull();
+  });
+
+  it('tells a failed look-up of the active alarm', async () => {
+    harness.server.route('GET', '/api/v1/alarms/me/active', {
+      status: 500,
+      json: { error: 'Guasto del server' },
+    });
+    await startHome();
+    await openMenuRow('Annulla allarme');
+    await until(() => shown(/^Errore recupero allarme: /), 'the message');
+  });
+
+  it('cancels nothing on a wrong code', async () => {
+    await cancelWithCode('1111');
+    expect(shown('Codice errato')).toBe(true);
+    expect(harness.server.requestsTo('PUT', cancelPath)).toHaveLength(0);
+  });
+
+  it('cancels with the right code and leaves alarm mode', async () => {
+    const { phone, server } = harness;
+    server.route('PUT', cancelPath, { json: { ...createdAlarmJson, status: 'CANCELLED' } });
+    await cancelWithCode('2468', () => BackgroundService.ensureAlarmMode());
+    await until(() => shown('Allarme annullato'), 'the confirmation');
+    expect(server.requestsTo('PUT', cancelPath)).toHaveLength(1);
+    expect(phone.control.service.state().running).toBe(true);
+    expect(phone.control.service.options()?.task.intervalMs).toBe(NORMAL_INTERVAL_MS);
+  });
+
+  it.each([
+    [403, 'Non sei autorizzato ad annullare questo allarme'],
+    [404, 'Allarme non trovato'],
+    [422, 'Allarme già chiuso o annullato'],
+  ])('tells a %d refusal in its own words', async (status, message) => {
+    harness.server.route('PUT', cancelPath, { status, json: { error: 'rifiutato' } });
+    await cancelWithCode('2468');
+    await until(() => shown(message), message);
+  });
+
+  it('tells a cancel that never reached the server', async () => {
+    harness.server.route('PUT', cancelPath, drop);
+    await cancelWithCode('2468');
+    await until(() => shown(/^Errore annullamento: ./), 'the message');
+  });
+});
+
+describe('disguise and logout', () => {
+  it('shows the taxi service in disguise: title, texts, emblem, background and device symbols', async () => {
+    user = driver(BUTTON_ID);
+    addButton();
+    harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
+    await startHome();
+    await advance(1500);
+    for (const text of ['Corrimo', 'Servizio Prenotazioni Taxi', 'Servizio attivo', 'Cambia radio']) {
+      expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    }
+    for (const id of ['home-emblem-taxi', 'home-background-disguised', 'device-badge-taxi']) {
+      expect(screen.getByTestId(id, { includeHiddenElements: true })).toBeTruthy();
+    }
+    expect(shown('Sentravo')).toBe(false);
+  });
+
+  it('logs out at the first tap, with no question', async () => {
+    harness.server.route('POST', '/api/v1/auth/logout', { status: 204 });
+    await startHome();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Esci' })));
+    await until(() => shown('Login Sistema Allarme'), 'the login screen');
+  });
+});
+
+describe('a press of the linked button', () => {
+  const stackNames = (): string[] =>
+    (appNavKey.getRootState()?.routes ?? []).map((route) => {
+      const pageId = (route.params as { pageId?: string } | undefined)?.pageId;
+      return pageId === undefined ? route.name : pageId.replace(/-\d+$/, '');
+    });
+
+  async function press(): Promise<void> {
+    await act(async () => {
+      harness.phone.control.bluetooth.press(BUTTON_ID, [0x01]);
+    });
+    await advance(50);
+  }
+
+  async function stopWithCode(code: string): Promise<void> {
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Conferma' })));
+    await flush();
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Codice'), code));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'OK' })));
+    await flush();
+  }
+
+  beforeEach(() => {
+    user = driver(BUTTON_ID);
+    addButton();
+    harness.phone.control.secureStore.set(StorageKeys.emergencyCode, '2468');
+    harness.phone.control.location.setFix({ latitude: 45.07, longitude: 7.69, accuracy: 5 });
+  });
+
+  it('opens the button alarm screen over home; once it is closed, the next press opens it again', async () => {
+    await startHome();
+    await advance(1500);
+    await press();
+    expect(stackNames()).toEqual(['Root', 'AlarmMapPage']);
+    expect(shown('CHIAMATA IN CORSO....')).toBe(true);
+
+    await stopWithCode('2468');
+    await until(() => stackNames().length === 1, 'home again');
+    expect(harness.phone.control.bluetooth.confirmWrites(BUTTON_ID)).toEqual([[0x01]]);
+    await press();
+    expect(stackNames()).toEqual(['Root', 'AlarmMapPage']);
+  });
+
+  it('shows the alarm above the open "Permesso richiesto" dialog, which is there again afterwards', async () => {
+    harness.phone.control.system.setOverlayPermission(false);
+    await startHome();
+    expect(shown('Permesso richiesto')).toBe(true);
+    await advance(1500);
+    await press();
+    expect(shown('CHIAMATA IN CORSO....')).toBe(true);
+    // The alarm screen takes the touches: its prompt opens and stops the alarm.
+    await stopWithCode('2468');
+    await until(() => stackNames().length === 1, 'home again');
+    expect(shown('Permesso richiesto')).toBe(true);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Non ora' })));
+    expect(shown('Permesso richiesto')).toBe(false);
+  });
+});

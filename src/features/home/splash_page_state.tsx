@@ -1,0 +1,265 @@
+import { ApiConstants } from '@/core/constants/api_constants';
+import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
+import type { ProviderRef } from '@/core/di/provider';
+import { showDialog } from '@/core/navigation/dialogs';
+import type { ScreenContext } from '@/core/navigation/screen_context';
+import { showSnackbar } from '@/core/navigation/snackbar';
+import { dioProvider } from '@/core/network/dio_provider';
+import { httpStatus, isHttpFailure } from '@/core/network/http_error';
+import { type AppLifecycleState, isPlatformError, platform } from '@/core/platform';
+import { AlarmFlushStatus, AlarmQueueService } from '@/core/services/alarm_queue_service';
+import { BackgroundService } from '@/core/services/background_service';
+import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
+import type { AlarmHandler } from '@/core/services/ble_manager';
+import { PushNotificationsService } from '@/core/services/push_notifications_service';
+import { showEmergencyCodeDialog } from '@/core/utils/emergency_code_dialog';
+import { failureText } from '@/core/utils/failure_text';
+import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
+import { authProvider, type SessionState, sessionUser } from '@/features/auth/providers/auth_provider';
+
+import { ConnectErrorDialog, OverlayPermissionDialog } from './widgets/home_dialogs';
+
+export const AUTO_CONNECT_DELAY_MS = 1000;
+
+export const CONNECT_FAILED_MESSAGE =
+  'Impossibile connettersi al dispositivo.\nAssicurati che sia acceso e vicino al telefono.';
+export const BLUETOOTH_OFF_MESSAGE = 'Bluetooth disattivo.\nAttivalo e riprova.';
+
+const CANCEL_REFUSALS: Readonly<Record<number, string>> = {
+  403: 'Non sei autorizzato ad annullare questo allarme',
+  404: 'Allarme non trovato',
+  422: 'Allarme già chiuso o annullato',
+};
+
+/** What the duties need from the screen they belong to. */
+export interface SplashPageHost {
+  /** Whether the home screen is still shown. */
+  readonly context: ScreenContext;
+  /** Redraws the screen with the new tracking choice. */
+  onGpsSuspendedChanged(value: boolean): void;
+}
+
+/** The kind of a failure for the log: its name, and its code for a platform failure; never its message. */
+function errorName(error: unknown): string {
+  if (isPlatformError(error)) return `${error.name}/${error.code}`;
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/** Runs a duty nobody waits for; a failure ends that duty only and is logged without its details. */
+function runDetached(name: string, duty: () => Promise<unknown>): void {
+  void duty().catch((error: unknown) => {
+    console.warn(`Home: ${name} did not complete (${errorName(error)})`);
+  });
+}
+
+/**
+ * The home screen's duties: what keeps a logged-in driver protected without
+ * any action (at the first frame, on return to the foreground, on a change of
+ * the paired button), and the two actions of the home rows of the menu.
+ * Every step that waits checks afterwards that the screen is still shown
+ * before it shows anything.
+ */
+export class _SplashPageState {
+  private gpsSuspended = false;
+  private disposed = false;
+  private autoConnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopLifecycle: (() => void) | null = null;
+
+  constructor(
+    private readonly ref: Pick<ProviderRef, 'read'>,
+    private readonly host: SplashPageHost,
+    /** Pushes the button alarm screen and completes when it is closed. */
+    private readonly alarmHandler: AlarmHandler,
+  ) {}
+
+  get _gpsSuspended(): boolean {
+    return this.gpsSuspended;
+  }
+
+  private get shown(): boolean {
+    return !this.disposed && this.host.context.mounted;
+  }
+
+  /** From the screen's start: listens to the app's lifecycle. */
+  initState(): void {
+    this.stopLifecycle = platform().lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
+  }
+
+  /**
+   * Ends the lifecycle observation and the pending automatic connection: a
+   * disposed home screen starts nothing more (a new home screen runs its own).
+   */
+  dispose(): void {
+    this.disposed = true;
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    if (this.autoConnectTimer !== null) clearTimeout(this.autoConnectTimer);
+    this.autoConnectTimer = null;
+  }
+
+  /** Once per home screen, at the end of its first frame. */
+  async runStartupDuties(): Promise<void> {
+    await this._loadGpsSuspended();
+    if (this.disposed) return;
+    this.autoConnectTimer = setTimeout(() => {
+      this.autoConnectTimer = null;
+      runDetached('automatic connection', () => this._maybeAutoConnect());
+    }, AUTO_CONNECT_DELAY_MS);
+    runDetached('overlay permission', () => this._requestOverlayPermissionIfNeeded());
+    runDetached('battery exemption', () => this._requestBatteryOptimizationIfNeeded());
+    runDetached('pending remote alarm', () => PushNotificationsService.checkAndNavigatePending());
+    runDetached('service start', () => this._startServiceAutomatically());
+    runDetached('pending alarm', () => this._flushPendingAlarm());
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed' || this.disposed) return;
+    runDetached('pending remote alarm', () => PushNotificationsService.checkAndNavigatePending());
+    runDetached('pending alarm', () => this._flushPendingAlarm());
+  }
+
+  /** The session listener: reacts to a change of the paired button while the screen is shown. */
+  onSessionChange(next: SessionState, previous: SessionState | undefined): void {
+    if (this.disposed || next.kind !== 'data') return;
+    const previousDeviceId = sessionUser(previous)?.deviceId ?? null;
+    const nextUser = next.value;
+    if (nextUser !== null && previousDeviceId !== null && nextUser.deviceId !== previousDeviceId) {
+      const notifier = this.ref.read(bleConnectionProvider);
+      runDetached('disconnection', () => notifier.disconnect());
+      runDetached('automatic connection', () => this._maybeAutoConnect());
+      return;
+    }
+    if (nextUser === null || !nextUser.hasDevice) return;
+    if (this.ref.read(bleConnectionProvider).state.kind === 'BleDisconnected') {
+      runDetached('automatic connection', () => this._maybeAutoConnect());
+    }
+  }
+
+  async _loadGpsSuspended(): Promise<void> {
+    const value = await platform().secureStore.read(StorageKeys.gpsTrackingSuspended);
+    if (!this.shown) return;
+    this.setGpsSuspended(isFlagSet(value));
+  }
+
+  private setGpsSuspended(value: boolean): void {
+    this.gpsSuspended = value;
+    this.host.onGpsSuspendedChanged(value);
+  }
+
+  /** Links the session's paired button unless a link exists or is being made. */
+  async _maybeAutoConnect({
+    showAlertOnFailure = true,
+  }: { showAlertOnFailure?: boolean } = {}): Promise<void> {
+    const notifier = this.ref.read(bleConnectionProvider);
+    const kind = notifier.state.kind;
+    if (kind === 'BleConnecting' || kind === 'BleConnected') return;
+    const user = sessionUser(this.ref.read(authProvider).state);
+    if (user === null || user.deviceId === null || user.deviceId === '') return;
+    const adapter = await platform().ble.adapterState();
+    if (!this.shown) return;
+    if (adapter === 'on') {
+      await notifier.autoConnect(user.deviceId, this.alarmHandler);
+      if (this.shown && showAlertOnFailure && notifier.state.kind === 'BleConnectFailed') {
+        await this._showConnectErrorAlert(CONNECT_FAILED_MESSAGE);
+      }
+    } else if (showAlertOnFailure) {
+      await this._showConnectErrorAlert(BLUETOOTH_OFF_MESSAGE);
+    }
+  }
+
+  async _showConnectErrorAlert(message: string): Promise<void> {
+    if (!this.shown) return;
+    await showDialog<void>((close) => <ConnectErrorDialog message={message} close={close} />, {
+      dismissible: true,
+    });
+  }
+
+  async _requestOverlayPermissionIfNeeded(): Promise<void> {
+    const system = platform().system;
+    if (await system.canDrawOverlays()) return;
+    if (!this.shown) return;
+    const grant = await showDialog<boolean>((close) => <OverlayPermissionDialog close={close} />, {
+      dismissible: false,
+    });
+    if (grant === true) await system.openOverlaySettings();
+  }
+
+  /** Asked at most once per installation, and never while the overlay permission is missing. */
+  async _requestBatteryOptimizationIfNeeded(): Promise<void> {
+    const { system, secureStore } = platform();
+    if (!(await system.canDrawOverlays())) return;
+    if (await system.isIgnoringBatteryOptimizations()) return;
+    if (isFlagSet(await secureStore.read(StorageKeys.batteryOptAsked))) return;
+    await secureStore.write(StorageKeys.batteryOptAsked, 'true');
+    await system.requestIgnoreBatteryOptimizations();
+  }
+
+  /** Starts the location service unless tracking is suspended; tells the server only when it started it. */
+  async _startServiceAutomatically(): Promise<void> {
+    if (this.gpsSuspended) return;
+    const { foregroundService, location } = platform();
+    if (await foregroundService.isRunning()) return;
+    let permission = await location.checkPermission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission !== 'granted') return;
+    await BackgroundService.start();
+    try {
+      await this.ref.read(dioProvider).put(ApiConstants.serviceStatus, { inService: true });
+    } catch {
+      // The server learns the service status again at the next start; the service runs either way.
+    }
+  }
+
+  async _flushPendingAlarm(): Promise<void> {
+    if (!(await AlarmQueueService.hasPending())) return;
+    const result = await AlarmQueueService.flush(this.ref.read(dioProvider));
+    if (result.status === AlarmFlushStatus.pending) await BackgroundService.ensureAlarmMode();
+  }
+
+  /** The tracking row of the menu: suspends or resumes position tracking. */
+  async _toggleGpsSuspended(): Promise<void> {
+    const suspended = !this.gpsSuspended;
+    await platform().secureStore.write(StorageKeys.gpsTrackingSuspended, suspended ? 'true' : 'false');
+    if (this.shown) this.setGpsSuspended(suspended);
+    else this.gpsSuspended = suspended;
+    try {
+      if (suspended) await BackgroundService.stop();
+      else await this._startServiceAutomatically();
+    } catch (error) {
+      console.warn(`Home: tracking ${suspended ? 'stop' : 'start'} did not complete (${errorName(error)})`);
+      if (this.shown) showSnackbar(`Errore: ${failureText(error)}`);
+    }
+  }
+
+  /** The cancel row of the menu: cancels the driver's active alarm after the emergency code. */
+  async _cancelActiveAlarmWithCode(): Promise<void> {
+    const repository = this.ref.read(alarmsRepositoryProvider);
+    let alarmId: string;
+    try {
+      const alarm = await repository.getMyActiveAlarm();
+      if (alarm === null) {
+        if (this.shown) showSnackbar('Nessun allarme attivo');
+        return;
+      }
+      alarmId = alarm.id;
+    } catch (error) {
+      if (this.shown) showSnackbar(`Errore recupero allarme: ${failureText(error)}`);
+      return;
+    }
+    if (!this.shown) return;
+    if (!(await showEmergencyCodeDialog(this.host.context))) return;
+    try {
+      await repository.cancelAlarm(alarmId);
+      await BackgroundService.stopAlarmMode();
+      if (this.shown) showSnackbar('Allarme annullato');
+    } catch (error) {
+      if (!this.shown) return;
+      if (isHttpFailure(error)) {
+        const refusal = CANCEL_REFUSALS[httpStatus(error) ?? -1];
+        showSnackbar(refusal ?? `Errore annullamento: ${failureText(error)}`);
+      } else {
+        showSnackbar(`Errore: ${failureText(error)}`);
+      }
+    }
+  }
+}
