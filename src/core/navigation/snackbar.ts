@@ -9,25 +9,29 @@ export interface SnackbarMessage {
 }
 
 interface SnackbarState {
-  readonly queue: readonly SnackbarMessage[];
+  /** The message on screen, if any: never more than one, so nothing waits behind it. */
+  readonly queue: readonly [] | readonly [SnackbarMessage];
 }
 
-/** Messages waiting to be shown, the first one on screen; one at a time, in order. */
+/** The message on screen. A new message replaces it at once, with its own full duration. */
 export const snackbarStore = createStore<SnackbarState>()(() => ({ queue: [] }));
 
 let nextId = 0;
 
+/**
+ * Shows `text` in place of whatever message is on screen: a driver always
+ * reads the latest outcome, never a stale one that was waiting its turn.
+ */
 export function showSnackbar(text: string, durationMs: number = SNACKBAR_DEFAULT_MS): void {
-  const message: SnackbarMessage = { id: ++nextId, text, durationMs };
-  snackbarStore.setState((state) => ({ queue: [...state.queue, message] }));
+  snackbarStore.setState({ queue: [{ id: ++nextId, text, durationMs }] });
 }
 
-/** Removes the message on screen; the next one, if any, comes up. */
+/** Removes the message `id` if it is still the one on screen. */
 export function dismissSnackbar(id: number): void {
-  snackbarStore.setState((state) => ({ queue: state.queue.filter((message) => message.id !== id) }));
+  snackbarStore.setState((state) => (state.queue[0]?.id === id ? { queue: [] } : state));
 }
 
-/** Drops every waiting message. */
+/** Removes the message on screen. */
 export function clearSnackbars(): void {
   snackbarStore.setState({ queue: [] });
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, HelperText, Icon, TextInput } from 'react-native-paper';
 
@@ -20,6 +20,22 @@ interface FieldErrors {
 
 const noErrors: FieldErrors = { email: null, password: null };
 
+/**
+ * What makes an icon inside a text field only decorate it: hidden from screen
+ * readers and out of the focus order, the field itself carrying the name.
+ * (The field lays out only `TextInput.Icon` itself as an icon, so these are
+ * spread onto it rather than wrapped around it.)
+ */
+const decorativeIcon = {
+  accessible: false,
+  focusable: false,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
+
+/** The longest e-mail address there can be. */
+export const EMAIL_MAX_LENGTH = 320;
+
 /** Checked only when the button is pressed; only a field with no character at all is empty. */
 function validate(email: string, password: string): FieldErrors {
   return {
@@ -36,6 +52,9 @@ export function LoginScreen(): ReactNode {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
   const [busy, setBusy] = useState(false);
+  // Set and checked in the press itself: a second tap in the same frame, before
+  // `busy` has disabled the button, starts no second login.
+  const submitting = useRef(false);
 
   useListen(
     authProvider,
@@ -45,14 +64,17 @@ export function LoginScreen(): ReactNode {
   );
 
   const submit = async (): Promise<void> => {
+    if (submitting.current) return;
     const found = validate(email, password);
     setErrors(found);
     if (found.email !== null || found.password !== null) return;
+    submitting.current = true;
     setBusy(true);
     try {
       await auth.login(email.trim(), password);
       await sendPushToken(notifications.saveFcmToken.bind(notifications));
     } finally {
+      submitting.current = false;
       if (context.mounted) setBusy(false);
     }
   };
@@ -61,32 +83,37 @@ export function LoginScreen(): ReactNode {
     <View style={styles.screen}>
       <AppBar title="Login Sistema Allarme" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={styles.icon}>
+        <View style={styles.icon} aria-hidden>
           <Icon source="shield" size={96} />
         </View>
         <TextInput
           label="Email"
+          accessibilityLabel="Email"
           value={email}
           onChangeText={setEmail}
+          maxLength={EMAIL_MAX_LENGTH}
           keyboardType="email-address"
+          autoComplete="email"
+          textContentType="emailAddress"
           autoCapitalize="none"
           autoCorrect={false}
-          left={<TextInput.Icon icon="email" />}
+          left={<TextInput.Icon icon="email" {...decorativeIcon} />}
           error={errors.email !== null}
-          testID="login-email"
         />
         <HelperText type="error" visible={errors.email !== null}>
           {errors.email ?? ''}
         </HelperText>
         <TextInput
           label="Password"
+          accessibilityLabel="Password"
           value={password}
           onChangeText={setPassword}
           secureTextEntry
+          autoComplete="current-password"
+          textContentType="password"
           autoCapitalize="none"
-          left={<TextInput.Icon icon="lock" />}
+          left={<TextInput.Icon icon="lock" {...decorativeIcon} />}
           error={errors.password !== null}
-          testID="login-password"
         />
         <HelperText type="error" visible={errors.password !== null}>
           {errors.password ?? ''}
@@ -94,10 +121,14 @@ export function LoginScreen(): ReactNode {
         <RaisedButton
           onPress={() => void submit()}
           disabled={busy}
+          accessibilityLabel="ACCEDI"
           style={styles.button}
-          testID="login-submit"
         >
-          {busy ? <ActivityIndicator size={18} color="#FFFFFF" testID="login-busy" /> : 'ACCEDI'}
+          {busy ? (
+            <ActivityIndicator size={18} color="#FFFFFF" accessibilityLabel="Accesso in corso" />
+          ) : (
+            'ACCEDI'
+          )}
         </RaisedButton>
       </ScrollView>
     </View>
