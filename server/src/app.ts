@@ -19,9 +19,11 @@ import { openDatabase } from './db/database.ts';
 import { seedDemoAccounts } from './demo.ts';
 import { authenticator, installUserSlot } from './http/authenticate.ts';
 import { installCors } from './http/cors.ts';
-import { installErrorHandlers } from './http/errors.ts';
+import { installErrorHandlers, sendFrameworkError } from './http/errors.ts';
+import { installHostCheck } from './http/host_check.ts';
 import { installJsonParser } from './http/json_body.ts';
 import { userJson } from './http/records.ts';
+import { installSecurityHeaders } from './http/security_headers.ts';
 import { FcmTransport, loadServiceAccount } from './push/fcm.ts';
 import { PushService } from './push/service.ts';
 import { SimPushHub } from './push/sim_hub.ts';
@@ -63,6 +65,8 @@ export interface ServerOptions {
   refreshReuseGraceMs?: number;
   /** How long after an alarm ends other drivers may still read the requester's position (ms). Default 10 minutes. */
   endedAlarmVisibleMs?: number;
+  /** Host names (besides loopback names and IP addresses) that requests may name in their Host header. */
+  publicHosts?: readonly string[];
 }
 
 export interface NewUserInput {
@@ -113,9 +117,9 @@ function buildApp(logLevel: string): FastifyInstance {
     // One line per request would drown the log at fleet rates; failures are logged where they occur.
     logController: new LogController({ disableRequestLogging: true }),
     // Requests Fastify cannot even route (a malformed URL): the same error shape as the rest.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (_error, _request, reply) => {
       // The option's type is generic over every route's reply; this answer fits all of them.
-      void (reply as unknown as FastifyReply).code(400).send({ error: error.message });
+      sendFrameworkError(reply as unknown as FastifyReply);
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     logger: {
@@ -175,6 +179,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
 
   installUserSlot(app);
+  installSecurityHeaders(app);
+  installHostCheck(app, opts.publicHosts ?? []);
   installJsonParser(app);
   installErrorHandlers(app);
   installCors(app);

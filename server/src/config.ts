@@ -30,6 +30,15 @@ export function readConfig(env: Env, argv: readonly string[], cwd: string): Serv
     if (arg !== '--demo') throw new Error(`Unknown argument ${arg} (the only one is --demo)`);
   }
   const fcm = text(env, 'SENTRAVO_FCM_SERVICE_ACCOUNT');
+  const publicHosts = (text(env, 'SENTRAVO_PUBLIC_HOST') ?? '')
+    .split(',')
+    .map((host) => host.trim())
+    .filter((host) => host !== '');
+  for (const host of publicHosts) {
+    if (!/^[A-Za-z0-9.-]{1,253}$/.test(host)) {
+      throw new Error(`SENTRAVO_PUBLIC_HOST: "${host}" is not a host name (no scheme, port or path)`);
+    }
+  }
   return {
     port: integer(env, 'SENTRAVO_PORT', DEFAULT_PORT, 0, 65535),
     host: text(env, 'SENTRAVO_HOST') ?? DEFAULT_HOST,
@@ -39,6 +48,7 @@ export function readConfig(env: Env, argv: readonly string[], cwd: string): Serv
     demo: argv.includes('--demo'),
     demoPassword: text(env, 'SENTRAVO_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     fcmServiceAccount: fcm === undefined ? undefined : path.resolve(cwd, fcm),
+    publicHosts,
     logLevel: 'info',
   };
 }

@@ -1,17 +1,29 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { SignJWT } from 'jose';
 
 import { startServer } from '../src/app.ts';
-import { call, PASSWORD, signIn, testServer } from './helpers.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { UserStore } from '../src/store/users.ts';
+import { call, callFrom, PASSWORD, signIn, testServer } from './helpers.ts';
 
 describe('login', async () => {
-  const server = await testServer({ loginLimits: { windowMs: 60_000, perEmail: 3, perClient: 100 } });
+  const server = await testServer({
+    loginLimits: {
+      windowMs: 60_000,
+      freePerAccount: 3,
+      freePerClient: 100,
+      baseDelayMs: 60_000,
+      maxDelayMs: 60_000,
+    },
+  });
 
   test('answers the tokens and the user record', async () => {
     await server.createUser({ email: 'Anna@Example.test', password: PASSWORD, name: 'Anna' });
@@ -28,7 +40,7 @@ describe('login', async () => {
     assert.equal(me.body.id, login.body.user.id);
   });
 
-  test('refuses a wrong password and an unknown address alike', async () => {
+  test('refuses a wrong password and an unknown address alike, in Italian', async () => {
     await server.createUser({ email: 'bruno@example.test', password: PASSWORD });
     for (const body of [
       { email: 'bruno@example.test', password: 'wrong' },
@@ -36,31 +48,147 @@ describe('login', async () => {
     ]) {
       const answer = await call(server, 'POST', '/api/v1/auth/login', { body });
       assert.equal(answer.status, 401);
-      assert.equal(answer.body.error, 'Wrong e-mail or password');
+      assert.deepEqual(answer.body, { error: 'Email o password non corretti', code: 'INVALID_CREDENTIALS' });
     }
   });
+});
 
-  test('is refused for a while after too many failures, even with the right password', async () => {
-    await server.createUser({ email: 'carla@example.test', password: PASSWORD });
-    for (let i = 0; i < 3; i++) {
-      const wrong = await call(server, 'POST', '/api/v1/auth/login', {
-        body: { email: 'carla@example.test', password: `x${i}` },
-      });
-      assert.equal(wrong.status, 401);
+describe('password hashes', async () => {
+  const server = await testServer();
+  const db = openDatabase(server.dataDir);
+  after(() => db.close());
+  const storedHash = (email: string) =>
+    (db.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as { password_hash: string })
+      .password_hash;
+
+  test('are scrypt with N = 2^17, r = 8, p = 1', async () => {
+    await server.createUser({ email: 'hash@example.test', password: PASSWORD });
+    assert.match(storedHash('hash@example.test'), /^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+  });
+
+  test('one of older parameters is replaced at the next successful login, not at a failed one', async () => {
+    const old = await hashPassword(PASSWORD, { N: 2 ** 14, r: 8, p: 1 });
+    new UserStore(db).create({ email: 'legacy@example.test', name: null, role: 'DRIVER', passwordHash: old });
+    const login = (password: string) =>
+      call(server, 'POST', '/api/v1/auth/login', { body: { email: 'legacy@example.test', password } });
+    assert.equal((await login('wrong')).status, 401);
+    assert.equal(storedHash('legacy@example.test'), old);
+    assert.equal((await login(PASSWORD)).status, 200);
+    const renewed = storedHash('legacy@example.test');
+    assert.match(renewed, /^scrypt\$131072\$8\$1\$/);
+    assert.equal((await login(PASSWORD)).status, 200, 'the new hash holds the same password');
+    assert.equal(storedHash('legacy@example.test'), renewed, 'and is not replaced again');
+  });
+});
+
+describe('login throttling', async () => {
+  // Three free failures per client and account, then 1 s, 2 s, 4 s… between attempts.
+  const server = await testServer({
+    loginLimits: {
+      windowMs: 60_000,
+      freePerAccount: 3,
+      freePerClient: 100,
+      baseDelayMs: 1000,
+      maxDelayMs: 8000,
+    },
+  });
+  const slow = await testServer({
+    loginLimits: {
+      windowMs: 60_000,
+      freePerAccount: 3,
+      freePerClient: 100,
+      baseDelayMs: 30_000,
+      maxDelayMs: 60_000,
+    },
+  });
+  const login = (email: string, password: string, from: string, on = server) =>
+    callFrom(on, from, 'POST', '/api/v1/auth/login', { email, password });
+
+  test('ten failures from one address never keep the driver out from another; the failing address is slowed', async () => {
+    await slow.createUser({ email: 'carla@example.test', password: PASSWORD });
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++)
+      statuses.push((await login(' Carla@Example.test', `x${i}`, '127.0.0.2', slow)).status);
+    assert.deepEqual(statuses.slice(0, 3), [401, 401, 401], 'the first failures are answered');
+    assert.ok(
+      statuses.slice(3).every((status) => status === 429),
+      'later ones are throttled',
+    );
+
+    const driver = await login('carla@example.test', PASSWORD, '127.0.0.3', slow);
+    assert.equal(driver.status, 200, 'the driver logs in at once from another address');
+
+    const slowed = await login('carla@example.test', PASSWORD, '127.0.0.2', slow);
+    assert.equal(slowed.status, 429);
+    assert.equal(slowed.body.code, 'TOO_MANY_ATTEMPTS');
+    const retryAfter = Number(slowed.headers['retry-after']);
+    assert.ok(retryAfter > 25 && retryAfter <= 30, `Retry-After ${retryAfter}`);
+    assert.match(
+      slowed.body.error,
+      new RegExp(`^Troppi tentativi di accesso non riusciti: riprova tra ${retryAfter} secondi$`),
+    );
+  });
+
+  test('the delay grows with each failure and a success after it clears the count', async () => {
+    await server.createUser({ email: 'dario@example.test', password: PASSWORD });
+    const from = '127.0.0.4';
+    for (let i = 0; i < 3; i++) assert.equal((await login('dario@example.test', 'bad', from)).status, 401);
+    const waits: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      const refused = await login('dario@example.test', 'bad', from);
+      assert.equal(refused.status, 429);
+      const seconds = Number(refused.headers['retry-after']);
+      waits.push(seconds);
+      await sleep(seconds * 1000 + 50);
+      assert.equal(
+        (await login('dario@example.test', 'bad', from)).status,
+        401,
+        'tried again after the wait',
+      );
     }
-    const blocked = await call(server, 'POST', '/api/v1/auth/login', {
-      body: { email: 'carla@example.test', password: PASSWORD },
-    });
-    assert.equal(blocked.status, 429);
-    assert.match(blocked.body.error, /Too many/);
-    assert.ok(Number(blocked.headers.get('retry-after')) > 0);
-    const other = await signIn(server);
-    assert.ok(other.accessToken, 'another account is not affected');
+    assert.deepEqual(waits, [1, 2]);
+    const refused = await login('dario@example.test', PASSWORD, from);
+    assert.equal(refused.status, 429, 'even the right password waits its turn on the failing address');
+    await sleep(Number(refused.headers['retry-after']) * 1000 + 50);
+    assert.equal((await login('dario@example.test', PASSWORD, from)).status, 200);
+    assert.equal(
+      (await login('dario@example.test', 'bad', from)).status,
+      401,
+      'the success cleared the count',
+    );
+  });
+
+  test('a burst of parallel guesses is throttled while the first ones are being checked', async () => {
+    await server.createUser({ email: 'elio@example.test', password: PASSWORD });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login('elio@example.test', `guess${i}`, '127.0.0.5')),
+    );
+    assert.equal(answers.filter((answer) => answer.status === 401).length, 3);
+    assert.equal(answers.filter((answer) => answer.status === 429).length, 9);
   });
 });
 
 describe('access tokens', async () => {
-  const server = await testServer({ accessTokenTtlSeconds: 1 });
+  const secret = randomBytes(24).toString('hex');
+  const server = await testServer({ accessTokenTtlSeconds: 1, jwtSecret: secret });
+  const signed = (userId: string, expires: boolean) => {
+    const jwt = new SignJWT({ role: 'DRIVER' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(userId)
+      .setIssuer('sentravo')
+      .setAudience('sentravo-app')
+      .setIssuedAt();
+    return (expires ? jwt.setExpirationTime('1h') : jwt).sign(new TextEncoder().encode(secret));
+  };
+
+  test('are refused without an expiry, even when signed with the right secret', async () => {
+    const me = await signIn(server);
+    const control = await call(server, 'GET', '/api/v1/users/me', { token: await signed(me.id, true) });
+    assert.equal(control.status, 200, 'the same token with an expiry is accepted');
+    const answer = await call(server, 'GET', '/api/v1/users/me', { token: await signed(me.id, false) });
+    assert.equal(answer.status, 401);
+    assert.equal(answer.body.code, 'TOKEN_INVALID');
+  });
 
   test('expire after their lifetime', async () => {
     const me = await signIn(server);
@@ -92,7 +220,11 @@ describe('access tokens', async () => {
         headers: header === '' ? {} : { authorization: header },
       });
       assert.equal(answer.status, 401, name);
-      assert.equal(typeof answer.body.error, 'string', name);
+      assert.equal(
+        answer.body.code,
+        name === 'missing' || name === 'not a bearer' ? 'AUTH_REQUIRED' : 'TOKEN_INVALID',
+      );
+      assert.match(answer.body.error, /login/, name);
     }
   });
 });
@@ -111,6 +243,28 @@ describe('refresh', async () => {
     const who = await call(server, 'GET', '/api/v1/users/me', { token: first.body.accessToken });
     assert.equal(who.body.id, me.id);
     assert.equal((await refresh(first.body.refreshToken)).status, 200);
+  });
+
+  test('twenty concurrent exchanges of one token leave at most two working successors', async () => {
+    const me = await signIn(server);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => refresh(me.refreshToken)));
+    const successors = answers.filter((a) => a.status === 200).map((a) => a.body.refreshToken as string);
+    assert.ok(successors.length <= 2, `${successors.length} exchanges succeeded`);
+    const working = (await Promise.all(successors.map(refresh))).filter((a) => a.status === 200);
+    assert.ok(working.length <= 2, `${working.length} successors still work`);
+    assert.equal(working.length, 0, 'the third exchange revoked the family');
+  });
+
+  test('a third exchange within the grace time revokes the family', async () => {
+    const me = await signIn(server);
+    const first = await refresh(me.refreshToken);
+    const second = await refresh(me.refreshToken);
+    assert.deepEqual([first.status, second.status], [200, 200]);
+    const third = await refresh(me.refreshToken);
+    assert.equal(third.status, 401);
+    assert.equal(third.body.code, 'REFRESH_TOKEN_INVALID');
+    assert.equal((await refresh(first.body.refreshToken)).status, 401);
+    assert.equal((await refresh(second.body.refreshToken)).status, 401);
   });
 
   test('accepts the same token twice within the grace time: both successors work', async () => {

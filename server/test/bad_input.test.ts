@@ -171,6 +171,17 @@ describe('bad input', async () => {
     },
     { name: 'history page not a number', method: 'GET', path: '/api/v1/alarms/me?page=abc' },
     { name: 'history size negative', method: 'GET', path: '/api/v1/alarms/me?size=-1' },
+    // Paging out of range is refused, never clamped.
+    ...[
+      'size=0',
+      'size=101',
+      'size=1000',
+      'page=-1',
+      'page=1000000',
+      'page=01',
+      'size=2.5',
+      'page=1&page=2',
+    ].map((query) => ({ name: `history ${query}`, method: 'GET', path: `/api/v1/alarms/me?${query}` })),
     { name: 'tile x not a number', method: 'GET', path: '/tiles/3/a/1.png' },
   );
 
@@ -184,8 +195,8 @@ describe('bad input', async () => {
         headers: c.headers,
       });
       assert.equal(answer.status, 400, `${c.name}: ${JSON.stringify(answer.body)}`);
-      assert.equal(typeof answer.body.error, 'string', c.name);
-      assert.ok(answer.body.error.length > 0, c.name);
+      assert.equal(answer.body.code, 'INVALID_REQUEST', c.name);
+      assert.match(answer.body.error, /^Richiesta non valida/, c.name);
     }
     assert.deepEqual(countRows(), before);
     const me = await call(server, 'GET', '/api/v1/users/me', { token: driver.accessToken });
@@ -228,6 +239,19 @@ describe('bad input', async () => {
     assert.ok(counts['users'] === 1 && counts['alarms'] === 1);
   });
 
+  test('paging at its bounds is answered as asked', async () => {
+    for (const [query, page, size] of [
+      ['size=1', 0, 1],
+      ['size=100', 0, 100],
+      ['page=999999&size=20', 999999, 20],
+      ['', 0, 20],
+    ] as const) {
+      const answer = await call(server, 'GET', `/api/v1/alarms/me?${query}`, { token: driver.accessToken });
+      assert.equal(answer.status, 200, query);
+      assert.deepEqual([answer.body.page, answer.body.size], [page, size], query);
+    }
+  });
+
   test('without a token, the body is not even read: 401', async () => {
     for (const rawBody of ['{"a":', 'x'.repeat(70 * 1024)]) {
       const answer = await call(server, 'POST', '/api/v1/alarms', {
@@ -246,7 +270,8 @@ describe('bad input', async () => {
     ]) {
       const answer = await call(server, method as string, p as string, { token: driver.accessToken });
       assert.equal(answer.status, 404, `${method} ${p}`);
-      assert.equal(typeof answer.body.error, 'string');
+      assert.equal(answer.body.code, 'NOT_FOUND');
+      assert.match(answer.body.error, /^Risorsa non trovata/);
     }
   });
 });

@@ -14,6 +14,7 @@ test('settings default as documented and are read from the environment', () => {
     demo: false,
     demoPassword: 'sentravo-demo',
     fcmServiceAccount: undefined,
+    publicHosts: [],
     logLevel: 'info',
   });
   const set = readConfig(
@@ -25,6 +26,7 @@ test('settings default as documented and are read from the environment', () => {
       SENTRAVO_ACCESS_TOKEN_TTL_SECONDS: '5',
       SENTRAVO_DEMO_PASSWORD: 'other',
       SENTRAVO_FCM_SERVICE_ACCOUNT: 'keys/sa.json',
+      SENTRAVO_PUBLIC_HOST: 'sentravo.example.test, centrale.example.test',
     },
     ['--demo'],
     '/srv/app',
@@ -36,6 +38,7 @@ test('settings default as documented and are read from the environment', () => {
   assert.equal(set.demo, true);
   assert.equal(set.demoPassword, 'other');
   assert.equal(set.fcmServiceAccount, '/srv/app/keys/sa.json');
+  assert.deepEqual(set.publicHosts, ['sentravo.example.test', 'centrale.example.test']);
 });
 
 test('malformed settings stop the start with the setting named', () => {
@@ -45,6 +48,8 @@ test('malformed settings stop the start with the setting named', () => {
     [{ SENTRAVO_ACCESS_TOKEN_TTL_SECONDS: '0' }, [], /SENTRAVO_ACCESS_TOKEN_TTL_SECONDS/],
     [{ SENTRAVO_ACCESS_TOKEN_TTL_SECONDS: '1.5' }, [], /SENTRAVO_ACCESS_TOKEN_TTL_SECONDS/],
     [{}, ['--demmo'], /--demmo/],
+    [{ SENTRAVO_PUBLIC_HOST: 'https://sentravo.example.test' }, [], /SENTRAVO_PUBLIC_HOST/],
+    [{ SENTRAVO_PUBLIC_HOST: 'sentravo.example.test:8080' }, [], /SENTRAVO_PUBLIC_HOST/],
   ];
   for (const [env, argv, message] of cases) assert.throws(() => readConfig(env, argv, '/'), message);
 });

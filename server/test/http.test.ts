@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { inflateSync } from 'node:zlib';
 
-import { call, signIn, testServer } from './helpers.ts';
+import { call, callFrom, PASSWORD, signIn, testServer } from './helpers.ts';
 
 describe('browser access (CORS)', async () => {
   const server = await testServer();
@@ -59,6 +59,87 @@ describe('browser access (CORS)', async () => {
       'http://localhost:8081',
       'the event stream too',
     );
+    abort.abort();
+  });
+});
+
+describe('Host header', async () => {
+  const server = await testServer({ publicHosts: ['sentravo.example.test'] });
+  const get = (host: string | undefined) =>
+    callFrom(server, '127.0.0.1', 'GET', '/api/v1/users/me', undefined, host === undefined ? {} : { host });
+
+  test('loopback names, addresses and the configured public host pass; other names do not', async () => {
+    const port = server.port;
+    const cases: [string, number, string?][] = [
+      [`127.0.0.1:${port}`, 401],
+      [`localhost:${port}`, 401],
+      ['LOCALHOST:1234', 401],
+      [`app.localhost:${port}`, 401],
+      [`[::1]:${port}`, 401],
+      ['127.3.4.5', 401],
+      [`192.168.1.20:${port}`, 401],
+      [`[fd00::20]:${port}`, 401],
+      [`sentravo.example.test:${port}`, 401],
+      ['Sentravo.Example.Test', 401],
+      [`rebind.attacker.example:${port}`, 421, 'HOST_NOT_ALLOWED'],
+      ['sentravo.example.test.attacker.example', 421, 'HOST_NOT_ALLOWED'],
+      ['localhost.attacker.example', 421, 'HOST_NOT_ALLOWED'],
+      ['localhost/x', 400, 'HOST_NOT_ALLOWED'],
+      ['user@localhost', 400, 'HOST_NOT_ALLOWED'],
+    ];
+    for (const [host, status, code] of cases) {
+      const answer = await get(host);
+      assert.equal(answer.status, status, host);
+      if (code !== undefined) assert.equal(answer.body.code, code, host);
+    }
+  });
+
+  test('the check comes before everything else, login included', async () => {
+    await server.createUser({ email: 'host@example.test', password: PASSWORD });
+    const body = { email: 'host@example.test', password: PASSWORD };
+    const refused = await callFrom(server, '127.0.0.1', 'POST', '/api/v1/auth/login', body, {
+      host: 'rebind.attacker.example',
+    });
+    assert.equal(refused.status, 421);
+    assert.equal(refused.body.refreshToken, undefined);
+    const tile = await callFrom(server, '127.0.0.1', 'GET', '/tiles/0/0/0.png', undefined, {
+      host: 'rebind.attacker.example',
+    });
+    assert.equal(tile.status, 421);
+  });
+});
+
+describe('protective headers', async () => {
+  const server = await testServer();
+
+  test('every answer forbids sniffing; API answers are never stored', async () => {
+    const me = await signIn(server);
+    const answers = {
+      login: await call(server, 'POST', '/api/v1/auth/login', {
+        body: { email: me.email, password: PASSWORD },
+      }),
+      refresh: await call(server, 'POST', '/api/v1/auth/refresh', {
+        body: { refreshToken: me.refreshToken },
+      }),
+      user: await call(server, 'GET', '/api/v1/users/me', { token: me.accessToken }),
+      refusal: await call(server, 'GET', '/api/v1/users/me'),
+      unknown: await call(server, 'GET', '/api/v1/nothing'),
+      malformed: await call(server, 'GET', '/api/v1/alarms/%E0%A4%A'),
+    };
+    for (const [name, answer] of Object.entries(answers)) {
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', name);
+      assert.equal(answer.headers.get('cache-control'), 'no-store', name);
+    }
+    assert.equal(answers.login.status, 200);
+    assert.equal(answers.refresh.status, 200);
+    const tile = await fetch(`${server.url}/tiles/0/0/0.png`);
+    assert.equal(tile.headers.get('x-content-type-options'), 'nosniff');
+    assert.match(tile.headers.get('cache-control') ?? '', /max-age/, 'tiles may be cached');
+    const abort = new AbortController();
+    const stream = await fetch(`${server.url}/sim/push/stream?token=sim:nosniff-check-token-01`, {
+      signal: abort.signal,
+    });
+    assert.equal(stream.headers.get('x-content-type-options'), 'nosniff', 'the event stream too');
     abort.abort();
   });
 });

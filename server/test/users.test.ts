@@ -81,9 +81,9 @@ describe('button association', async () => {
   const associate = (token: string, deviceId: string) =>
     call(server, 'POST', '/api/v1/users/me/device', { token, body: { deviceId } });
 
-  test('stores the button on the user and accepts the same button again', async () => {
+  test('stores the button on the user in upper case and accepts the same button again', async () => {
     const me = await signIn(server);
-    const first = await associate(me.accessToken, 'AA:BB:CC:00:00:01');
+    const first = await associate(me.accessToken, 'aa:bb:cc:00:00:01');
     assert.equal(first.status, 200);
     assert.equal(first.body.deviceId, 'AA:BB:CC:00:00:01');
     assert.equal((await associate(me.accessToken, 'AA:BB:CC:00:00:01')).status, 200);
@@ -94,13 +94,24 @@ describe('button association', async () => {
   test("409 for another user's button, 422 when the user already has a different one", async () => {
     const owner = await signIn(server, { deviceId: 'AA:BB:CC:00:00:02' });
     const other = await signIn(server);
-    const taken = await associate(other.accessToken, 'AA:BB:CC:00:00:02');
-    assert.equal(taken.status, 409);
-    assert.equal(typeof taken.body.error, 'string');
+    for (const spelling of ['AA:BB:CC:00:00:02', 'aa:bb:cc:00:00:02', 'Aa:bB:cc:00:00:02']) {
+      const taken = await associate(other.accessToken, spelling);
+      assert.equal(taken.status, 409, spelling);
+      assert.deepEqual(taken.body, {
+        error: 'Questo pulsante è associato a un altro utente',
+        code: 'DEVICE_TAKEN',
+      });
+    }
+    assert.equal(
+      (await associate(owner.accessToken, 'aa:bb:cc:00:00:02')).status,
+      200,
+      'the same button in lower case',
+    );
 
     const replaced = await associate(owner.accessToken, 'AA:BB:CC:00:00:03');
     assert.equal(replaced.status, 422);
-    assert.match(replaced.body.error, /operations centre/);
+    assert.equal(replaced.body.code, 'DEVICE_ALREADY_REGISTERED');
+    assert.match(replaced.body.error, /contatta la centrale/);
     const record = (await call(server, 'GET', '/api/v1/users/me', { token: owner.accessToken })).body;
     assert.equal(record.deviceId, 'AA:BB:CC:00:00:02', 'the refused change left the button as it was');
   });
@@ -110,7 +121,7 @@ describe('button association', async () => {
     const b = await signIn(server);
     const answers = await Promise.all([
       associate(a.accessToken, 'AA:BB:CC:00:00:04'),
-      associate(b.accessToken, 'AA:BB:CC:00:00:04'),
+      associate(b.accessToken, 'aa:bb:cc:00:00:04'),
     ]);
     assert.deepEqual(answers.map((x) => x.status).sort(), [200, 409]);
   });

@@ -57,14 +57,20 @@ export class AccessTokens {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
+        // jose checks `exp` only when present; a token without one would never expire.
+        requiredClaims: ['exp', 'sub'],
       });
       const role = payload['role'];
-      if (typeof payload.sub !== 'string' || (role !== 'DRIVER' && role !== 'OPERATOR')) {
+      if (
+        typeof payload.sub !== 'string' ||
+        typeof payload.exp !== 'number' ||
+        (role !== 'DRIVER' && role !== 'OPERATOR')
+      ) {
         return undefined;
       }
       const claims: AccessClaims = { userId: payload.sub, role };
       if (this.verified.size >= VERIFIED_CACHE_LIMIT) this.verified.clear();
-      this.verified.set(token, { claims, expiresAtMs: (payload.exp ?? 0) * 1000 });
+      this.verified.set(token, { claims, expiresAtMs: payload.exp * 1000 });
       return claims;
     } catch {
       return undefined;

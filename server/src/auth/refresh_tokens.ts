@@ -4,11 +4,14 @@ import type { RefreshTokenStore } from '../store/refresh_tokens.ts';
 
 export const REFRESH_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 /**
- * A token that was already exchanged may be exchanged again within this time of its first
+ * A token that was already exchanged may be exchanged once more within this time of its first
  * exchange: the app's screens and its background task share one token store and may both
- * refresh within a few seconds of each other. Later reuse counts as theft.
+ * refresh within a few seconds of each other. A later reuse, or a third exchange, counts as
+ * theft.
  */
 export const REUSE_GRACE_MS = 30 * 1000;
+/** The first exchange and the one repeat the grace time allows. */
+const MAX_EXCHANGES = 2;
 
 export type RefreshOutcome =
   | { kind: 'ok'; userId: string; refreshToken: string }
@@ -41,7 +44,9 @@ export class RefreshTokens {
       if (row === undefined || row.revoked_at !== null || row.expires_at <= now) {
         return { kind: 'invalid' };
       }
-      if (row.used_at !== null && now - row.used_at > this.graceMs) {
+      const reused =
+        row.used_at !== null && (now - row.used_at > this.graceMs || row.exchanges >= MAX_EXCHANGES);
+      if (reused) {
         this.store.revokeFamily(row.family_id, now);
         return { kind: 'reused', userId: row.user_id };
       }

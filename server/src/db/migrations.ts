@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 
 // Each entry moves the schema one version up; PRAGMA user_version records
 // how many have been applied. Append new steps, never edit old ones.
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly (string | ((db: Database) => void))[] = [
   `
   CREATE TABLE users (
     id            TEXT PRIMARY KEY,
@@ -69,7 +69,37 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX positions_user ON positions (user_id, id);
   `,
+  // How often a refresh token was exchanged: once more within the grace time, never a third time.
+  `ALTER TABLE refresh_tokens ADD COLUMN exchanges INTEGER NOT NULL DEFAULT 0;
+   UPDATE refresh_tokens SET exchanges = 1 WHERE used_at IS NOT NULL;`,
+  canonicalDeviceIds,
 ];
+
+/**
+ * Button ids are kept in upper case (Bluetooth addresses arrive in either case). Where two
+ * accounts held the same button in different spellings, the one that spelt it in upper case
+ * (or else the older account) keeps it; the others are released and must associate again.
+ */
+function canonicalDeviceIds(db: Database): void {
+  const rows = db
+    .prepare('SELECT id, device_id FROM users WHERE device_id IS NOT NULL ORDER BY created_at, id')
+    .all() as { id: string; device_id: string }[];
+  const keeper = new Map<string, string>();
+  for (const row of rows) {
+    const canonical = row.device_id.toUpperCase();
+    const held = keeper.get(canonical);
+    if (held === undefined || row.device_id === canonical) keeper.set(canonical, row.id);
+  }
+  const release = db.prepare('UPDATE users SET device_id = NULL WHERE id = ?');
+  const set = db.prepare('UPDATE users SET device_id = ? WHERE id = ?');
+  for (const row of rows) {
+    if (keeper.get(row.device_id.toUpperCase()) !== row.id) release.run(row.id);
+  }
+  for (const row of rows) {
+    const canonical = row.device_id.toUpperCase();
+    if (keeper.get(canonical) === row.id && canonical !== row.device_id) set.run(canonical, row.id);
+  }
+}
 
 export function migrate(db: Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -79,9 +109,10 @@ export function migrate(db: Database): void {
     );
   }
   for (let version = current; version < MIGRATIONS.length; version++) {
-    const step = MIGRATIONS[version] as string;
+    const step = MIGRATIONS[version] as string | ((db: Database) => void);
     db.transaction(() => {
-      db.exec(step);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

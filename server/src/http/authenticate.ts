@@ -10,7 +10,14 @@ declare module 'fastify' {
   }
 }
 
-const unauthorized = (text: string): HttpError => new HttpError(401, text, { 'WWW-Authenticate': 'Bearer' });
+const missingToken = (): HttpError =>
+  new HttpError(401, 'AUTH_REQUIRED', 'Accesso richiesto: effettua il login', {
+    'WWW-Authenticate': 'Bearer',
+  });
+const invalidToken = (): HttpError =>
+  new HttpError(401, 'TOKEN_INVALID', 'Sessione scaduta o non valida: effettua di nuovo il login', {
+    'WWW-Authenticate': 'Bearer error="invalid_token"',
+  });
 
 export function installUserSlot(app: FastifyInstance): void {
   app.decorateRequest('user', null);
@@ -21,17 +28,17 @@ export function authenticator(tokens: AccessTokens, users: UserStore): onRequest
   return async (request) => {
     const header = request.headers.authorization;
     const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
-    if (match === null) throw unauthorized('Missing bearer token');
+    if (match === null) throw missingToken();
     const claims = await tokens.verify(match[1] as string);
-    if (claims === undefined) throw unauthorized('Invalid or expired access token');
+    if (claims === undefined) throw invalidToken();
     const user = users.findById(claims.userId);
-    if (user === undefined) throw unauthorized('Invalid or expired access token');
+    if (user === undefined) throw invalidToken();
     request.user = user;
   };
 }
 
 /** The authenticated user of a route guarded by the authenticator. */
 export function currentUser(request: FastifyRequest): UserRow {
-  if (request.user === null) throw unauthorized('Missing bearer token');
+  if (request.user === null) throw missingToken();
   return request.user;
 }

@@ -1,25 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { errorBody } from './errors.ts';
+import { hostnameOf, isLoopbackName } from './host_check.ts';
+
 const ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key, Last-Event-ID';
 const ALLOWED_METHODS = 'GET, POST, PUT, OPTIONS';
-
-function isLoopback(hostname: string): boolean {
-  return (
-    hostname === 'localhost' ||
-    hostname.endsWith('.localhost') ||
-    hostname === '[::1]' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
-}
-
-function hostnameOf(hostHeader: string | undefined): string | undefined {
-  if (hostHeader === undefined) return undefined;
-  try {
-    return new URL(`http://${hostHeader}`).hostname;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Browser pages may call the API when they come from a loopback address or from the same
@@ -36,7 +21,7 @@ export function allowedOrigin(request: FastifyRequest): string | undefined {
     return undefined;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  if (isLoopback(url.hostname) || url.hostname === hostnameOf(request.headers.host)) return origin;
+  if (isLoopbackName(url.hostname) || url.hostname === hostnameOf(request.headers.host)) return origin;
   return undefined;
 }
 
@@ -51,7 +36,7 @@ export function installCors(app: FastifyInstance): void {
 
   app.options('*', async (request, reply) => {
     if (allowedOrigin(request) === undefined) {
-      return reply.code(403).send({ error: 'Origin not allowed' });
+      return reply.code(403).send(errorBody('ORIGIN_NOT_ALLOWED', 'Origine non consentita'));
     }
     return reply
       .code(204)

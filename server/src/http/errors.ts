@@ -1,9 +1,39 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
-/** An error answer with a status and a readable text, sent as {"error": text}. */
+/**
+ * The machine-readable reasons of error answers. Clients branch on `code`; `error` is the
+ * Italian text a driver or an operator may read.
+ */
+export type ErrorCode =
+  | 'INVALID_REQUEST'
+  | 'HOST_NOT_ALLOWED'
+  | 'ORIGIN_NOT_ALLOWED'
+  | 'NOT_FOUND'
+  | 'INTERNAL_ERROR'
+  | 'AUTH_REQUIRED'
+  | 'TOKEN_INVALID'
+  | 'INVALID_CREDENTIALS'
+  | 'TOO_MANY_ATTEMPTS'
+  | 'REFRESH_TOKEN_INVALID'
+  | 'OPERATOR_REQUIRED'
+  | 'DEVICE_TAKEN'
+  | 'DEVICE_ALREADY_REGISTERED'
+  | 'NO_DEVICE'
+  | 'IDEMPOTENCY_KEY_REUSED'
+  | 'ALARM_NOT_FOUND'
+  | 'ALARM_NOT_OWNED'
+  | 'ALARM_ALREADY_CANCELLED'
+  | 'ALARM_ALREADY_CLOSED'
+  | 'NO_ACTIVE_ALARM'
+  | 'POSITION_NOT_VISIBLE'
+  | 'POSITION_NOT_FOUND'
+  | 'TILE_NOT_FOUND';
+
+/** An error answer with a status, a code and a readable text, sent as {"error": text, "code": code}. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
+    readonly code: ErrorCode,
     message: string,
     readonly headers: Record<string, string> = {},
   ) {
@@ -11,48 +41,90 @@ export class HttpError extends Error {
   }
 }
 
-export const notFound = (what: string): HttpError => new HttpError(404, `${what} not found`);
-export const forbidden = (text: string): HttpError => new HttpError(403, text);
-export const badRequest = (text: string): HttpError => new HttpError(400, text);
+export const badRequest = (text: string): HttpError =>
+  new HttpError(400, 'INVALID_REQUEST', `Richiesta non valida: ${text}`);
+
+export interface ErrorBody {
+  error: string;
+  code: ErrorCode;
+}
+
+export const errorBody = (code: ErrorCode, error: string): ErrorBody => ({ error, code });
 
 function isFastifyError(err: unknown): err is FastifyError {
   return err instanceof Error && typeof (err as FastifyError).code === 'string';
 }
 
+const WHERE: Record<string, string> = {
+  body: 'corpo',
+  querystring: 'parametro',
+  params: 'percorso',
+  headers: 'intestazione',
+};
+
 function describeValidation(err: FastifyError): string {
   const first = err.validation?.[0];
-  if (first === undefined) return 'Invalid request';
-  const where = err.validationContext ?? 'body';
+  const where = WHERE[err.validationContext ?? 'body'] ?? 'corpo';
+  if (first === undefined) return `${where} non valido`;
   const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
   const missing = (first.params as { missingProperty?: unknown }).missingProperty;
-  if (typeof missing === 'string') return `${where}.${missing} is required`;
-  return `${field === '' ? where : `${where}.${field}`} ${first.message ?? 'is invalid'}`;
+  if (typeof missing === 'string') return `manca «${missing}» (${where})`;
+  if (field === '') return `${where} non valido`;
+  return `«${field}» non valido (${where})`;
 }
 
-/** Every failure leaves as a JSON object with `error`; malformed requests of any kind get 400. */
+/**
+ * Answers a request that Fastify could not route or parse (no hook runs for it), in the same
+ * shape and with the same protective headers as every other error.
+ */
+export function sendFrameworkError(reply: FastifyReply): void {
+  void reply
+    .code(400)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
+    .send(errorBody('INVALID_REQUEST', 'Richiesta non valida'));
+}
+
+/** Every failure leaves as a JSON object with `error` and `code`; malformed requests of any kind get 400. */
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, request, reply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
+      return reply.code(err.statusCode).headers(err.headers).send(errorBody(err.code, err.message));
     }
     if (isFastifyError(err)) {
-      if (err.validation) return reply.code(400).send({ error: describeValidation(err) });
+      if (err.validation) {
+        return reply
+          .code(400)
+          .send(errorBody('INVALID_REQUEST', `Richiesta non valida: ${describeValidation(err)}`));
+      }
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return reply.code(400).send({ error: 'Request body is too large' });
+        return reply
+          .code(400)
+          .send(errorBody('INVALID_REQUEST', 'Richiesta non valida: corpo troppo grande'));
       }
       if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-        return reply.code(400).send({ error: 'Request body must be JSON (Content-Type: application/json)' });
+        return reply
+          .code(400)
+          .send(
+            errorBody(
+              'INVALID_REQUEST',
+              'Richiesta non valida: il corpo deve essere JSON (application/json)',
+            ),
+          );
       }
       const status = err.statusCode ?? 500;
+      if (status === 404) return reply.code(404).send(errorBody('NOT_FOUND', 'Risorsa non trovata'));
       if (status >= 400 && status < 500) {
-        return reply.code(status === 404 ? 404 : 400).send({ error: err.message });
+        return reply.code(400).send(errorBody('INVALID_REQUEST', 'Richiesta non valida'));
       }
     }
     request.log.error({ err }, 'request failed');
-    return reply.code(500).send({ error: 'Internal server error' });
+    return reply.code(500).send(errorBody('INTERNAL_ERROR', 'Errore interno del server'));
   });
 
   app.setNotFoundHandler((request, reply) => {
-    return reply.code(404).send({ error: `No route for ${request.method} ${request.url.split('?')[0]}` });
+    return reply
+      .code(404)
+      .send(errorBody('NOT_FOUND', `Risorsa non trovata: ${request.method} ${request.url.split('?')[0]}`));
   });
 }

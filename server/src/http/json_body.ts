@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { HttpError } from './errors.ts';
+import { badRequest } from './errors.ts';
 
 /**
  * Parses JSON bodies. An empty body counts as no body, so that a client which sets
@@ -18,7 +18,7 @@ export function installJsonParser(app: FastifyInstance): void {
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new HttpError(400, 'Request body is not valid JSON'), undefined);
+      done(badRequest('il corpo non è JSON valido'), undefined);
     }
   });
 }

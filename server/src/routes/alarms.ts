@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { currentUser } from '../http/authenticate.ts';
-import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
+import { HttpError } from '../http/errors.ts';
 import { alarmJson, pageJson } from '../http/records.ts';
 import { idParams, latitude, longitude, type PageQuery, pageQuery, readPage } from '../http/schemas.ts';
 import type { Services } from '../services.ts';
-import { ALARM_TYPES, type AlarmType } from '../store/alarms.ts';
+import { ALARM_TYPES, type AlarmStatus, type AlarmType } from '../store/alarms.ts';
 
 interface AlarmBody {
   latitude: number;
@@ -32,7 +32,19 @@ const idempotencyHeaders = {
   },
 } as const;
 
-export const NO_DEVICE_TEXT = 'No device associated with this user: associate the panic button first';
+// The app recognises this refusal by the words "device associated" and then associates the
+// connected button; they stay in the text beside the Italian.
+export const NO_DEVICE_TEXT =
+  'Nessun pulsante associato a questo utente (no device associated): associa prima il pulsante antipanico';
+
+/** The refusal of a change to an alarm that has already ended. */
+export function alarmEnded(status: AlarmStatus): HttpError {
+  return status === 'CLOSED'
+    ? new HttpError(422, 'ALARM_ALREADY_CLOSED', 'Allarme già chiuso')
+    : new HttpError(422, 'ALARM_ALREADY_CANCELLED', 'Allarme già annullato');
+}
+
+export const alarmNotFound = (): HttpError => new HttpError(404, 'ALARM_NOT_FOUND', 'Allarme non trovato');
 
 function sendJson(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);
@@ -56,27 +68,35 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
         const stored = s.idempotency.find(me.id, key);
         if (stored !== undefined) {
           if (stored.request !== fingerprint) {
-            throw new HttpError(422, 'This Idempotency-Key was already used for a different alarm');
+            throw new HttpError(
+              422,
+              'IDEMPOTENCY_KEY_REUSED',
+              'Questa Idempotency-Key è già stata usata per un altro allarme',
+            );
           }
           return sendJson(reply, stored.status, stored.body);
         }
       }
-      if (me.device_id === null || me.device_id === '') throw badRequest(NO_DEVICE_TEXT);
+      if (me.device_id === null || me.device_id === '') throw new HttpError(400, 'NO_DEVICE', NO_DEVICE_TEXT);
 
-      const existing = s.alarms.activeFor(me.id);
-      const alarm =
-        existing ??
-        s.alarms.create({
-          userId: me.id,
-          alarmType: body.alarmType,
-          latitude: body.latitude,
-          longitude: body.longitude,
-          notes: body.notes ?? null,
-        });
-      const status = existing === undefined ? 201 : 200;
-      const answer = JSON.stringify(alarmJson(alarm));
-      if (key !== undefined) s.idempotency.save(me.id, key, { request: fingerprint, status, body: answer });
-      if (existing === undefined) void s.push.alarmChanged(alarm, me);
+      // The alarm and the answer kept for its key are on disk before the answer leaves.
+      const { alarm, status, answer } = s.alarms.durably(() => {
+        const existing = s.alarms.activeFor(me.id);
+        const alarm =
+          existing ??
+          s.alarms.create({
+            userId: me.id,
+            alarmType: body.alarmType,
+            latitude: body.latitude,
+            longitude: body.longitude,
+            notes: body.notes ?? null,
+          });
+        const status = existing === undefined ? 201 : 200;
+        const answer = JSON.stringify(alarmJson(alarm));
+        if (key !== undefined) s.idempotency.save(me.id, key, { request: fingerprint, status, body: answer });
+        return { alarm, status, answer };
+      });
+      if (status === 201) void s.push.alarmChanged(alarm, me);
       return sendJson(reply, status, answer);
     },
   );
@@ -87,10 +107,12 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
     async (request) => {
       const me = currentUser(request);
       const alarm = s.alarms.findById(request.params.id);
-      if (alarm === undefined) throw notFound('Alarm');
-      if (alarm.user_id !== me.id) throw forbidden('This alarm belongs to another user');
+      if (alarm === undefined) throw alarmNotFound();
+      if (alarm.user_id !== me.id) {
+        throw new HttpError(403, 'ALARM_NOT_OWNED', 'Questo allarme appartiene a un altro utente');
+      }
       const ended = s.alarms.end(alarm.id, 'CANCELLED');
-      if (ended === undefined) throw new HttpError(422, `The alarm is already ${alarm.status}`);
+      if (ended === undefined) throw alarmEnded(s.alarms.findById(alarm.id)?.status ?? alarm.status);
       void s.push.alarmChanged(ended, me);
       return alarmJson(ended);
     },
@@ -98,7 +120,7 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
 
   app.get('/api/v1/alarms/me/active', guarded, async (request) => {
     const alarm = s.alarms.activeFor(currentUser(request).id);
-    if (alarm === undefined) throw notFound('Active alarm');
+    if (alarm === undefined) throw new HttpError(404, 'NO_ACTIVE_ALARM', 'Nessun allarme attivo');
     return alarmJson(alarm);
   });
 

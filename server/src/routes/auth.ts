@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import { verifyAgainstDecoy, verifyPassword } from '../auth/passwords.ts';
+import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../auth/passwords.ts';
 import { HttpError } from '../http/errors.ts';
 import { userJson } from '../http/records.ts';
 import type { Services } from '../services.ts';
@@ -21,28 +21,46 @@ const refreshBody = {
   properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 512 } },
 } as const;
 
+function tooManyAttempts(waitMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const when = seconds < 120 ? `${seconds} secondi` : `${Math.ceil(seconds / 60)} minuti`;
+  return new HttpError(
+    429,
+    'TOO_MANY_ATTEMPTS',
+    `Troppi tentativi di accesso non riusciti: riprova tra ${when}`,
+    {
+      'Retry-After': String(seconds),
+    },
+  );
+}
+
+/** Stores the password again with the current parameters; a failure leaves the old hash, which still works. */
+async function rehash(s: Services, userId: string, password: string, log: FastifyBaseLogger): Promise<void> {
+  try {
+    s.users.setPasswordHash(userId, await hashPassword(password));
+  } catch (err) {
+    log.warn({ err, userId }, 'password rehash failed');
+  }
+}
+
 export function authRoutes(app: FastifyInstance, s: Services): void {
   app.post<{ Body: { email: string; password: string } }>(
     '/api/v1/auth/login',
     { schema: { body: loginBody } },
     async (request) => {
       const email = normaliseEmail(request.body.email);
-      const wait = s.loginLimiter.retryAfterMs(email, request.ip);
-      if (wait > 0) {
-        throw new HttpError(429, 'Too many failed logins; try again later', {
-          'Retry-After': String(Math.ceil(wait / 1000)),
-        });
-      }
+      const wait = s.loginLimiter.begin(email, request.ip);
+      if (wait > 0) throw tooManyAttempts(wait);
       const user = s.users.findByEmail(email);
-      const valid =
+      const check =
         user === undefined
-          ? (await verifyAgainstDecoy(request.body.password), false)
+          ? (await verifyAgainstDecoy(request.body.password), undefined)
           : await verifyPassword(request.body.password, user.password_hash);
-      if (user === undefined || !valid) {
-        s.loginLimiter.recordFailure(email, request.ip);
-        throw new HttpError(401, 'Wrong e-mail or password');
+      if (user === undefined || check === undefined || !check.valid) {
+        throw new HttpError(401, 'INVALID_CREDENTIALS', 'Email o password non corretti');
       }
-      s.loginLimiter.recordSuccess(email);
+      s.loginLimiter.succeeded(email, request.ip);
+      if (check.outdated) await rehash(s, user.id, request.body.password, request.log);
       return {
         accessToken: await s.accessTokens.sign({ userId: user.id, role: user.role }),
         refreshToken: s.refreshTokens.issue(user.id),
@@ -61,7 +79,11 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       }
       const user = outcome.kind === 'ok' ? s.users.findById(outcome.userId) : undefined;
       if (outcome.kind !== 'ok' || user === undefined) {
-        throw new HttpError(401, 'Invalid or expired refresh token');
+        throw new HttpError(
+          401,
+          'REFRESH_TOKEN_INVALID',
+          'Sessione scaduta o non valida: effettua di nuovo il login',
+        );
       }
       return {
         accessToken: await s.accessTokens.sign({ userId: user.id, role: user.role }),

@@ -1,11 +1,12 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
 import { currentUser } from '../http/authenticate.ts';
-import { forbidden, HttpError, notFound } from '../http/errors.ts';
+import { HttpError } from '../http/errors.ts';
 import { alarmJson, pageJson } from '../http/records.ts';
 import { idParams, type PageQuery, pageQuery, readPage } from '../http/schemas.ts';
 import type { Services } from '../services.ts';
 import { ALARM_STATUSES, type AlarmStatus } from '../store/alarms.ts';
+import { alarmEnded, alarmNotFound } from './alarms.ts';
 
 const listQuery = {
   type: 'object',
@@ -15,7 +16,9 @@ const listQuery = {
 /** The operations centre's routes: only an operator's token may call them. */
 export function operatorRoutes(app: FastifyInstance, s: Services): void {
   const operatorOnly: onRequestAsyncHookHandler = async (request) => {
-    if (currentUser(request).role !== 'OPERATOR') throw forbidden('Operator access required');
+    if (currentUser(request).role !== 'OPERATOR') {
+      throw new HttpError(403, 'OPERATOR_REQUIRED', 'Accesso riservato agli operatori della centrale');
+    }
   };
   const guarded = { onRequest: [s.authenticate, operatorOnly] };
 
@@ -34,9 +37,9 @@ export function operatorRoutes(app: FastifyInstance, s: Services): void {
     { ...guarded, schema: { params: idParams } },
     async (request) => {
       const alarm = s.alarms.findById(request.params.id);
-      if (alarm === undefined) throw notFound('Alarm');
+      if (alarm === undefined) throw alarmNotFound();
       const closed = s.alarms.end(alarm.id, 'CLOSED');
-      if (closed === undefined) throw new HttpError(422, `The alarm is already ${alarm.status}`);
+      if (closed === undefined) throw alarmEnded(s.alarms.findById(alarm.id)?.status ?? alarm.status);
       const requester = s.users.findById(closed.user_id);
       if (requester !== undefined) void s.push.alarmChanged(closed, requester);
       return alarmJson(closed);

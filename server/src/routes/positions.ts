@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { currentUser } from '../http/authenticate.ts';
-import { forbidden, notFound } from '../http/errors.ts';
+import { HttpError } from '../http/errors.ts';
 import { positionJson } from '../http/records.ts';
 import { latitude, longitude } from '../http/schemas.ts';
 import type { Services } from '../services.ts';
@@ -29,6 +29,9 @@ const userParams = {
   required: ['userId'],
   properties: { userId: { type: 'string', maxLength: 100 } },
 } as const;
+
+const notVisible = (): HttpError =>
+  new HttpError(403, 'POSITION_NOT_VISIBLE', 'Questa posizione non è visibile per te');
 
 export function positionRoutes(app: FastifyInstance, s: Services): void {
   const guarded = { onRequest: s.authenticate };
@@ -59,21 +62,27 @@ export function positionRoutes(app: FastifyInstance, s: Services): void {
     async (request) => {
       const me = currentUser(request);
       const target = s.users.findById(request.params.userId);
-      if (target === undefined) throw forbidden('This position is not visible to you');
+      if (target === undefined) throw notVisible();
       const alarm = s.alarms.latestFor(target.id);
       const privileged = me.id === target.id || me.role === 'OPERATOR';
       let until: number | undefined;
       if (!privileged) {
-        if (alarm === undefined) throw forbidden('This position is not visible to you');
+        if (alarm === undefined) throw notVisible();
         if (alarm.status !== 'ACTIVE') {
           until = alarm.closed_ms ?? 0;
           if (Date.now() - until > s.endedAlarmVisibleMs) {
-            throw forbidden('The alarm has ended; this position is no longer visible to you');
+            throw new HttpError(
+              403,
+              'POSITION_NOT_VISIBLE',
+              "L'allarme è terminato: la posizione non è più visibile",
+            );
           }
         }
       }
       const position = s.positions.latestFor(target.id, until);
-      if (position === undefined) throw notFound('Position');
+      if (position === undefined) {
+        throw new HttpError(404, 'POSITION_NOT_FOUND', 'Nessuna posizione ricevuta finora');
+      }
       return {
         position: positionJson(position),
         alarm:

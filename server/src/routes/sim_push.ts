@@ -22,7 +22,7 @@ export function simPushRoutes(app: FastifyInstance, s: Services): void {
     async (request, reply) => {
       const { token } = request.query;
       if (!SIM_TOKEN_PATTERN.test(token)) {
-        throw badRequest('token must be "sim:" followed by 16 to 200 letters, digits, "-" or "_"');
+        throw badRequest('il token deve essere "sim:" seguito da 16–200 lettere, cifre, "-" o "_"');
       }
       const lastHeader = request.headers['last-event-id'];
       const lastEventId =

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { notFound } from '../http/errors.ts';
+import { HttpError } from '../http/errors.ts';
 import { isTile, tilePng } from '../tiles/tiles.ts';
 
 const tileParams = {
@@ -22,7 +22,7 @@ export function tileRoutes(app: FastifyInstance): void {
       const z = Number(request.params.z);
       const x = Number(request.params.x);
       const y = Number(request.params.y);
-      if (!isTile(z, x, y)) throw notFound('Tile');
+      if (!isTile(z, x, y)) throw new HttpError(404, 'TILE_NOT_FOUND', 'Tassello fuori dalla griglia');
       return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(tilePng(x, y));
     },
   );

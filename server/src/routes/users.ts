@@ -4,6 +4,7 @@ import { currentUser } from '../http/authenticate.ts';
 import { HttpError } from '../http/errors.ts';
 import { userJson } from '../http/records.ts';
 import type { Services } from '../services.ts';
+import { canonicalDeviceId } from '../store/users.ts';
 
 const deviceBody = {
   type: 'object',
@@ -23,7 +24,8 @@ const serviceBody = {
   properties: { inService: { type: 'boolean' } },
 } as const;
 
-const takenByOther = (): HttpError => new HttpError(409, 'This button is associated with another user');
+const takenByOther = (): HttpError =>
+  new HttpError(409, 'DEVICE_TAKEN', 'Questo pulsante è associato a un altro utente');
 
 function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -41,13 +43,14 @@ export function userRoutes(app: FastifyInstance, s: Services): void {
     { ...guarded, schema: { body: deviceBody } },
     async (request) => {
       const me = currentUser(request);
-      const { deviceId } = request.body;
+      const deviceId = canonicalDeviceId(request.body.deviceId);
       const owner = s.users.findByDevice(deviceId);
       if (owner !== undefined && owner.id !== me.id) throw takenByOther();
       if (me.device_id !== null && me.device_id !== deviceId) {
         throw new HttpError(
           422,
-          'A different button is already registered for this user; the operations centre can replace it',
+          'DEVICE_ALREADY_REGISTERED',
+          'Un altro pulsante è già registrato per questo utente: contatta la centrale',
         );
       }
       try {

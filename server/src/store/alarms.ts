@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { Database, Statement } from 'better-sqlite3';
 
+import { durably } from '../db/database.ts';
+
 export const ALARM_TYPES = ['AGGRESSIONE', 'INCIDENTE', 'AIUTO_MEDICO', 'ALTRO'] as const;
 export type AlarmType = (typeof ALARM_TYPES)[number];
 export const ALARM_STATUSES = ['ACTIVE', 'CANCELLED', 'CLOSED'] as const;
@@ -42,7 +44,7 @@ export class AlarmStore {
   private readonly pageByStatus: Statement<[string, number, number], AlarmRow>;
   private readonly countByStatus: Statement<[string], { n: number }>;
 
-  constructor(db: Database) {
+  constructor(private readonly db: Database) {
     this.byId = db.prepare('SELECT * FROM alarms WHERE id = ?');
     this.activeOf = db.prepare("SELECT * FROM alarms WHERE user_id = ? AND status = 'ACTIVE'");
     this.latestOf = db.prepare('SELECT * FROM alarms WHERE user_id = ? ORDER BY seq DESC LIMIT 1');
@@ -77,21 +79,31 @@ export class AlarmStore {
 
   create(alarm: NewAlarm): AlarmRow {
     const id = randomUUID();
-    this.insertStmt.run(
-      id,
-      alarm.userId,
-      alarm.alarmType,
-      alarm.latitude,
-      alarm.longitude,
-      alarm.notes,
-      new Date().toISOString(),
+    const created = new Date().toISOString();
+    durably(this.db, () =>
+      this.insertStmt.run(
+        id,
+        alarm.userId,
+        alarm.alarmType,
+        alarm.latitude,
+        alarm.longitude,
+        alarm.notes,
+        created,
+      ),
     );
     return this.findById(id) as AlarmRow;
   }
 
+  /** Runs `work` (e.g. an alarm's creation with its idempotency record) as one transaction on disk when it returns. */
+  durably<T>(work: () => T): T {
+    return durably(this.db, work);
+  }
+
   /** Moves an active alarm to `status`; returns undefined when it was not active any more. */
   end(id: string, status: Exclude<AlarmStatus, 'ACTIVE'>, now = new Date()): AlarmRow | undefined {
-    const changed = this.endStmt.run(status, now.toISOString(), now.getTime(), id).changes;
+    const changed = durably(this.db, () =>
+      this.endStmt.run(status, now.toISOString(), now.getTime(), id),
+    ).changes;
     return changed === 1 ? this.findById(id) : undefined;
   }
 

@@ -1,11 +1,15 @@
 import type { Database, Statement } from 'better-sqlite3';
 
+import { durably } from '../db/database.ts';
+
 export interface RefreshTokenRow {
   token_hash: string;
   family_id: string;
   issued_at: number;
   expires_at: number;
   used_at: number | null;
+  /** How often the token was exchanged. */
+  exchanges: number;
   user_id: string;
   revoked_at: number | null;
 }
@@ -28,8 +32,9 @@ export class RefreshTokenStore {
       `SELECT t.*, f.user_id, f.revoked_at FROM refresh_tokens t
        JOIN refresh_families f ON f.id = t.family_id WHERE t.token_hash = ?`,
     );
+    // used_at keeps the first exchange: the grace time runs from it.
     this.markUsed = db.prepare(
-      'UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+      'UPDATE refresh_tokens SET used_at = coalesce(used_at, ?), exchanges = exchanges + 1 WHERE token_hash = ?',
     );
     this.revokeStmt = db.prepare(
       'UPDATE refresh_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
@@ -61,7 +66,8 @@ export class RefreshTokenStore {
     this.pruneStmt.run(now);
   }
 
+  /** Runs `work` as one transaction that is on disk when it returns. */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return durably(this.db, work);
   }
 }

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { Database, Statement } from 'better-sqlite3';
 
+import { durably } from '../db/database.ts';
+
 export type Role = 'DRIVER' | 'OPERATOR';
 
 export interface UserRow {
@@ -35,6 +37,14 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/**
+ * Button ids are compared without regard to case and kept in upper case, the form Android
+ * gives Bluetooth addresses in (`AA:BB:…` and `aa:bb:…` name the same button).
+ */
+export function canonicalDeviceId(deviceId: string): string {
+  return deviceId.toUpperCase();
+}
+
 export class UserStore {
   private readonly byId: Statement<[string], UserRow>;
   private readonly byEmail: Statement<[string], UserRow>;
@@ -45,6 +55,7 @@ export class UserStore {
   private readonly releaseToken: Statement<[string, string]>;
   private readonly setInService: Statement<[number, string]>;
   private readonly setName: Statement<[string | null, string]>;
+  private readonly setHash: Statement<[string, string]>;
   private readonly pushRecipients: Statement<[string], Pick<UserRow, 'id' | 'fcm_token'>>;
 
   constructor(private readonly db: Database) {
@@ -59,6 +70,7 @@ export class UserStore {
     this.releaseToken = db.prepare('UPDATE users SET fcm_token = NULL WHERE fcm_token = ? AND id <> ?');
     this.setInService = db.prepare('UPDATE users SET in_service = ? WHERE id = ?');
     this.setName = db.prepare('UPDATE users SET name = ? WHERE id = ?');
+    this.setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
     this.pushRecipients = db.prepare(
       "SELECT id, fcm_token FROM users WHERE role = 'DRIVER' AND id <> ? AND fcm_token IS NOT NULL AND fcm_token <> ''",
     );
@@ -73,34 +85,36 @@ export class UserStore {
   }
 
   findByDevice(deviceId: string): UserRow | undefined {
-    return this.byDevice.get(deviceId);
+    return this.byDevice.get(canonicalDeviceId(deviceId));
+  }
+
+  setPasswordHash(id: string, hash: string): void {
+    durably(this.db, () => this.setHash.run(hash, id));
   }
 
   create(user: NewUser): UserRow {
     const id = randomUUID();
-    this.insertStmt.run(
-      id,
-      normaliseEmail(user.email),
-      user.name,
-      user.role,
-      user.passwordHash,
-      new Date().toISOString(),
+    const created = new Date().toISOString();
+    durably(this.db, () =>
+      this.insertStmt.run(id, normaliseEmail(user.email), user.name, user.role, user.passwordHash, created),
     );
     return this.findById(id) as UserRow;
   }
 
   /** Applies the given changes; a push token moves away from any other account holding it. */
   update(id: string, patch: UserPatch): UserRow | undefined {
-    this.db.transaction(() => {
+    durably(this.db, () => {
       if (patch.name !== undefined) this.setName.run(patch.name, id);
-      if (patch.deviceId !== undefined) this.setDevice.run(patch.deviceId, id);
+      if (patch.deviceId !== undefined) {
+        this.setDevice.run(patch.deviceId === null ? null : canonicalDeviceId(patch.deviceId), id);
+      }
       if (patch.inService !== undefined) this.setInService.run(patch.inService ? 1 : 0, id);
       if (patch.fcmToken !== undefined) {
         const token = patch.fcmToken === '' ? null : patch.fcmToken;
         if (token !== null) this.releaseToken.run(token, id);
         this.setToken.run(token, id);
       }
-    })();
+    });
     return this.findById(id);
   }
 
