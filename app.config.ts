@@ -70,6 +70,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     // own manifest plugin comes first so that it sees, and corrects, what the libraries declare.
     plugins: [
       './plugins/with_android_manifest',
+      './plugins/with_notification_icon',
       'expo-secure-store',
       ['expo-build-properties', { android: { usesCleartextTraffic: /^http:\/\//i.test(apiBaseUrl) } }],
       ['react-native-ble-plx', { isBackgroundEnabled: false, neverForLocation: false }],

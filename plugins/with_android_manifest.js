@@ -1,7 +1,8 @@
 /**
  * Declares in the Android manifest what the app needs on a phone: the
- * permissions, the type of Notifee's foreground service, and the flags that
- * let the alarm screen come up over the lock screen.
+ * permissions, the type of Notifee's foreground service, no lock-screen flags
+ * (the app sets them only while an alarm is under way) and the small icon of
+ * the pushes Firebase shows itself.
  *
  * Plain CommonJS so that `expo prebuild` loads it without a build step.
  */
@@ -90,12 +91,24 @@ function keepAppOffLockScreen(manifest) {
   delete activity.$['android:turnScreenOn'];
 }
 
+/** Pushes that Firebase itself shows (not the app's data messages) take the app's small icon too. */
+function setPushNotificationIcon(manifest) {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+    application,
+    'com.google.firebase.messaging.default_notification_icon',
+    '@drawable/ic_stat_sentravo',
+    'resource',
+  );
+}
+
 function withSentravoAndroidManifest(config) {
   return withAndroidManifest(config, (modConfig) => {
     AndroidConfig.Manifest.ensureToolsAvailable(modConfig.modResults);
     declarePermissions(modConfig.modResults);
     declareForegroundService(modConfig.modResults);
     keepAppOffLockScreen(modConfig.modResults);
+    setPushNotificationIcon(modConfig.modResults);
     return modConfig;
   });
 }

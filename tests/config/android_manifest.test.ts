@@ -166,6 +166,19 @@ describe('the generated Android manifest (https backend)', () => {
     assert.equal(activity['android:turnScreenOn'], undefined);
   });
 
+  test('gives notifications a white-on-transparent small icon in every density', async () => {
+    const res = join(result.projectDir, 'android', 'app', 'src', 'main', 'res');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      const info = await stat(join(res, `drawable-${density}`, 'ic_stat_sentravo.png'));
+      assert.ok(info.size > 0, `no small icon for ${density}`);
+    }
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const icon = application['meta-data']?.find(
+      (item) => item.$['android:name'] === 'com.google.firebase.messaging.default_notification_icon',
+    )?.$ as Attributes | undefined;
+    assert.equal(icon?.['android:resource'], '@drawable/ic_stat_sentravo');
+  });
+
   test('forbids cleartext HTTP', () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$;
     assert.notEqual(application['android:usesCleartextTraffic'], 'true');

@@ -480,7 +480,7 @@ describe('initAlarmNotifications', () => {
     expect(state).toMatchObject({
       initializeCalls: 1,
       createChannelCalls: 1,
-      smallIcon: '@mipmap/ic_launcher',
+      smallIcon: '@drawable/ic_stat_sentravo',
     });
     expect(phone.control.notifications.channels()).toContainEqual({
       id: 'ble_alarm_channel',

@@ -19,7 +19,7 @@ export const FCM_ALARM_CHANNEL: NotificationChannel = {
 };
 
 export const FCM_ALARM_NOTIFICATION_ID = 998;
-export const NOTIFICATION_SMALL_ICON = '@mipmap/ic_launcher';
+export const NOTIFICATION_SMALL_ICON = '@drawable/ic_stat_sentravo';
 
 // One platform is installed per execution context, so "once per context" is once per installed port.
 const initialised = new WeakSet<object>();
