@@ -12,8 +12,10 @@ import { DialogHost } from './core/navigation/dialog_host';
 import { screenLayer } from './core/navigation/screen_layer';
 import { SnackbarHost } from './core/navigation/snackbar_host';
 import { pushNotificationsProvider } from './core/services/push_notifications_service';
+import { registerRemoteAlarmScreen } from './core/services/remote_alarm_notification_route';
 import { AppColors, appTheme } from './core/theme/app_theme';
 import { AdminMenuHost } from './features/admin/admin_menu';
+import { AlarmNotificationScreen } from './features/alarms/presentation/screens/alarm_notification_screen';
 import { LoginScreen } from './features/auth/presentation/screens/login_screen';
 import { authProvider, type SessionState, sessionUser } from './features/auth/providers/auth_provider';
 import { SplashPage } from './features/home/home_page';
@@ -21,6 +23,9 @@ import { SplashPage } from './features/home/home_page';
 export const APP_TITLE = 'Sentravo';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Other drivers' alarms open on this screen; the push service below the features reaches it by name.
+registerRemoteAlarmScreen((args) => <AlarmNotificationScreen {...args} />);
 
 const navigationTheme: Theme = {
   ...DarkTheme,

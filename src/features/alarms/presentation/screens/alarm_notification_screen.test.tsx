@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import type { RemoteAlarmScreenArgs } from '@/core/services/remote_alarm_notific
 import { appTheme } from '@/core/theme/app_theme';
 import { MapController } from '@/core/widgets/map';
 
+import { renderApp } from '../../../../../tests/app/render_app';
 import { type BackendHarness, startBackendHarness } from '../../../../../tests/support/backend_harness';
 import { type Deferred, deferred } from '../../../../../tests/support/deferred';
 import { drop, type Reply, type ReplyOutcome } from '../../../../../tests/support/test_server';
@@ -286,5 +287,37 @@ describe('the poll', () => {
     slow.resolve(latest(45.4, 9.1));
     await flush();
     expect(markerPosition()).toBe('45.490000, 9.220000');
+  });
+});
+
+describe('in the app', () => {
+  it('opens on an alarm push in front, and its back action closes it and ends the poll', async () => {
+    await act(async () => {
+      await renderApp();
+    });
+    await until(() => shown('Login Sistema Allarme'), 'the login screen');
+    await until(() => harness.phone.control.push.state().messageListeners === 1, 'the push listener');
+    await act(() =>
+      harness.phone.control.push.deliver(
+        {
+          alarmId: 'a7',
+          status: 'ACTIVE',
+          alarmType: 'AGGRESSIONE',
+          requesterName: 'Giulia Bianchi',
+          userId: 'u2',
+          latitude: '45.4642',
+          longitude: '9.19',
+        },
+        'foreground',
+      ),
+    );
+    await advance(50);
+    await until(() => shown('Dettaglio Allarme'), 'the remote alarm screen');
+    expect(shown('Live')).toBe(true);
+    expect(polls()).toBe(1);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Indietro' })));
+    await until(() => !shown('Dettaglio Allarme'), 'the screen to close');
+    await advance(2 * POLL_INTERVAL_MS);
+    expect(polls()).toBe(1);
   });
 });
