@@ -40,9 +40,15 @@ export class AlarmBackend {
   down = false;
   /** Answers for the next alarm sends, used before the rules above. */
   readonly sendReplies: ReplyOutcome[] = [];
+  /** While set, the answer to every alarm send (the screen's and the background task's). */
+  failSends: ReplyOutcome | null = null;
   /** Answers for the next associations; 204 once the list is empty. */
   readonly associateReplies: ReplyOutcome[] = [];
   deviceId: string | null = BUTTON_ID;
+  /** The next stored alarm's answer is cut short after a few bytes. */
+  cutNextAnswer = false;
+  /** The next stored alarm's answer is complete JSON but no alarm record. */
+  garbleNextAnswer = false;
   private readonly answered = new Map<string, ReplyOutcome>();
 
   constructor(private readonly server: TestServer) {
@@ -70,6 +76,7 @@ export class AlarmBackend {
 
   private send(request: RecordedRequest): ReplyOutcome {
     if (this.down) return drop;
+    if (this.failSends !== null) return this.failSends;
     const override = this.sendReplies.shift();
     if (override !== undefined) return override;
     const key = request.headers['idempotency-key'];
@@ -105,6 +112,14 @@ export class AlarmBackend {
       reply = { status: 201, json: { ...alarm } };
     }
     if (typeof key === 'string') this.answered.set(key, reply);
+    if (this.cutNextAnswer) {
+      this.cutNextAnswer = false;
+      return { ...reply, cutAfterBytes: 8 };
+    }
+    if (this.garbleNextAnswer) {
+      this.garbleNextAnswer = false;
+      return { status: 201, json: { id: 7 } };
+    }
     return reply;
   }
 }

@@ -11,7 +11,13 @@ import { showDialog } from '@/core/navigation/dialogs';
 import type { ScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
 import { dioProvider } from '@/core/network/dio_provider';
-import { httpBody, httpStatus, isHttpFailure, serverErrorText } from '@/core/network/http_error';
+import {
+  httpBody,
+  httpStatus,
+  isHttpFailure,
+  isNoResponse,
+  serverErrorText,
+} from '@/core/network/http_error';
 import { platform, type Position } from '@/core/platform';
 import { AlarmFlushStatus, AlarmQueueService, BUTTON_ALARM_NOTES } from '@/core/services/alarm_queue_service';
 import { BackgroundService } from '@/core/services/background_service';
@@ -63,8 +69,20 @@ interface Coordinates {
 
 /** A failure the alarm may still get past: no answer, a server error, or a refusal that may pass. */
 function mayPass(error: unknown): boolean {
+  if (isNoResponse(error)) return true;
   const status = httpStatus(error);
-  return status === undefined || status >= 500 || PASSING_STATUSES.has(status);
+  return status !== undefined && (status >= 500 || PASSING_STATUSES.has(status));
+}
+
+/**
+ * The server accepted the request but its answer could not be read: not an
+ * HTTP failure at all (a record of the wrong shape), or one that carries a
+ * successful status (a body cut short after the status line).
+ */
+function answeredUnreadably(error: unknown): boolean {
+  if (!isHttpFailure(error)) return true;
+  const status = httpStatus(error);
+  return status !== undefined && status >= 200 && status < 300;
 }
 
 function associationFailureText(error: unknown): string {
@@ -217,7 +235,7 @@ class EscalationPageState implements ScreenContext {
   }
 
   private async handleFirstSendFailure(error: unknown, coordinates: Coordinates): Promise<void> {
-    if (!isHttpFailure(error)) {
+    if (answeredUnreadably(error)) {
       await this.adoptAcceptedAlarm(error, coordinates);
       return;
     }
@@ -291,9 +309,9 @@ class EscalationPageState implements ScreenContext {
       await this.send(coordinates);
       if (this.shown) showSnackbar('Allarme inviato dopo associazione');
     } catch (error) {
-      if (!isHttpFailure(error)) {
+      if (answeredUnreadably(error)) {
         await this.adoptAcceptedAlarm(error, coordinates);
-      } else if (error.response === undefined || mayPass(error)) {
+      } else if (mayPass(error)) {
         await this.enqueueAndRetry(coordinates);
       } else if (this.shown) {
         showSnackbar(associationFailureText(error));
