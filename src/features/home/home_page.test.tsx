@@ -4,110 +4,37 @@ import { appNavKey } from '@/core/constants/keys';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import type { ProviderContainer } from '@/core/di/provider';
 import { BLE_CONNECT_TIMEOUT_MS } from '@/core/platform';
-import {
-  ALARM_INTERVAL_MS,
-  BackgroundService,
-  NORMAL_INTERVAL_MS,
-  registerBackgroundTaskEntryPoints,
-} from '@/core/services/background_service';
+import { ALARM_INTERVAL_MS, BackgroundService, NORMAL_INTERVAL_MS } from '@/core/services/background_service';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 
 import { renderApp } from '../../../tests/app/render_app';
 import { createdAlarmJson, storedPendingAlarm } from '../../../tests/support/alarm_fixtures';
-import { type BackendHarness, startBackendHarness } from '../../../tests/support/backend_harness';
+import { advance, flush, shown, stackRoutes, until } from '../../../tests/support/alarm_road';
+import type { BackendHarness } from '../../../tests/support/backend_harness';
+import {
+  driver,
+  HOME_BUTTON_ID,
+  type HomeHarness,
+  startHomeHarness,
+} from '../../../tests/support/home_harness';
 import { drop } from '../../../tests/support/test_server';
 import { BLUETOOTH_OFF_MESSAGE, CONNECT_FAILED_MESSAGE } from './splash_page_state';
 import { OVERLAY_PERMISSION_TEXT } from './widgets/home_dialogs';
 
-const BUTTON_ID = 'C0:FF:EE:00:00:01';
-
-interface TestUser {
-  id: string;
-  email: string;
-  name: string;
-  isInService: boolean;
-  deviceId: string | null;
-}
-
+let home: HomeHarness;
 let harness: BackendHarness;
-let user: TestUser;
-
-function driver(deviceId: string | null): TestUser {
-  return { id: 'u1', email: 'autista1@sentravo.test', name: 'Mario Rossi', isInService: false, deviceId };
-}
 
 beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  harness = await startBackendHarness();
-  registerBackgroundTaskEntryPoints();
-  user = driver(null);
-  const { server, phone } = harness;
-  server.route('GET', '/api/v1/users/me', () => ({ json: user }));
-  server.route('PUT', '/api/v1/users/me/fcm-token', { status: 204 });
-  server.route('PUT', '/api/v1/users/me/service-status', { json: {} });
-  server.route('POST', '/api/v1/positions', { status: 201, json: {} });
-  server.route('GET', '/api/v1/alarms/me/active', { status: 404, json: { error: 'Nessun allarme' } });
-  phone.control.secureStore.set(StorageKeys.accessToken, 'access-1');
-  phone.control.secureStore.set(StorageKeys.refreshToken, 'refresh-1');
-  // A phone that has been set up once: no battery prompt unless a test asks for it.
-  phone.control.system.setBatteryExempt(true);
+  home = await startHomeHarness();
+  harness = home.harness;
 });
 
-afterEach(async () => {
-  await act(async () => {
-    if (appNavKey.isReady()) appNavKey.resetRoot({ index: 0, routes: [{ name: 'Root' }] });
-  });
-  await harness.stop();
-  jest.useRealTimers();
-});
+afterEach(() => home.stop());
 
-/** Lets real I/O (the local server) and due fake timers run. */
-async function flush(turns = 10): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(0);
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-  await flush();
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (check()) return;
-    await flush(1);
-  }
-  throw new Error(`Still waiting for ${what}`);
-}
-
-const shown = (text: string | RegExp) => screen.queryByText(text) !== null;
-
-/** Starts the app with the stored session and waits for the home screen and its first frame. */
-async function startHome(): Promise<ProviderContainer> {
-  let container!: ProviderContainer;
-  await act(async () => {
-    container = await renderApp();
-  });
-  await until(() => shown('Monitoraggio GPS attivo') || shown('Servizio attivo'), 'the home screen');
-  await advance(20);
-  return container;
-}
-
-function addButton(options: { inRange?: boolean; connect?: 'succeed' | 'fail' | 'hang' } = {}): void {
-  harness.phone.control.bluetooth.addButton({
-    remoteId: BUTTON_ID,
-    platformName: 'B-OLT-7F21',
-    advertisedName: 'B-OLT-7F21',
-    ...options,
-  });
-}
+const startHome = (): Promise<ProviderContainer> => home.startHome();
+const addButton = (options?: Parameters<HomeHarness['addButton']>[0]): void => home.addButton(options);
+const BUTTON_ID = HOME_BUTTON_ID;
 
 describe('the device area', () => {
   it('offers only "Collega dispositivo" to a driver without a button, whatever the link', async () => {
@@ -127,7 +54,7 @@ describe('the device area', () => {
   });
 
   it('follows the link of a paired button through its four states without a tap', async () => {
-    user = driver(BUTTON_ID);
+    home.user = driver(BUTTON_ID);
     addButton({ inRange: false });
     const { bluetooth } = harness.phone.control;
     await startHome();
@@ -160,7 +87,7 @@ describe('the device area', () => {
   });
 
   it('shows the connected name the link carries, not a later change of the user record', async () => {
-    user = driver(BUTTON_ID);
+    home.user = driver(BUTTON_ID);
     addButton();
     const container = await startHome();
     await advance(1500);
@@ -172,7 +99,7 @@ describe('the device area', () => {
 
 describe('the automatic connection at start', () => {
   it('reports Bluetooth off about 1 second after the first frame and leaves the link alone', async () => {
-    user = driver(BUTTON_ID);
+    home.user = driver(BUTTON_ID);
     addButton();
     harness.phone.control.bluetooth.setAdapterOn(false);
     const container = await startHome();
@@ -414,7 +341,7 @@ describe('the cancel row of the menu', () => {
 
 describe('disguise and logout', () => {
   it('shows the taxi service in disguise: title, texts, emblem, background and device symbols', async () => {
-    user = driver(BUTTON_ID);
+    home.user = driver(BUTTON_ID);
     addButton();
     harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
     await startHome();
@@ -437,11 +364,7 @@ describe('disguise and logout', () => {
 });
 
 describe('a press of the linked button', () => {
-  const stackNames = (): string[] =>
-    (appNavKey.getRootState()?.routes ?? []).map((route) => {
-      const pageId = (route.params as { pageId?: string } | undefined)?.pageId;
-      return pageId === undefined ? route.name : pageId.replace(/-\d+$/, '');
-    });
+  const stackNames = stackRoutes;
 
   async function press(): Promise<void> {
     await act(async () => {
@@ -459,7 +382,7 @@ describe('a press of the linked button', () => {
   }
 
   beforeEach(() => {
-    user = driver(BUTTON_ID);
+    home.user = driver(BUTTON_ID);
     addButton();
     harness.phone.control.secureStore.set(StorageKeys.emergencyCode, '2468');
     harness.phone.control.location.setFix({ latitude: 45.07, longitude: 7.69, accuracy: 5 });

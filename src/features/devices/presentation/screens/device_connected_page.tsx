@@ -106,7 +106,12 @@ export function DeviceConnectedPage(): ReactNode {
           In attesa di allarme...
         </Text>
         {user === null || !user.hasDevice ? (
-          <RaisedButton icon="link" onPress={() => void associate()} style={styles.associate}>
+          <RaisedButton
+            icon="link"
+            accessibilityLabel="Associa dispositivo all'utente"
+            onPress={() => void associate()}
+            style={styles.associate}
+          >
             Associa dispositivo all&apos;utente
           </RaisedButton>
         ) : null}
