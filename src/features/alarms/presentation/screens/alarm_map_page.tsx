@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { useWatch } from '@/core/di/provider_scope';
 import { AppLabels } from '@/core/labels/app_labels';
@@ -190,7 +190,9 @@ export function AlarmMapPage(props: AlarmMapPageProps): ReactNode {
 
   return (
     <View style={styles.screen}>
-      <AppBar title={AppLabels.alarmCallInProgress(disguised)} />
+      <AppBar title={AppLabels.alarmCallInProgress(disguised)}>
+        <Appbar.BackAction color={AppColors.onAppBar} onPress={popPage} accessibilityLabel="Indietro" />
+      </AppBar>
       <View style={styles.mapArea}>
         <AppMap
           initialCenter={point}

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { overrideAppConfig } from '@/core/config/app_config';
-import { appNavKey } from '@/core/constants/keys';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { pushPage } from '@/core/navigation/app_navigator';
 import type { Position } from '@/core/platform';
@@ -284,7 +283,8 @@ describe('refusals and the queue', () => {
     road.backend.down = true;
     await openEscalation();
     await until(() => shown(QUEUED), 'the queued message');
-    await act(async () => appNavKey.goBack());
+    await fireEvent.press(screen.getByRole('button', { name: 'Indietro' }));
+    expect(stackRoutes()).toEqual(['Root']);
     // Only the screen could send from here on.
     await act(() => BackgroundService.stop());
     await flush();

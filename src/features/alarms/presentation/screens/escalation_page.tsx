@@ -6,7 +6,7 @@ import { ActivityIndicator, Appbar, Dialog, Text, Tooltip } from 'react-native-p
 import { useRead, useWatch } from '@/core/di/provider_scope';
 import { AppLabels } from '@/core/labels/app_labels';
 import { afterNextFrame } from '@/core/navigation/after_frame';
-import { replaceStackWithRoot } from '@/core/navigation/app_navigator';
+import { popPage, replaceStackWithRoot } from '@/core/navigation/app_navigator';
 import { showDialog } from '@/core/navigation/dialogs';
 import type { ScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
@@ -498,6 +498,7 @@ export function EscalationPage(props: EscalationPageProps): ReactNode {
   return (
     <View style={styles.screen}>
       <AppBar title={AppLabels.escalationTitle(disguised)}>
+        <Appbar.BackAction color={AppColors.onAppBar} onPress={popPage} accessibilityLabel="Indietro" />
         <Tooltip title="Configurazione">
           <Appbar.Action icon="menu" accessibilityLabel="Configurazione" onPress={openMenu} />
         </Tooltip>
