@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../scripts/lib/chromium';
+import { expectAccessible } from './support/accessibility';
 import {
   onPhone,
   openPhone,
@@ -22,11 +23,14 @@ describe('control panel of the simulator build', { timeout: SUITE_TIMEOUT_MS }, 
   before(async () => {
     [app, browser] = await Promise.all([startTestApp(), launchChromium()]);
     phone = await openPhone(browser, app.webUrl, 'panel');
-    await phone.screen.getByTestId('login-email').pressSequentially(DRIVER_1.email);
-    await phone.screen.getByTestId('login-password').pressSequentially(DEMO_PASSWORD);
-    await phone.screen.getByText('ACCEDI', { exact: true }).click();
-    await phone.screen.getByTestId('logout-button').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await phone.screen.getByRole('textbox', { name: 'Email', exact: true }).pressSequentially(DRIVER_1.email);
+    await phone.screen
+      .getByRole('textbox', { name: 'Password', exact: true })
+      .pressSequentially(DEMO_PASSWORD);
+    await phone.screen.getByRole('button', { name: 'ACCEDI', exact: true }).click();
+    await logoutButton().waitFor({ timeout: SCREEN_TIMEOUT_MS });
     await phone.page.getByTestId('sim-panel').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await expectAccessible(phone.page, 'the home screen beside the open panel');
   });
 
   after(async () => {
@@ -35,6 +39,7 @@ describe('control panel of the simulator build', { timeout: SUITE_TIMEOUT_MS }, 
   });
 
   const panel = (): ReturnType<Phone['page']['getByTestId']> => phone.page.getByTestId('sim-panel');
+  const logoutButton = () => phone.screen.getByRole('button', { name: 'Esci', exact: true });
 
   /** Waits until the phone, read through window.sentravoSim, is as `check` wants it. */
   async function phoneBecomes<T>(
@@ -144,9 +149,32 @@ describe('control panel of the simulator build', { timeout: SUITE_TIMEOUT_MS }, 
     await panel().getByRole('button', { name: 'Hide phone controls' }).click();
     await phone.page.getByTestId('sim-panel-collapsed').waitFor({ timeout: SCREEN_TIMEOUT_MS });
     await phone.page.reload();
-    await phone.screen.getByTestId('logout-button').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await logoutButton().waitFor({ timeout: SCREEN_TIMEOUT_MS });
     await phone.page.getByTestId('sim-panel-collapsed').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await expectAccessible(phone.page, 'the home screen beside the folded panel');
     await phone.page.getByRole('button', { name: 'Show phone controls' }).click();
     await panel().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  });
+
+  it('starts folded in a window too narrow for the phone and the panel side by side', async () => {
+    const narrow = await browser.newContext({ viewport: { width: 600, height: 900 } });
+    try {
+      const page = await narrow.newPage();
+      await page.goto(`${app.webUrl}/?phone=narrow`);
+      const screen = page.getByTestId('sim-phone-screen');
+      await screen
+        .getByText('Login Sistema Allarme', { exact: true })
+        .waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      await page.getByTestId('sim-panel-collapsed').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      assert.equal(await page.getByTestId('sim-panel').count(), 0);
+      // The app is what a newcomer sees and can use at once.
+      await screen.getByRole('textbox', { name: 'Email', exact: true }).click();
+      await expectAccessible(page, 'the login screen in a narrow window');
+      // Opened by hand, the panel lies over the phone until it is folded again.
+      await page.getByRole('button', { name: 'Show phone controls' }).click();
+      await page.getByTestId('sim-panel').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    } finally {
+      await narrow.close();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Response } from 'playwright-core';
 
 import { launchChromium } from '../scripts/lib/chromium';
+import { expectAccessible } from './support/accessibility';
 import { eventually, serverUser, tokenExpiry } from './support/backend_api';
 import {
   onPhone,
@@ -67,25 +68,34 @@ describe('session in the simulator build', { timeout: SUITE_TIMEOUT_MS }, () => 
     await phone.screen.getByText(text, { exact: true }).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
   }
 
+  const emailField = (phone: Phone) => phone.screen.getByRole('textbox', { name: 'Email', exact: true });
+  const passwordField = (phone: Phone) =>
+    phone.screen.getByRole('textbox', { name: 'Password', exact: true });
+  const logoutButton = (phone: Phone) => phone.screen.getByRole('button', { name: 'Esci', exact: true });
+
   async function logIn(phone: Phone, email: string, password: string): Promise<void> {
     await seeText(phone, LOGIN_TITLE);
-    await phone.screen.getByTestId('login-email').pressSequentially(email);
-    await phone.screen.getByTestId('login-password').pressSequentially(password);
-    await phone.screen.getByText('ACCEDI', { exact: true }).click();
+    await expectAccessible(phone.page, 'the login screen');
+    await emailField(phone).pressSequentially(email);
+    await passwordField(phone).pressSequentially(password);
+    await phone.screen.getByRole('button', { name: 'ACCEDI', exact: true }).click();
   }
 
   async function seeHome(phone: Phone): Promise<void> {
     await seeText(phone, HOME_TITLE);
-    await phone.screen.getByTestId('logout-button').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await logoutButton(phone).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await expectAccessible(phone.page, 'the home screen');
   }
 
   it('opens on the login screen when the phone holds no session', async () => {
     await withPhone(app, 'fresh', async (phone) => {
       await seeText(phone, LOGIN_TITLE);
-      await seeText(phone, 'Email');
-      await seeText(phone, 'Password');
-      await seeText(phone, 'ACCEDI');
+      await emailField(phone).waitFor();
+      await passwordField(phone).waitFor();
+      await phone.screen.getByRole('button', { name: 'ACCEDI', exact: true }).waitFor();
       assert.equal(await phone.screen.getByTestId('session-loading').count(), 0);
+      assert.equal(await phone.page.locator('html').getAttribute('lang'), 'it');
+      await expectAccessible(phone.page, 'the login screen');
       const keys = await storedKeys(phone.page);
       assert.ok(
         !keys.includes('access_token') && !keys.includes('refresh_token'),
@@ -99,14 +109,26 @@ describe('session in the simulator build', { timeout: SUITE_TIMEOUT_MS }, () => 
     await withPhone(app, 'wrong_password', async (phone) => {
       await logIn(phone, DRIVER_1.email, 'not the password ');
       await seeText(phone, /^Errore Login: \S/);
-      assert.equal(await phone.screen.getByTestId('login-email').inputValue(), DRIVER_1.email);
-      assert.equal(await phone.screen.getByTestId('login-password').inputValue(), 'not the password ');
+      assert.equal(await emailField(phone).inputValue(), DRIVER_1.email);
+      assert.equal(await passwordField(phone).inputValue(), 'not the password ');
       await seeText(phone, LOGIN_TITLE);
+      await expectAccessible(phone.page, 'the login screen with its failure');
       const keys = await storedKeys(phone.page);
       assert.ok(
         !keys.includes('access_token') && !keys.includes('refresh_token'),
         `stored: ${keys.join(', ')}`,
       );
+    });
+  });
+
+  it('takes at most 320 characters of e-mail', async () => {
+    await withPhone(app, 'long_email', async (phone) => {
+      await seeText(phone, LOGIN_TITLE);
+      const long = `${'a'.repeat(320)}@sentravo.test`;
+      await emailField(phone).pressSequentially(long.slice(0, 300));
+      await emailField(phone).press('End');
+      await emailField(phone).pressSequentially(long.slice(300));
+      assert.equal(await emailField(phone).inputValue(), long.slice(0, 320));
     });
   });
 
@@ -142,8 +164,9 @@ describe('session in the simulator build', { timeout: SUITE_TIMEOUT_MS }, () => 
       const readUser = () => serverUser(app.apiUrl, DRIVER_2.email, DEMO_PASSWORD);
       await eventually(readUser, (user) => user.fcmToken === token, 'the server holds the push token');
 
-      await phone.screen.getByTestId('logout-button').click();
+      await logoutButton(phone).click();
       await seeText(phone, LOGIN_TITLE);
+      await expectAccessible(phone.page, 'the login screen after logout');
       await eventually(
         readUser,
         (user) => user.fcmToken === null || user.fcmToken === '',
@@ -197,7 +220,7 @@ describe('session in the simulator build', { timeout: SUITE_TIMEOUT_MS }, () => 
         'the second driver has the second phone',
       );
 
-      await first.screen.getByTestId('logout-button').click();
+      await logoutButton(first).click();
       await seeText(first, LOGIN_TITLE);
       await second.page.reload();
       await seeHome(second);

@@ -14,6 +14,7 @@ import { SnackbarHost } from './core/navigation/snackbar_host';
 import { pushNotificationsProvider } from './core/services/push_notifications_service';
 import { registerRemoteAlarmScreen } from './core/services/remote_alarm_notification_route';
 import { AppColors, appTheme } from './core/theme/app_theme';
+import { paperSettings } from './core/theme/icon_settings';
 import { AdminMenuHost } from './features/admin/admin_menu';
 import { AlarmNotificationScreen } from './features/alarms/presentation/screens/alarm_notification_screen';
 import { LoginScreen } from './features/auth/presentation/screens/login_screen';
@@ -86,7 +87,7 @@ export function MyApp(): ReactNode {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         <NavigationContainer
           ref={appNavKey}
           theme={navigationTheme}

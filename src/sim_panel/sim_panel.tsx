@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { BluetoothSection } from './bluetooth_section';
 import { LocationSection } from './location_section';
@@ -11,6 +11,9 @@ import { SecureStoreSection } from './secure_store_section';
 import { ServiceSection } from './service_section';
 import { SystemSection } from './system_section';
 import { pagePhone, usePhoneVersion } from './use_sim';
+
+/** The panel is in English on an Italian page; react-native-web passes `lang` on, React Native's types omit it. */
+const english = { lang: 'en' } as unknown as ViewProps;
 
 /** The simulated phone's control panel: everything `window.sentravoSim` offers, by hand. */
 export function SimPanel({ overlay = false }: { overlay?: boolean }): ReactNode {
@@ -25,7 +28,7 @@ export function SimPanel({ overlay = false }: { overlay?: boolean }): ReactNode 
 
   if (collapsed) {
     return (
-      <View style={[styles.strip, overlay ? styles.overlay : null]} testID="sim-panel-collapsed">
+      <View {...english} style={[styles.strip, overlay ? styles.overlay : null]} testID="sim-panel-collapsed">
         <Pressable onPress={toggle} accessibilityRole="button" accessibilityLabel="Show phone controls">
           <Text style={styles.stripButton}>◂</Text>
         </Pressable>
@@ -35,7 +38,7 @@ export function SimPanel({ overlay = false }: { overlay?: boolean }): ReactNode 
   }
 
   return (
-    <View style={[styles.panel, overlay ? styles.overlay : null]} testID="sim-panel">
+    <View {...english} style={[styles.panel, overlay ? styles.overlay : null]} testID="sim-panel">
       <View style={styles.header}>
         <View style={styles.headerText}>
           <Text style={styles.title}>Simulated phone</Text>

@@ -29,6 +29,7 @@ const noErrors: FieldErrors = { email: null, password: null };
 const decorativeIcon = {
   accessible: false,
   focusable: false,
+  tabIndex: -1,
   importantForAccessibility: 'no-hide-descendants',
   'aria-hidden': true,
 } as const;

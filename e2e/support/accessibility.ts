@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+/**
+ * The simulator's control panel is a developer tool beside the phone, not
+ * part of the app: it stays out of the check, open or folded.
+ */
+const OUTSIDE_THE_APP = ['[data-testid="sim-panel"]', '[data-testid="sim-panel-collapsed"]'];
+
+/** The app's colours are its theme's and are judged there, not here. */
+const RULES_OFF = ['color-contrast'];
+
+const BLOCKING_IMPACTS: ReadonlySet<string> = new Set(['serious', 'critical']);
+
+/**
+ * Checks with axe-core what is on the page now: the app's screen with its
+ * dialogs and snackbar. Every end-to-end scenario calls it on every screen it
+ * reaches, so a control without a name, a focusable decoration or a missing
+ * page language fails the scenario that shows it. `screen` names the screen
+ * in the failure.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  let builder = new AxeBuilder({ page }).disableRules(RULES_OFF);
+  for (const selector of OUTSIDE_THE_APP) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const blocking = violations.filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''));
+  assert.deepEqual(
+    blocking.map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      where: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+    })),
+    [],
+    `serious or critical accessibility violations on ${screen}`,
+  );
+}
