@@ -11,9 +11,15 @@ import type { TokenStorage } from '@/core/storage/token_storage';
 
 import { httpStatus } from './http_error';
 import { authRepetitionKey, crossIsolateRetryKey, requestExtra } from './request_extra';
-
-/** A 401 this soon after a recorded refresh is first repeated with the stored token. */
-const recentRefreshSeconds = 10;
+import {
+  clearRefusedTokens,
+  readRefreshAnswer,
+  type RefreshAnswer,
+  refreshedRecently,
+  refreshPath,
+  refreshRequestBody,
+  storeRenewedTokens,
+} from './token_refresh';
 
 /** A one-shot result that any number of waiters receive, in the order they started waiting. */
 class Completer<T> {
@@ -37,13 +43,6 @@ function pathOf(url: string): string {
   const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(withoutQuery);
   return origin === null ? withoutQuery : withoutQuery.slice(origin[0].length);
 }
-
-type RefreshOutcome =
-  | { readonly kind: 'renewed'; readonly accessToken: string; readonly refreshToken: string }
-  /** The server answered and will not renew this pair. */
-  | { readonly kind: 'refused' }
-  /** No answer, a time-out or a server fault: the pair may still be good. */
-  | { readonly kind: 'unreachable' };
 
 export interface AuthInterceptorOptions {
   /** Milliseconds since the epoch; the device clock unless a test sets it. */
@@ -157,10 +156,7 @@ export class AuthInterceptor {
   private async tryTokenStoredElsewhere(request: InternalAxiosRequestConfig): Promise<AxiosResponse | null> {
     if (requestExtra(request)[crossIsolateRetryKey] === true) return null;
     try {
-      const lastRefreshAt = await this.tokenStorage.getLastRefreshAt();
-      if (lastRefreshAt === null) return null;
-      const elapsedSeconds = Math.trunc((this.now() - lastRefreshAt.getTime()) / 1000);
-      if (elapsedSeconds >= recentRefreshSeconds) return null;
+      if (!(await refreshedRecently(this.tokenStorage, this.now()))) return null;
       const accessToken = await this.tokenStorage.getAccessToken();
       if (accessToken === null) return null;
       return await this.repeat(request, accessToken, { [crossIsolateRetryKey]: true });
@@ -175,57 +171,49 @@ export class AuthInterceptor {
    * Renews the pair and stores it. Gives the new access token, or null when
    * there is none to use. The stored pair is deleted only when the server
    * definitively refuses it; without an answer it stays for the next try.
+   * An answer must carry both tokens to count here.
    */
   private async refresh(): Promise<string | null> {
     // A store that cannot be read is no refresh token: the request keeps its own 401.
     const refreshToken = await this.tokenStorage.getRefreshToken().catch(() => null);
     if (refreshToken === null) return null;
-    const outcome = await this.callRefresh(refreshToken);
-    if (outcome.kind === 'unreachable') return null;
-    if (outcome.kind === 'renewed') {
+    const answer = await this.callRefresh(refreshToken);
+    if (answer === null || answer.kind === 'serverFault') return null;
+    if (answer.kind === 'renewed' && answer.tokens.refreshToken !== null) {
       try {
-        await this.tokenStorage.saveTokens(outcome.accessToken, outcome.refreshToken);
-        await this.tokenStorage.markRefreshed();
-        return outcome.accessToken;
+        return await storeRenewedTokens(this.tokenStorage, refreshToken, answer.tokens);
       } catch {
         // The old refresh token is spent and the new pair could not be kept:
         // the pair is as good as refused.
       }
     }
-    await this.clearTokensKeepingRequestError();
+    await this.clearTokensKeepingRequestError(refreshToken);
     return null;
   }
 
-  private async clearTokensKeepingRequestError(): Promise<void> {
+  private async clearTokensKeepingRequestError(spentRefreshToken: string): Promise<void> {
     try {
-      await this.tokenStorage.clearTokens();
+      await clearRefusedTokens(this.tokenStorage, spentRefreshToken);
     } catch {
       // The caller gets the request's own 401 either way; a pair that could
       // not be deleted is refused again at the next refresh.
     }
   }
 
-  /** One refresh call, on a client of its own without this interceptor. */
-  private async callRefresh(refreshToken: string): Promise<RefreshOutcome> {
+  /** One refresh call, on a client of its own without this interceptor; null without an answer. */
+  private async callRefresh(refreshToken: string): Promise<RefreshAnswer | null> {
     const refreshClient = axios.create({
       baseURL: this.client.defaults.baseURL ?? ApiConstants.baseUrl,
       timeout: this.refreshTimeoutMs,
       headers: { 'Content-Type': 'application/json' },
       validateStatus: () => true,
     });
-    let response: AxiosResponse;
     try {
-      response = await refreshClient.post(ApiConstants.refresh, { refreshToken });
+      const response = await refreshClient.post<unknown>(refreshPath, refreshRequestBody(refreshToken));
+      return readRefreshAnswer(response.status, response.data);
     } catch {
-      return { kind: 'unreachable' };
+      return null;
     }
-    if (response.status >= 500) return { kind: 'unreachable' };
-    if (response.status !== 200) return { kind: 'refused' };
-    const body: unknown = response.data;
-    if (typeof body !== 'object' || body === null) return { kind: 'refused' };
-    const { accessToken, refreshToken: renewed } = body as Record<string, unknown>;
-    if (typeof accessToken !== 'string' || typeof renewed !== 'string') return { kind: 'refused' };
-    return { kind: 'renewed', accessToken, refreshToken: renewed };
   }
 
   private repeat(

@@ -1,3 +1,5 @@
+import { PlatformError } from './errors';
+
 /**
  * The Android foreground service with its periodic task. The task runs as if
  * in an execution context of its own: it shares nothing with the screens but
@@ -36,7 +38,12 @@ export interface ForegroundServiceOptions {
   };
 }
 
-/** Events the service delivers to its task, in the task's own context. */
+/**
+ * Events the service delivers to its task, in the task's own context. A stop
+ * delivers `onDestroy` and waits for it: when it returns, the task must have
+ * ended all its work, since its context is gone and the next start has a
+ * context (and a notification) of its own.
+ */
 export interface TaskHandler {
   onStart(): Promise<void>;
   onRepeatEvent(): void;
@@ -54,8 +61,34 @@ export interface ForegroundServiceStartRequest {
   readonly entryPoint: string;
 }
 
-/** `refused`: the service already ran (start) or did not run (stop); nothing changed. */
+/** What a running service changes in place, without a stop. */
+export interface ForegroundServiceUpdate {
+  /** New interval of the repeat event; the next one comes this long after the update. */
+  readonly intervalMs: number;
+  readonly title: string;
+}
+
+/**
+ * `refused`: the service already ran (start) or did not run (stop, update);
+ * nothing changed.
+ */
 export type ServiceRequestResult = 'done' | 'refused';
+
+/**
+ * The phone would not let the service start: from Android 12 an app that is
+ * not in the foreground may not start a foreground service (and from Android
+ * 14 a location service needs the app visible). Nothing was started.
+ */
+export class ServiceStartNotAllowedError extends PlatformError {
+  constructor(message = 'The app may not start the foreground service while it is in the background') {
+    super('unavailable', message);
+    this.name = 'ServiceStartNotAllowedError';
+  }
+}
+
+export function isServiceStartNotAllowed(error: unknown): error is ServiceStartNotAllowedError {
+  return error instanceof ServiceStartNotAllowedError;
+}
 
 export interface ForegroundServicePort {
   /** Sets up the channel between the task and the screens; once, at start-up. */
@@ -64,8 +97,19 @@ export interface ForegroundServicePort {
   registerEntryPoint(name: string, entryPoint: TaskEntryPoint): void;
   /** Stores the options used by every later start; a running service is untouched. */
   setOptions(options: ForegroundServiceOptions): void;
+  /**
+   * Starts the service; `refused` when it already runs. Fails with
+   * `ServiceStartNotAllowedError` while the app is in the background.
+   */
   start(request: ForegroundServiceStartRequest): Promise<ServiceRequestResult>;
+  /** Stops the service; resolves once the task's `onDestroy` has returned. */
   stop(): Promise<ServiceRequestResult>;
+  /**
+   * Changes the interval and title of the running service in place: the task
+   * keeps running and no start is needed, so it works with the app in the
+   * background too. `refused` when the service does not run.
+   */
+  update(change: ForegroundServiceUpdate): Promise<ServiceRequestResult>;
   isRunning(): Promise<boolean>;
   /** Replaces the text of the service notification; ignored when not running. */
   updateText(text: string): Promise<void>;

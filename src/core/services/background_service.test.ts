@@ -4,7 +4,10 @@ import { installSimPhone } from '../../../tests/support/sim_phone';
 import {
   BackgroundService,
   bleKeepAliveCallback,
+  isServiceStartNotAllowed,
   registerBackgroundTaskEntryPoints,
+  reportServiceFailure,
+  ServiceStartNotAllowedError,
 } from './background_service';
 
 let phone: SimControl;
@@ -99,34 +102,59 @@ type ModeOperation = 'startAlarmMode' | 'stopAlarmMode' | 'ensureAlarmMode';
 
 describe('BackgroundService mode changes', () => {
   it.each<
-    [ModeOperation, 'running' | 'stopped', boolean, { running: boolean; interval: number; starts: number }]
+    [
+      ModeOperation,
+      'running' | 'stopped',
+      boolean,
+      { running: boolean; interval: number; starts: number; stops: number },
+    ]
   >([
-    ['startAlarmMode', 'running', false, { running: true, interval: 6000, starts: 2 }],
-    ['startAlarmMode', 'stopped', false, { running: false, interval: 60000, starts: 0 }],
-    ['stopAlarmMode', 'running', false, { running: true, interval: 60000, starts: 2 }],
-    ['stopAlarmMode', 'running', true, { running: false, interval: 6000, starts: 1 }],
-    ['stopAlarmMode', 'stopped', false, { running: false, interval: 6000, starts: 0 }],
-    ['ensureAlarmMode', 'running', false, { running: true, interval: 6000, starts: 2 }],
-    ['ensureAlarmMode', 'stopped', false, { running: true, interval: 6000, starts: 1 }],
+    ['startAlarmMode', 'running', false, { running: true, interval: 6000, starts: 1, stops: 0 }],
+    ['startAlarmMode', 'stopped', false, { running: false, interval: 60000, starts: 0, stops: 0 }],
+    ['stopAlarmMode', 'running', false, { running: true, interval: 60000, starts: 1, stops: 0 }],
+    ['stopAlarmMode', 'running', true, { running: false, interval: 6000, starts: 1, stops: 1 }],
+    ['stopAlarmMode', 'stopped', false, { running: false, interval: 6000, starts: 0, stops: 0 }],
+    ['ensureAlarmMode', 'running', false, { running: true, interval: 6000, starts: 1, stops: 0 }],
+    ['ensureAlarmMode', 'stopped', false, { running: true, interval: 6000, starts: 1, stops: 0 }],
   ])('%s from %s (tracking suspended: %s)', async (operation, from, suspended, expected) => {
     // stopAlarmMode is tried from alarm mode; the others from the normal interval.
     if (operation === 'stopAlarmMode') BackgroundService._init(6000);
     if (from === 'running') await BackgroundService.start();
     if (suspended) phone.secureStore.set('gps_tracking_suspended', 'true');
-    const stopsBefore = phone.service.state().stops;
 
     await BackgroundService[operation]();
 
     const state = phone.service.state();
     expect(state.running).toBe(expected.running);
-    expect(state.starts).toBe(expected.starts);
+    // A running service is re-tuned in place: never stopped and started again.
+    expect([state.starts, state.stops]).toEqual([expected.starts, expected.stops]);
     expect(storedInterval()).toBe(expected.interval);
     if (expected.running) expect(state.intervalMs).toBe(expected.interval);
-    // A running service is always stopped before its options change.
-    expect(state.stops - stopsBefore).toBe(from === 'running' ? 1 : 0);
   });
 
-  it('re-reads the disguise flag for the title when a mode change restarts the service', async () => {
+  it('re-tunes the running task: repeats follow the new interval, with no new start event', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      await BackgroundService.start();
+      const startLines = phone.service.textHistory().filter((text) => text === 'Avvio...').length;
+
+      await BackgroundService.startAlarmMode();
+      await jest.advanceTimersByTimeAsync(18_000);
+      expect(phone.service.state()).toMatchObject({ repeats: 3, intervalMs: 6000 });
+
+      await BackgroundService.stopAlarmMode();
+      await jest.advanceTimersByTimeAsync(59_999);
+      expect(phone.service.state().repeats).toBe(3);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(phone.service.state().repeats).toBe(4);
+      // The task was never started again.
+      expect(phone.service.textHistory().filter((text) => text === 'Avvio...')).toHaveLength(startLines);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('re-reads the disguise flag for the title at a mode change', async () => {
     await BackgroundService.start();
     phone.secureStore.set('disguise_mode_enabled', 'true');
 
@@ -143,6 +171,75 @@ describe('BackgroundService mode changes', () => {
     await BackgroundService.start();
 
     expect(phone.service.state()).toMatchObject({ running: true, intervalMs: 6000 });
+  });
+});
+
+describe('with the app in the background (the phone locked in a pocket)', () => {
+  beforeEach(async () => {
+    await BackgroundService.start();
+    phone.system.setLifecycle('paused');
+  });
+
+  it.each<[ModeOperation, number]>([
+    ['startAlarmMode', 6000],
+    ['ensureAlarmMode', 6000],
+  ])('%s keeps the service running at the alarm interval', async (operation, interval) => {
+    await BackgroundService[operation]();
+
+    expect(phone.service.state()).toMatchObject({ running: true, intervalMs: interval, stops: 0 });
+    expect(phone.service.state().refusedStarts).toBe(0);
+
+    await BackgroundService.stopAlarmMode();
+    expect(phone.service.state()).toMatchObject({ running: true, intervalMs: 60000, stops: 0 });
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['start', () => BackgroundService.start()],
+    ['ensureAlarmMode', () => BackgroundService.ensureAlarmMode()],
+  ])('%s of a stopped service fails with the refusal, which the panel counts', async (_name, operation) => {
+    await BackgroundService.stop();
+
+    const failure = await operation().then(
+      () => null,
+      (error: unknown) => error,
+    );
+
+    expect(isServiceStartNotAllowed(failure)).toBe(true);
+    expect(phone.service.state()).toMatchObject({ running: false, refusedStarts: 1 });
+    expect(phone.service.state().lastRefusedStartAt).toEqual(expect.any(Number));
+  });
+
+  it('starts again once the app is back in the foreground', async () => {
+    await BackgroundService.stop();
+    await expect(BackgroundService.start()).rejects.toThrow();
+
+    phone.system.setLifecycle('resumed');
+    await BackgroundService.start();
+
+    expect(phone.service.state()).toMatchObject({ running: true, starts: 2 });
+  });
+});
+
+describe('reportServiceFailure', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a refused start',
+      new ServiceStartNotAllowedError(),
+      'Background service: alarm mode failed: the phone refused to start the service while the app is in the background',
+    ],
+    [
+      'another error, by its name only',
+      new TypeError('token abc at http://host'),
+      'Background service: alarm mode failed: TypeError',
+    ],
+  ])('logs %s without its details', (_name, error, line) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      reportServiceFailure('alarm mode')(error);
+      expect(warn.mock.calls).toEqual([[line]]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

@@ -1,9 +1,16 @@
 import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
 import { AppLabels } from '@/core/labels/app_labels';
-import type { ForegroundServiceOptions, TaskHandler } from '@/core/platform/foreground_service';
+import {
+  type ForegroundServiceOptions,
+  isServiceStartNotAllowed,
+  type ServiceRequestResult,
+  type TaskHandler,
+} from '@/core/platform/foreground_service';
 import { platform } from '@/core/platform/platform';
 
 import { _BleKeepAliveHandler, _LocationTaskHandler } from './location_task_handler';
+
+export { isServiceStartNotAllowed, ServiceStartNotAllowedError } from '@/core/platform/foreground_service';
 
 /** Interval of the location task while no alarm is under way. */
 export const NORMAL_INTERVAL_MS = 60_000;
@@ -67,10 +74,39 @@ export function registerBackgroundTaskEntryPoints(): void {
 }
 
 /**
+ * Logs a failed service operation, without its details (they may name a
+ * server or a token). Made for the promise of a call nobody waits for:
+ * `void BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'))`.
+ */
+export function reportServiceFailure(operation: string): (error: unknown) => void {
+  return (error) => {
+    const kind = isServiceStartNotAllowed(error)
+      ? 'the phone refused to start the service while the app is in the background'
+      : error instanceof Error
+        ? error.name
+        : typeof error;
+    console.warn(`Background service: ${operation} failed: ${kind}`);
+  };
+}
+
+/**
  * Starts, stops and re-tunes the foreground service that keeps the position
- * flowing. A mode change is always stop, set options, start: the options of a
- * running service are never changed in place. The operations are not guarded
- * against each other.
+ * flowing.
+ *
+ * A mode change re-tunes a running service in place (interval and title),
+ * without stopping it: a stop and a new start would end the tracking when it
+ * matters most, because from Android 12 an app in the background (the phone
+ * locked in a pocket when the button is pressed) may not start a foreground
+ * service. A service is started only when none runs.
+ *
+ * Contract for callers: every operation can fail. `start` and
+ * `ensureAlarmMode` fail with `ServiceStartNotAllowedError` (see
+ * `isServiceStartNotAllowed`) when they must start the service while the app
+ * is in the background; any of them fails when the secure store cannot be
+ * read or the platform refuses. A caller never leaves the promise unhandled:
+ * it awaits it inside its own try/catch, or ends it with
+ * `.catch(reportServiceFailure('…'))`, and tells the driver where that
+ * matters. The operations are not guarded against each other.
  */
 export class BackgroundService {
   private constructor() {}
@@ -85,47 +121,67 @@ export class BackgroundService {
     platform().foregroundService.setOptions(serviceOptions(intervalMs));
   }
 
-  /** Starts the service; when it already runs the request is refused and nothing changes. */
+  /**
+   * Starts the service; when it already runs the request is refused and
+   * nothing changes. Fails with `ServiceStartNotAllowedError` while the app
+   * is in the background.
+   */
   static async start(): Promise<void> {
-    const disguised = isFlagSet(await platform().secureStore.read(StorageKeys.disguiseModeEnabled));
     await platform().foregroundService.start({
       serviceId: SERVICE_ID,
-      title: AppLabels.serviceTitle(disguised),
+      title: await BackgroundService._title(),
       text: SERVICE_START_TEXT,
       entryPoint: LOCATION_ENTRY_POINT,
     });
   }
 
+  /** Stops the service; completes once its task has ended. */
   static async stop(): Promise<void> {
     await platform().foregroundService.stop();
   }
 
-  /** A running service switches to the alarm interval; a stopped one stays stopped. */
+  /** A running service switches to the alarm interval in place; a stopped one stays stopped. */
   static async startAlarmMode(): Promise<void> {
     if (!(await platform().foregroundService.isRunning())) return;
-    await BackgroundService.stop();
     BackgroundService._init(ALARM_INTERVAL_MS);
-    await BackgroundService.start();
+    await BackgroundService._retune(ALARM_INTERVAL_MS);
   }
 
   /**
-   * A running service returns to the normal interval, or stays stopped when
+   * A running service returns to the normal interval in place, or stops when
    * the driver suspended tracking; a stopped one stays stopped.
    */
   static async stopAlarmMode(): Promise<void> {
     if (!(await platform().foregroundService.isRunning())) return;
-    await BackgroundService.stop();
-    if (isFlagSet(await platform().secureStore.read(StorageKeys.gpsTrackingSuspended))) return;
+    if (isFlagSet(await platform().secureStore.read(StorageKeys.gpsTrackingSuspended))) {
+      await BackgroundService.stop();
+      return;
+    }
     BackgroundService._init(NORMAL_INTERVAL_MS);
-    await BackgroundService.start();
+    await BackgroundService._retune(NORMAL_INTERVAL_MS);
   }
 
-  /** The service runs at the alarm interval afterwards, whether it ran before or not. */
+  /**
+   * The service runs at the alarm interval afterwards, whether it ran before
+   * or not: a running one is re-tuned in place, a stopped one is started
+   * (which fails while the app is in the background).
+   */
   static async ensureAlarmMode(): Promise<void> {
-    if (await platform().foregroundService.isRunning()) {
-      await BackgroundService.stop();
-    }
     BackgroundService._init(ALARM_INTERVAL_MS);
-    await BackgroundService.start();
+    if ((await BackgroundService._retune(ALARM_INTERVAL_MS)) === 'refused') {
+      await BackgroundService.start();
+    }
+  }
+
+  /** Gives the running service `intervalMs` and the title the disguise flag asks for now. */
+  private static async _retune(intervalMs: number): Promise<ServiceRequestResult> {
+    const title = await BackgroundService._title();
+    return platform().foregroundService.update({ intervalMs, title });
+  }
+
+  private static async _title(): Promise<string> {
+    return AppLabels.serviceTitle(
+      isFlagSet(await platform().secureStore.read(StorageKeys.disguiseModeEnabled)),
+    );
   }
 }

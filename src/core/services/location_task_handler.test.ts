@@ -390,12 +390,12 @@ describe('a 401 on the position report', () => {
     [
       'answered 200 without a token',
       { json: { hello: 'x' } },
-      /^Errore refresh: Request failed with status code 401$/,
+      /^Errore refresh: la risposta non contiene un token$/,
     ],
     [
       'answered 200 with a text',
       { body: 'OK', headers: { 'content-type': 'text/plain' } },
-      /^Errore refresh: .*401$/,
+      /^Errore refresh: la risposta non contiene un token$/,
     ],
     ['answered 204', { status: 204 }, /^Errore refresh: Request failed with status code 204$/],
   ])('reports a refresh that is %s and deletes no token', async (_name, refreshReply, line) => {
@@ -405,6 +405,8 @@ describe('a 401 on the position report', () => {
     expect((await startTask()).at(-1)).toEqual(expect.stringMatching(line));
     expect(phone.secureStore.get('access_token')).toBe('access-0');
     expect(phone.secureStore.get('refresh_token')).toBe('refresh-0');
+    // Without a new token the position is not sent again with the refused one.
+    expect(positionPosts()).toHaveLength(1);
   });
 });
 
@@ -587,5 +589,122 @@ describe('the task and the screens share only the secure store', () => {
 
     expect((await screensRequest).status).toBe(200);
     expect(refreshCalls()).toHaveLength(1);
+  });
+});
+
+describe('a stopped task', () => {
+  /** Lets the event loop run until `condition` holds. */
+  async function until(condition: () => boolean): Promise<void> {
+    const deadline = Date.now() + 5_000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error('The condition was never met');
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+
+  /** Gives a held-back answer time to reach a task that would still listen. */
+  async function settle(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  it('logged out while its refresh is held back: no token is written back', async () => {
+    const answer = deferred();
+    server.route('POST', POSITIONS, acceptOnly('access-1'));
+    server.route('POST', REFRESH, () =>
+      answer.promise.then(() => ({ json: { accessToken: 'access-1', refreshToken: 'refresh-1' } })),
+    );
+    await BackgroundService.start();
+    await until(() => refreshCalls().length === 1);
+
+    // The logout: the service is stopped, then the tokens are deleted.
+    await BackgroundService.stop();
+    expect(handler?.busy).toBe(false);
+    await new TokenStorage(platform().secureStore).clearTokens();
+    answer.resolve();
+    await settle();
+
+    expect(phone.secureStore.get('access_token')).toBeNull();
+    expect(phone.secureStore.get('refresh_token')).toBeNull();
+    expect(positionPosts()).toHaveLength(1);
+  });
+
+  it('logged out while the refresh of the queued alarm is held back: no token is written back', async () => {
+    const answer = deferred();
+    phone.secureStore.set('pending_alarm', queuedAlarm);
+    server.route('POST', ALARMS, acceptOnly('access-1', { status: 201, json: createdAlarm }));
+    server.route('POST', REFRESH, () =>
+      answer.promise.then(() => ({ json: { accessToken: 'access-1', refreshToken: 'refresh-1' } })),
+    );
+    await BackgroundService.start();
+    await until(() => refreshCalls().length === 1);
+
+    await BackgroundService.stop();
+    await new TokenStorage(platform().secureStore).clearTokens();
+    answer.resolve();
+    await settle();
+
+    expect(phone.secureStore.dump()).toEqual({ pending_alarm: queuedAlarm });
+    expect(server.requestsTo('POST', ALARMS)).toHaveLength(1);
+    expect(positionPosts()).toHaveLength(0);
+  });
+
+  it('suspended while its report is held back: no request leaves after the stop', async () => {
+    const answer = deferred();
+    // Refused once answered: a task still listening would refresh and post again.
+    server.route('POST', POSITIONS, () => answer.promise.then(() => ({ status: 401 })));
+    server.route('POST', REFRESH, { json: { accessToken: 'access-1', refreshToken: 'refresh-1' } });
+    await BackgroundService.start();
+    await until(() => positionPosts().length === 1);
+
+    phone.secureStore.set('gps_tracking_suspended', 'true');
+    await BackgroundService.stop();
+    const requestsAtStop = server.requests.length;
+    answer.resolve();
+    await settle();
+    // A late event of the platform finds the task destroyed too.
+    handler?.onRepeatEvent();
+    await settle();
+
+    expect(server.requests).toHaveLength(requestsAtStop);
+    expect(phone.secureStore.dump()).toMatchObject({ access_token: 'access-0', refresh_token: 'refresh-0' });
+  });
+
+  it('stopped and started again: only the new run writes the notification', async () => {
+    const firstAnswer = deferred();
+    let posts = 0;
+    server.route('POST', POSITIONS, () => {
+      posts += 1;
+      return posts === 1 ? firstAnswer.promise.then(() => ({ status: 201 })) : { status: 201 };
+    });
+    await BackgroundService.start();
+    await until(() => positionPosts().length === 1);
+    const oldTask = handler;
+
+    await BackgroundService.stop();
+    const newRunLines = await startTask();
+    firstAnswer.resolve();
+    await settle();
+
+    expect(handler).not.toBe(oldTask);
+    expect(newRunLines).toEqual([labels.normal.acquiring, labels.normal.sending, labels.normal.lastSent]);
+    expect(phone.service.textHistory()).toHaveLength(5);
+  });
+
+  it('stops at once while its run waits for a fix, and posts nothing afterwards', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    phone.location.setFixNeverArrives(true);
+    phone.location.setLastKnown({ latitude: 44.49, longitude: 11.34, accuracy: 40 });
+    await BackgroundService.start();
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(handler?.busy).toBe(true);
+    const linesBefore = phone.service.textHistory().length;
+
+    await BackgroundService.stop();
+    expect(handler?.busy).toBe(false);
+    await jest.advanceTimersByTimeAsync(20_000);
+    await idle();
+
+    expect(positionPosts()).toHaveLength(0);
+    expect(phone.service.textHistory()).toHaveLength(linesBefore);
   });
 });

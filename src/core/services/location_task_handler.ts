@@ -3,10 +3,18 @@ import axios, { type AxiosInstance, isAxiosError } from 'axios';
 import { ApiConstants } from '@/core/constants/api_constants';
 import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
 import { AppLabels } from '@/core/labels/app_labels';
+import {
+  readRefreshAnswer,
+  refreshedRecently,
+  refreshRequestBody,
+  storeRenewedTokens,
+} from '@/core/network/token_refresh';
 import type { TaskHandler } from '@/core/platform/foreground_service';
 import type { Position } from '@/core/platform/location';
 import { platform } from '@/core/platform/platform';
-import { formatLocalTimestamp, formatUtcTimestamp, parseIsoTimestamp } from '@/core/utils/timestamps';
+import type { SecureStorePort } from '@/core/platform/secure_store';
+import { TokenStorage } from '@/core/storage/token_storage';
+import { formatLocalTimestamp, formatUtcTimestamp } from '@/core/utils/timestamps';
 
 import { AlarmFlushStatus, AlarmQueueService } from './alarm_queue_service';
 
@@ -20,9 +28,6 @@ export const FIX_TIME_LIMIT_MS = 10_000;
  */
 export const TASK_REQUEST_TIMEOUT_MS = 30_000;
 
-/** A refresh recorded less than this long ago (whole seconds) was made by someone else just now. */
-const RECENT_REFRESH_SECONDS = 10;
-
 export const TaskStatus = {
   starting: 'Avvio...',
   alarmDelivered: 'Allarme inviato',
@@ -35,6 +40,22 @@ export const TaskStatus = {
   errorPrefix: 'Errore: ',
 } as const;
 
+/** What a run meets once its task has been destroyed: it ends there, with no report. */
+export class TaskDestroyedError extends Error {
+  constructor() {
+    super('The task was destroyed');
+    this.name = 'TaskDestroyedError';
+  }
+}
+
+/** A refresh call that gave no new token, as the task reports it. */
+class RefreshFailedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefreshFailedError';
+  }
+}
+
 /**
  * The periodic task of the foreground service. It runs in a context of its
  * own and shares nothing with the screens but the secure store: tokens, the
@@ -44,29 +65,76 @@ export const TaskStatus = {
  *
  * A repeat event that arrives while the previous run is still busy is
  * skipped: an overlapping run would only duplicate uploads and refreshes.
+ *
+ * Once destroyed (the service stopped), the task does nothing more: its
+ * requests are aborted, every wait of the run ends at once, and it neither
+ * writes to the secure store nor touches the notification, which may by then
+ * belong to the next start. `onDestroy` returns when the run has ended and
+ * every write it had begun has landed, so a logout that follows the stop
+ * cannot be undone by a refresh of the task, and no position leaves the
+ * phone after a suspension of tracking.
  */
 export class _LocationTaskHandler implements TaskHandler {
   private _busy = false;
   private _client: AxiosInstance | null = null;
+  private _run: Promise<void> | null = null;
+  private readonly _destroy = new AbortController();
+  /** Rejects when the task is destroyed; raced against every wait of a run. */
+  private readonly _destroyed: Promise<never>;
+  /** Store writes begun and not yet landed. */
+  private readonly _writes = new Set<Promise<void>>();
+  /** The secure store as this task may use it: no write once destroyed, no read that outlasts it. */
+  private readonly _store: SecureStorePort;
+  private readonly _tokens: TokenStorage;
+
+  constructor() {
+    this._destroyed = new Promise<never>((_resolve, reject) => {
+      this._destroy.signal.addEventListener('abort', () => reject(new TaskDestroyedError()), { once: true });
+    });
+    // Raced against other waits; on its own it is never awaited.
+    this._destroyed.catch(() => undefined);
+    this._store = {
+      read: (key) => this._untilDestroyed(platform().secureStore.read(key)),
+      write: (key, value) => this._write(() => platform().secureStore.write(key, value)),
+      delete: (key) => this._write(() => platform().secureStore.delete(key)),
+    };
+    this._tokens = new TokenStorage(this._store);
+  }
 
   async onStart(): Promise<void> {
+    if (this.destroyed) return;
     void this._updateNotification(TaskStatus.starting);
-    await this._run();
+    await this._startRun();
   }
 
   onRepeatEvent(): void {
-    if (this._busy) return;
-    void this._run();
+    if (this._busy || this.destroyed) return;
+    void this._startRun();
   }
 
-  async onDestroy(): Promise<void> {}
+  /** Aborts the run under way and returns when it has ended. */
+  async onDestroy(): Promise<void> {
+    this._destroy.abort();
+    await this._run;
+    await Promise.allSettled([...this._writes]);
+  }
 
   /** True while a run is under way. */
   get busy(): boolean {
     return this._busy;
   }
 
-  private async _run(): Promise<void> {
+  get destroyed(): boolean {
+    return this._destroy.signal.aborted;
+  }
+
+  private _startRun(): Promise<void> {
+    const run = this._runOnce();
+    this._run = run;
+    return run;
+  }
+
+  private async _runOnce(): Promise<void> {
     this._busy = true;
     try {
       await this._sendLocation();
@@ -86,11 +154,11 @@ export class _LocationTaskHandler implements TaskHandler {
    */
   async _sendLocation(): Promise<void> {
     const accessToken = await this._tryFlushPendingAlarm();
-    const disguised = isFlagSet(await platform().secureStore.read(StorageKeys.disguiseModeEnabled));
+    const disguised = isFlagSet(await this._store.read(StorageKeys.disguiseModeEnabled));
     try {
       await this._updateNotification(AppLabels.gpsAcquiring(disguised));
       const location = platform().location;
-      if ((await location.checkPermission()) !== 'granted') {
+      if ((await this._untilDestroyed(location.checkPermission())) !== 'granted') {
         await this._updateNotification(AppLabels.gpsPermissionDenied(disguised));
         return;
       }
@@ -114,7 +182,7 @@ export class _LocationTaskHandler implements TaskHandler {
           await this._updateNotification(TaskStatus.networkErrorPrefix + (status ?? error.message));
           return;
         }
-        if (!(await this._recoverFromUnauthorized(client, accessToken, position))) return;
+        if (!(await this._recoverFromUnauthorized(client, position))) return;
       }
       await this._updateNotification(AppLabels.gpsLastSent(disguised, clockTime(new Date())));
     } catch (error) {
@@ -129,17 +197,18 @@ export class _LocationTaskHandler implements TaskHandler {
    * stored. Errors of the queue are not caught.
    */
   async _tryFlushPendingAlarm(): Promise<string | null> {
-    const accessToken = await platform().secureStore.read(StorageKeys.accessToken);
+    const accessToken = await this._tokens.getAccessToken();
     // Without a token nothing could be sent; the flush finds an empty slot by itself.
     if (accessToken === null) return null;
     const client = this._httpClient();
-    let result = await AlarmQueueService.flush(client, accessToken);
+    // A flush of the screens that this one joins is not this task's to abort: only the wait ends.
+    let result = await this._untilDestroyed(AlarmQueueService.flush(client, accessToken));
     let token = accessToken;
     if (result.status === AlarmFlushStatus.pending && result.statusCode === 401) {
       const refreshed = await this._refreshAccessToken();
       if (refreshed !== null) {
         token = refreshed;
-        result = await AlarmQueueService.flush(client, refreshed);
+        result = await this._untilDestroyed(AlarmQueueService.flush(client, refreshed));
       }
     }
     if (result.status === AlarmFlushStatus.sent) {
@@ -154,13 +223,8 @@ export class _LocationTaskHandler implements TaskHandler {
    * then left as they are. It does not look at the time of the last refresh.
    */
   async _refreshAccessToken(): Promise<string | null> {
-    const store = platform().secureStore;
-    const refreshToken = await store.read(StorageKeys.refreshToken);
-    if (refreshToken === null) return null;
     try {
-      const response = await this._sendRefresh(refreshToken);
-      if (response.status !== 200) return null;
-      return await this._storeRefreshAnswer(response.data);
+      return await this._renewTokens();
     } catch {
       // Any failure of the refresh only means that no new token is available.
       return null;
@@ -182,10 +246,11 @@ export class _LocationTaskHandler implements TaskHandler {
     );
   }
 
-  /** Replaces the notification's text; ignored when the service no longer runs. */
+  /** Replaces the notification's text; ignored when the service no longer runs or this task was destroyed. */
   async _updateNotification(text: string): Promise<void> {
+    if (this.destroyed) return;
     try {
-      await platform().foregroundService.updateText(text);
+      await this._untilDestroyed(platform().foregroundService.updateText(text));
     } catch {
       // The notification is the task's only report: a refused update cannot be told anywhere.
     }
@@ -195,10 +260,13 @@ export class _LocationTaskHandler implements TaskHandler {
   private async _takePosition(): Promise<Position | null> {
     const location = platform().location;
     try {
-      return await location.getCurrentPosition({ accuracy: 'high', timeLimitMs: FIX_TIME_LIMIT_MS });
-    } catch {
+      return await this._untilDestroyed(
+        location.getCurrentPosition({ accuracy: 'high', timeLimitMs: FIX_TIME_LIMIT_MS }),
+      );
+    } catch (error) {
+      if (error instanceof TaskDestroyedError) throw error;
       // Time-out, location service off or anything else: the last known position stands in.
-      return await location.getLastKnownPosition();
+      return await this._untilDestroyed(location.getLastKnownPosition());
     }
   }
 
@@ -206,18 +274,12 @@ export class _LocationTaskHandler implements TaskHandler {
    * The server refused the token of a position report. Tells whether the
    * position was delivered in the end; every other outcome has set its line.
    */
-  private async _recoverFromUnauthorized(
-    client: AxiosInstance,
-    refusedToken: string,
-    position: Position,
-  ): Promise<boolean> {
+  private async _recoverFromUnauthorized(client: AxiosInstance, position: Position): Promise<boolean> {
     await this._updateNotification(TaskStatus.tokenExpired);
-    const store = platform().secureStore;
-    const lastRefreshAt = await store.read(StorageKeys.lastRefreshAt);
-    if (lastRefreshAt !== null && isRecent(parseIsoTimestamp(lastRefreshAt))) {
+    if (await refreshedRecently(this._tokens, Date.now())) {
       // A refresh has just happened, here or in the screens: its token is used
       // instead of spending the refresh token a second time.
-      const stored = await store.read(StorageKeys.accessToken);
+      const stored = await this._tokens.getAccessToken();
       if (stored !== null) {
         try {
           await this._postLocation(client, stored, position);
@@ -227,18 +289,13 @@ export class _LocationTaskHandler implements TaskHandler {
       }
       return false;
     }
-    const refreshToken = await store.read(StorageKeys.refreshToken);
-    if (refreshToken === null) {
+    if ((await this._tokens.getRefreshToken()) === null) {
       await this._updateNotification(TaskStatus.noRefreshToken);
       return false;
     }
     try {
-      const response = await this._sendRefresh(refreshToken);
-      if (response.status !== 200) {
-        // No new token, so the position was not delivered: not a success.
-        throw new Error(`Request failed with status code ${response.status}`);
-      }
-      const token = (await this._storeRefreshAnswer(response.data)) ?? refusedToken;
+      const token = await this._renewTokens();
+      if (token === null) throw new RefreshFailedError(NO_TOKEN_TO_USE);
       await this._postLocation(client, token, position);
       return true;
     } catch (error) {
@@ -247,41 +304,66 @@ export class _LocationTaskHandler implements TaskHandler {
     }
   }
 
-  private _sendRefresh(refreshToken: string): Promise<{ status: number; data: unknown }> {
-    return this._httpClient().post<unknown>(`${ApiConstants.baseUrl}${ApiConstants.refresh}`, {
-      refreshToken,
-    });
+  /**
+   * One refresh call and the storing of its answer. Gives the access token to
+   * use from now on (null when there is none: no refresh token, or the driver
+   * logged out meanwhile); fails when the server renewed nothing or did not
+   * answer. Deletes no token.
+   */
+  private async _renewTokens(): Promise<string | null> {
+    const refreshToken = await this._tokens.getRefreshToken();
+    if (refreshToken === null) return null;
+    const response = await this._httpClient().post<unknown>(
+      `${ApiConstants.baseUrl}${ApiConstants.refresh}`,
+      refreshRequestBody(refreshToken),
+    );
+    const answer = readRefreshAnswer(response.status, response.data);
+    if (answer.kind !== 'renewed') {
+      throw new RefreshFailedError(
+        response.status === 200 ? NO_TOKEN_IN_ANSWER : `Request failed with status code ${response.status}`,
+      );
+    }
+    return storeRenewedTokens(this._tokens, refreshToken, answer.tokens);
   }
 
   /**
-   * Stores what a refresh answer carries: the access token with the time of
-   * the refresh, then the refresh token. Gives the new access token, if any.
+   * The task's one plain client: no interceptor, no base URL, JSON bodies,
+   * and every request aborted when the task is destroyed.
    */
-  private async _storeRefreshAnswer(data: unknown): Promise<string | null> {
-    const store = platform().secureStore;
-    const accessToken = textMember(data, 'accessToken');
-    const refreshToken = textMember(data, 'refreshToken');
-    if (accessToken !== null) {
-      await store.write(StorageKeys.accessToken, accessToken);
-      await store.write(StorageKeys.lastRefreshAt, formatLocalTimestamp(new Date()));
-    }
-    if (refreshToken !== null) {
-      await store.write(StorageKeys.refreshToken, refreshToken);
-    }
-    return accessToken;
-  }
-
-  /** The task's one plain client: no interceptor, no base URL, JSON bodies. */
   private _httpClient(): AxiosInstance {
     if (this._client === null) {
       this._client = axios.create({
         timeout: TASK_REQUEST_TIMEOUT_MS,
         headers: { 'Content-Type': 'application/json' },
+        signal: this._destroy.signal,
       });
     }
     return this._client;
   }
+
+  /** Waits for `operation`, or fails with `TaskDestroyedError` as soon as the task is destroyed. */
+  private _untilDestroyed<T>(operation: Promise<T>): Promise<T> {
+    if (this.destroyed) {
+      // Its outcome no longer matters to anyone.
+      operation.catch(() => undefined);
+      return Promise.reject(new TaskDestroyedError());
+    }
+    return Promise.race([operation, this._destroyed]);
+  }
+
+  /** Begins a store write unless the task is destroyed; a write once begun is waited for by `onDestroy`. */
+  private _write(operation: () => Promise<void>): Promise<void> {
+    if (this.destroyed) return Promise.reject(new TaskDestroyedError());
+    const write = operation();
+    const tracked = write.catch(() => undefined).finally(() => this._writes.delete(tracked));
+    this._writes.add(tracked);
+    return write;
+  }
 }
+
+/** The texts of a refresh that gave no token to use, after "Errore refresh: ". */
+const NO_TOKEN_IN_ANSWER = 'la risposta non contiene un token';
+const NO_TOKEN_TO_USE = 'nessun token valido';
 
 /** A task that only keeps the service's process alive; it does nothing at any event. */
 export class _BleKeepAliveHandler implements TaskHandler {
@@ -291,18 +373,6 @@ export class _BleKeepAliveHandler implements TaskHandler {
 }
 
 export { _LocationTaskHandler as LocationTaskHandler };
-
-function isRecent(refreshedAt: Date | null): boolean {
-  if (refreshedAt === null) return false;
-  // A time in the future counts as recent too.
-  return Math.trunc((Date.now() - refreshedAt.getTime()) / 1000) < RECENT_REFRESH_SECONDS;
-}
-
-function textMember(data: unknown, key: string): string | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const value = (data as Record<string, unknown>)[key];
-  return typeof value === 'string' ? value : null;
-}
 
 /** Local wall-clock time as HH:MM:SS, 24-hour clock. */
 function clockTime(date: Date): string {

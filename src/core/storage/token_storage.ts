@@ -27,6 +27,11 @@ export class TokenStorage {
     await this.store.write(StorageKeys.refreshToken, refreshToken);
   }
 
+  /** Replaces the access token alone; the refresh token stays. */
+  async saveAccessToken(accessToken: string): Promise<void> {
+    await this.store.write(StorageKeys.accessToken, accessToken);
+  }
+
   /** Deletes the access token, then the refresh token; the time of the last refresh stays. */
   async clearTokens(): Promise<void> {
     await this.store.delete(StorageKeys.accessToken);

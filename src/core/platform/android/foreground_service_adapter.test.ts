@@ -1,4 +1,4 @@
-import type { TaskHandler } from '@/core/platform/foreground_service';
+import { isServiceStartNotAllowed, type TaskHandler } from '@/core/platform/foreground_service';
 
 import { testServiceOptions } from '../../../../tests/support/service_options';
 import { ForegroundServiceAdapter } from './foreground_service_adapter';
@@ -24,6 +24,8 @@ interface FakeNotifee {
   stopDelayMs: number;
   runnerDelayMs: number;
   stopCalls: number;
+  /** Makes the next display with the foreground flag fail as the system's refusal does. */
+  refuseNextStart: boolean;
 }
 
 const TASK_END_REPORT_MS = 10;
@@ -38,6 +40,7 @@ jest.mock('@notifee/react-native', () => {
     stopDelayMs: 0,
     runnerDelayMs: 0,
     stopCalls: 0,
+    refuseNextStart: false,
   };
   const later = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
   const callRunner = (notification: { id: string }): void => {
@@ -61,6 +64,12 @@ jest.mock('@notifee/react-native', () => {
     displayNotification: async (notification: { id: string; android?: { asForegroundService?: boolean } }) => {
       await Promise.resolve();
       if (notification.android?.asForegroundService !== true) return notification.id;
+      if (fake.running === null && fake.refuseNextStart) {
+        fake.refuseNextStart = false;
+        throw new Error(
+          'android.app.ForegroundServiceStartNotAllowedException: startForegroundService() not allowed due to mAllowStartForeground false',
+        );
+      }
       if (fake.running === null) {
         if (!fake.alive) {
           fake.instance += 1;
@@ -96,6 +105,15 @@ jest.mock('@notifee/react-native', () => {
     AndroidVisibility: { PRIVATE: 0, PUBLIC: 1, SECRET: -1 },
   };
 });
+/** What the adapter reads of React Native: the API level and whether the app is in the foreground. */
+jest.mock('react-native', () => ({
+  Platform: { OS: 'android', Version: 34 },
+  AppState: { currentState: 'active' },
+}));
+const mockReactNative = jest.requireMock<{
+  Platform: { Version: number };
+  AppState: { currentState: string };
+}>('react-native');
 jest.mock('expo-location', () => ({ getForegroundPermissionsAsync: () => Promise.resolve({ granted: true }) }));
 jest.mock('./system_module', () => ({
   systemModule: () => ({
@@ -144,8 +162,11 @@ beforeEach(() => {
     stopDelayMs: 0,
     runnerDelayMs: 0,
     stopCalls: 0,
+    refuseNextStart: false,
   });
   library().shown.clear();
+  mockReactNative.Platform.Version = 34;
+  mockReactNative.AppState.currentState = 'active';
 });
 
 afterEach(() => {
@@ -198,5 +219,103 @@ describe('the foreground service over Notifee', () => {
     expect(library().running).toBe(String(SERVICE_ID));
     expect(library().shown.has(String(SERVICE_ID))).toBe(true);
     expect(events.starts).toBe(1);
+  });
+});
+
+describe('a change in place', () => {
+  it('gives the running task the new interval and the notification the new title, without a new start', async () => {
+    const { service, events } = setUp();
+    await start(service);
+    await jest.advanceTimersByTimeAsync(INTERVAL_MS * 2);
+    expect(events).toEqual({ starts: 1, repeats: 2 });
+
+    expect(await service.update({ intervalMs: INTERVAL_MS / 4, title: 'Alarm' })).toBe('done');
+    await jest.advanceTimersByTimeAsync(INTERVAL_MS);
+
+    expect(events).toEqual({ starts: 1, repeats: 6 });
+    expect(library().stopCalls).toBe(0);
+    expect(library().shown.get(String(SERVICE_ID))).toMatchObject({
+      title: 'Alarm',
+      body: 'Starting',
+      data: { serviceIntervalMs: String(INTERVAL_MS / 4) },
+    });
+  });
+
+  it('is refused when the service does not run', async () => {
+    const { service } = setUp();
+    expect(await service.update({ intervalMs: INTERVAL_MS, title: 'Alarm' })).toBe('refused');
+    expect(library().shown.size).toBe(0);
+  });
+});
+
+describe('a start the system would refuse', () => {
+  it('is refused while the app is in the background, before the library is called', async () => {
+    const { service, events } = setUp();
+    mockReactNative.AppState.currentState = 'background';
+
+    const failure = await start(service).then(
+      () => null,
+      (error: unknown) => error,
+    );
+
+    expect(isServiceStartNotAllowed(failure)).toBe(true);
+    await jest.advanceTimersByTimeAsync(INTERVAL_MS * 2);
+    expect(library().shown.size).toBe(0);
+    expect(events.starts).toBe(0);
+    expect(await service.isRunning()).toBe(false);
+  });
+
+  it('goes ahead in the background before Android 12', async () => {
+    const { service } = setUp();
+    mockReactNative.Platform.Version = 30;
+    mockReactNative.AppState.currentState = 'background';
+
+    await expect(start(service)).resolves.toBe('done');
+  });
+
+  it('reports the refusal the library passes on, and the next start works', async () => {
+    const { service, events } = setUp();
+    library().refuseNextStart = true;
+
+    const failure = await start(service).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(isServiceStartNotAllowed(failure)).toBe(true);
+    expect(await service.isRunning()).toBe(false);
+
+    await expect(start(service)).resolves.toBe('done');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(events.starts).toBe(1);
+  });
+});
+
+describe('a stop', () => {
+  it('resolves once the task has been destroyed', async () => {
+    const service = new ForegroundServiceAdapter();
+    let release!: () => void;
+    const log: string[] = [];
+    service.registerEntryPoint('task', () => ({
+      onStart: () => Promise.resolve(),
+      onRepeatEvent: () => undefined,
+      onDestroy: () =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            log.push('destroyed');
+            resolve();
+          };
+        }),
+    }));
+    service.setOptions(options);
+    await start(service);
+    await jest.advanceTimersByTimeAsync(0);
+
+    const stopping = service.stop().then(() => void log.push('stopped'));
+    await jest.advanceTimersByTimeAsync(100);
+    expect(log).toEqual([]);
+    release();
+    await stopping;
+
+    expect(log).toEqual(['destroyed', 'stopped']);
   });
 });

@@ -1,15 +1,17 @@
 import notifee, { AndroidForegroundServiceType, type Notification } from '@notifee/react-native';
 import * as Location from 'expo-location';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import { PlatformError, toPlatformError } from '@/core/platform/errors';
-import type {
-  ForegroundServiceOptions,
-  ForegroundServicePort,
-  ForegroundServiceStartRequest,
-  ServiceRequestResult,
-  TaskEntryPoint,
-  TaskHandler,
+import {
+  type ForegroundServiceOptions,
+  type ForegroundServicePort,
+  type ForegroundServiceStartRequest,
+  type ForegroundServiceUpdate,
+  type ServiceRequestResult,
+  ServiceStartNotAllowedError,
+  type TaskEntryPoint,
+  type TaskHandler,
 } from '@/core/platform/foreground_service';
 
 import { toAndroidImportance, toAndroidVisibility } from './notifee_mapping';
@@ -22,11 +24,17 @@ const START_TOKEN_KEY = 'serviceStartToken';
 
 /** From Android 14 a location service started without a location permission crashes the app. */
 const LOCATION_SERVICE_NEEDS_PERMISSION_API = 34;
+/**
+ * From Android 12 an app in the background may not start a foreground
+ * service: the system throws inside the library's service start, where
+ * nothing catches it, and the app crashes. Such a start is refused here.
+ */
+const BACKGROUND_START_FORBIDDEN_API = 31;
 
 /** The task of the running service in this JavaScript runtime. */
 interface RunningTask {
   readonly handler: TaskHandler;
-  readonly timer: ReturnType<typeof setInterval>;
+  timer: ReturnType<typeof setInterval>;
   /** Ends the library's task promise, which lets the headless task finish. */
   readonly finish: () => void;
   /** Settles when `finish` is called. */
@@ -38,6 +46,8 @@ interface RunningService {
   /** Identifies this start, so a task call that arrives after its stop is recognised. */
   readonly token: string;
   notification: Notification;
+  /** Interval of the repeat events; changed in place by `update`. */
+  intervalMs: number;
   task: RunningTask | null;
   /** Set as the stop begins: from then on nothing displays the service notification again. */
   stopping: boolean;
@@ -57,6 +67,32 @@ function callSystem(what: string, call: () => Promise<void>): void {
   } catch (error) {
     reportFailure(what, error);
   }
+}
+
+function apiLevel(): number {
+  return typeof Platform.Version === 'number' ? Platform.Version : 0;
+}
+
+function requireForeground(): void {
+  if (apiLevel() < BACKGROUND_START_FORBIDDEN_API) return;
+  // Android reports "active" or "background" only.
+  if (AppState.currentState !== 'active') throw new ServiceStartNotAllowedError();
+}
+
+/** The system's refusal of a background start, as the library passes it on when it does. */
+function isSystemStartRefusal(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /ForegroundServiceStartNotAllowed|startForegroundService\(\) not allowed/i.test(text);
+}
+
+function repeatTimer(handler: TaskHandler, intervalMs: number): ReturnType<typeof setInterval> {
+  return setInterval(() => {
+    try {
+      handler.onRepeatEvent();
+    } catch (error) {
+      reportFailure('the task repeat event', error);
+    }
+  }, intervalMs);
 }
 
 async function requireLocationPermissionForService(): Promise<void> {
@@ -116,6 +152,10 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     return this.serially(() => this.stopNow());
   }
 
+  update(change: ForegroundServiceUpdate): Promise<ServiceRequestResult> {
+    return this.serially(() => this.updateNow(change));
+  }
+
   async isRunning(): Promise<boolean> {
     if (this.state.kind !== 'stopped') return true;
     if (this.managed) return false;
@@ -125,11 +165,19 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
   async updateText(text: string): Promise<void> {
     const state = this.state;
     if (state.kind !== 'running' || state.stopping) return;
+    await this.redisplay(state, (notification) => ({ ...notification, body: text }));
+  }
+
+  /**
+   * Replaces the service notification in place, after the replacements
+   * already under way: the same id with the foreground flag replaces it
+   * without a new start.
+   */
+  private async redisplay(state: RunningService, change: (notification: Notification) => Notification): Promise<void> {
     const update = state.updates.then(async () => {
       // Displaying with the foreground flag starts the service again when it has stopped.
       if (state.stopping) return;
-      const notification: Notification = { ...state.notification, body: text };
-      // The same id with the foreground flag replaces the service notification in place.
+      const notification = change(state.notification);
       await notifee.displayNotification(notification);
       state.notification = notification;
     });
@@ -139,6 +187,27 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     } catch (error) {
       throw toPlatformError(error);
     }
+  }
+
+  private async updateNow(change: ForegroundServiceUpdate): Promise<ServiceRequestResult> {
+    const state = this.state;
+    if (state.kind !== 'running' || state.stopping) return 'refused';
+    if (!Number.isFinite(change.intervalMs) || change.intervalMs <= 0) {
+      throw new PlatformError('unknown', 'The service interval must be a positive number of milliseconds');
+    }
+    state.intervalMs = change.intervalMs;
+    const task = state.task;
+    if (task !== null) {
+      clearInterval(task.timer);
+      task.timer = repeatTimer(task.handler, change.intervalMs);
+    }
+    // The interval goes into the notification's data too: a runtime that takes the service over reads it there.
+    await this.redisplay(state, (notification) => ({
+      ...notification,
+      title: change.title,
+      data: { ...notification.data, [INTERVAL_KEY]: String(change.intervalMs) },
+    }));
+    return 'done';
   }
 
   /** Start and stop requests run one after the other, each seeing the outcome of the previous one. */
@@ -155,6 +224,7 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
       throw new PlatformError('not-found', `No task entry point named ${request.entryPoint}`);
     }
     if (this.state.kind !== 'stopped') return 'refused';
+    requireForeground();
     this.state = { kind: 'starting' };
     try {
       await requireLocationPermissionForService();
@@ -173,10 +243,11 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
       const token = `${Date.now()}-${++this.starts}`;
       const notification = this.serviceNotification(options, request, token);
       // Set before displaying: the library may call the task function before the display resolves.
-      this.state = this.runningService(token, notification);
+      this.state = this.runningService(token, notification, options.task.intervalMs);
       await notifee.displayNotification(notification);
     } catch (error) {
       this.state = { kind: 'stopped' };
+      if (isSystemStartRefusal(error)) throw new ServiceStartNotAllowedError();
       throw toPlatformError(error);
     }
     if (options.task.allowWakeLock) {
@@ -220,8 +291,16 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     return 'done';
   }
 
-  private runningService(token: string, notification: Notification): RunningService {
-    return { kind: 'running', token, notification, task: null, stopping: false, updates: Promise.resolve() };
+  private runningService(token: string, notification: Notification, intervalMs: number): RunningService {
+    return {
+      kind: 'running',
+      token,
+      notification,
+      intervalMs,
+      task: null,
+      stopping: false,
+      updates: Promise.resolve(),
+    };
   }
 
   private serviceNotification(
@@ -309,7 +388,7 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
       return Promise.resolve();
     } else {
       // The app's process was started again under a running service: take it over.
-      service = this.runningService(token, notification);
+      service = this.runningService(token, notification, intervalMs);
       this.state = service;
       this.managed = true;
     }
@@ -326,13 +405,7 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     const ended = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    const timer = setInterval(() => {
-      try {
-        handler.onRepeatEvent();
-      } catch (error) {
-        reportFailure('the task repeat event', error);
-      }
-    }, intervalMs);
+    const timer = repeatTimer(handler, service.intervalMs);
     service.task = { handler, timer, finish, ended };
     Promise.resolve()
       .then(() => handler.onStart())

@@ -1,5 +1,9 @@
 import { isPlatformError } from '@/core/platform/errors';
-import type { ForegroundServicePort, TaskHandler } from '@/core/platform/foreground_service';
+import {
+  type ForegroundServicePort,
+  isServiceStartNotAllowed,
+  type TaskHandler,
+} from '@/core/platform/foreground_service';
 
 import { testServiceOptions } from '../../../../tests/support/service_options';
 import { createSimPhone, type SimPhone } from './sim_phone';
@@ -170,4 +174,108 @@ it('keeps running when the task fails in an event', async () => {
   expect(sim.control.service.state().repeats).toBe(2);
   expect(errors).toHaveBeenCalledTimes(3);
   errors.mockRestore();
+});
+
+describe('a stop, as on the phone', () => {
+  it('resolves once the task has been destroyed, and a start waits for it', async () => {
+    const service = sim.services.foregroundService;
+    const events: string[] = [];
+    let release!: () => void;
+    let created = 0;
+    service.registerEntryPoint('task', () => {
+      created += 1;
+      const id = created;
+      return {
+        onStart: async () => void events.push(`${id}:start`),
+        onRepeatEvent: () => undefined,
+        onDestroy: () =>
+          new Promise<void>((resolve) => {
+            events.push(`${id}:destroying`);
+            release = () => {
+              events.push(`${id}:destroyed`);
+              resolve();
+            };
+          }),
+      };
+    });
+    service.setOptions(options(60_000));
+    await service.start(request);
+    await jest.advanceTimersByTimeAsync(0);
+
+    let stopped = false;
+    const stopping = service.stop().then((result) => {
+      stopped = true;
+      return result;
+    });
+    const restarting = service.start(request);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(stopped).toBe(false);
+    expect(sim.control.service.state()).toMatchObject({ running: false, stopping: true });
+
+    release();
+    expect(await stopping).toBe('done');
+    expect(await restarting).toBe('done');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['1:start', '1:destroying', '1:destroyed', '2:start']);
+  });
+});
+
+describe('a change in place', () => {
+  it('gives the running task the new interval and title, without a new start', async () => {
+    const service = sim.services.foregroundService;
+    const events = recordingEntryPoint(service);
+    service.setOptions(options(60_000));
+    await service.start(request);
+    await jest.advanceTimersByTimeAsync(50_000);
+
+    expect(await service.update({ intervalMs: 6_000, title: 'Alarm' })).toBe('done');
+    await jest.advanceTimersByTimeAsync(12_000);
+
+    expect(events).toEqual(['1:start', '1:repeat', '1:repeat']);
+    expect(sim.control.service.state()).toMatchObject({
+      running: true,
+      intervalMs: 6_000,
+      title: 'Alarm',
+      starts: 1,
+      stops: 0,
+      updates: 1,
+    });
+  });
+
+  it('is refused while the service does not run', async () => {
+    sim.services.foregroundService.setOptions(options(60_000));
+    expect(await sim.services.foregroundService.update({ intervalMs: 6_000, title: 'Alarm' })).toBe(
+      'refused',
+    );
+    expect(sim.control.service.state()).toMatchObject({ running: false, updates: 0 });
+  });
+});
+
+describe('a start with the app in the background', () => {
+  it.each([
+    ['paused', false],
+    ['detached', false],
+    ['inactive', true],
+    ['resumed', true],
+  ] as const)('with the app %s: allowed %s', async (lifecycle, allowed) => {
+    const service = sim.services.foregroundService;
+    const events = recordingEntryPoint(service);
+    service.setOptions(options(60_000));
+    sim.control.system.setLifecycle(lifecycle);
+
+    const outcome = await service.start(request).then(
+      (result) => result,
+      (error: unknown) => error,
+    );
+
+    if (allowed) {
+      expect(outcome).toBe('done');
+      return;
+    }
+    expect(isServiceStartNotAllowed(outcome)).toBe(true);
+    expect(isPlatformError(outcome, 'unavailable')).toBe(true);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(events).toEqual([]);
+    expect(sim.control.service.state()).toMatchObject({ running: false, starts: 0, refusedStarts: 1 });
+  });
 });

@@ -1,10 +1,11 @@
 import { PlatformError } from '@/core/platform/errors';
-import type {
-  ForegroundServiceOptions,
-  ForegroundServicePort,
-  ServiceRequestResult,
-  TaskEntryPoint,
-  TaskHandler,
+import {
+  type ForegroundServiceOptions,
+  type ForegroundServicePort,
+  type ServiceRequestResult,
+  ServiceStartNotAllowedError,
+  type TaskEntryPoint,
+  type TaskHandler,
 } from '@/core/platform/foreground_service';
 
 import { reportCallbackError } from './listeners';
@@ -24,6 +25,14 @@ export interface SimServiceState {
   readonly repeats: number;
   readonly communicationPortReady: boolean;
   readonly entryPoints: readonly string[];
+  /** True from the stop until the task's `onDestroy` has returned. */
+  readonly stopping: boolean;
+  /** Starts the phone refused because the app was in the background. */
+  readonly refusedStarts: number;
+  /** When the last refused start happened (ms since the epoch), or null. */
+  readonly lastRefusedStartAt: number | null;
+  /** Changes of interval and title made in place while running. */
+  readonly updates: number;
 }
 
 export interface SimServiceControl {
@@ -44,15 +53,23 @@ export interface SimForegroundService {
 
 interface RunningTask {
   readonly handler: TaskHandler;
-  readonly interval: ReturnType<typeof setInterval>;
+  interval: ReturnType<typeof setInterval>;
 }
 
 export function createSimForegroundService(options: {
   readonly changed: () => void;
   /** The service creates its notification channel when it starts. */
   readonly ensureChannel: (options: ForegroundServiceOptions) => void;
+  /**
+   * Whether the app is in the foreground. As on Android 12 and later, a
+   * service may be started only then; always by default.
+   */
+  readonly appInForeground?: () => boolean;
+  readonly now?: () => number;
 }): SimForegroundService {
   const { changed, ensureChannel } = options;
+  const appInForeground = options.appInForeground ?? (() => true);
+  const now = options.now ?? (() => Date.now());
   const entryPoints = new Map<string, TaskEntryPoint>();
   let stored: ForegroundServiceOptions | null = null;
   let communicationPortReady = false;
@@ -65,6 +82,28 @@ export function createSimForegroundService(options: {
   let serviceId: number | null = null;
   let entryPoint: string | null = null;
   let texts: string[] = [];
+  /** Settles when the task of the last stop has been destroyed. */
+  let stopping: Promise<void> | null = null;
+  let refusedStarts = 0;
+  let lastRefusedStartAt: number | null = null;
+  let updates = 0;
+
+  function schedule(handler: TaskHandler, every: number): ReturnType<typeof setInterval> {
+    return setInterval(() => deliverRepeat(handler), every);
+  }
+
+  function validInterval(value: unknown): value is number {
+    return typeof value === 'number' && Number.isFinite(value) && value > 0;
+  }
+
+  /** The task context ends: `onDestroy` is delivered and waited for, and the handler gets nothing more. */
+  async function destroy(handler: TaskHandler): Promise<void> {
+    try {
+      await handler.onDestroy();
+    } catch (error) {
+      reportCallbackError('the task destroy event', error);
+    }
+  }
 
   function deliverRepeat(handler: TaskHandler): void {
     repeats += 1;
@@ -98,18 +137,26 @@ export function createSimForegroundService(options: {
       changed();
     },
     async start(request): Promise<ServiceRequestResult> {
+      // The phone handles a start after the stop that came before it.
+      if (stopping !== null) await stopping;
       if (task !== null) return 'refused';
       const current = stored;
       if (current === null) {
         throw new PlatformError('unavailable', 'The service options must be set before the service starts');
       }
       const interval = current.task.intervalMs;
-      if (typeof interval !== 'number' || !Number.isFinite(interval) || interval <= 0) {
+      if (!validInterval(interval)) {
         throw new PlatformError('unknown', 'The service interval must be a positive number of milliseconds');
       }
       const entry = entryPoints.get(request.entryPoint);
       if (entry === undefined) {
         throw new PlatformError('not-found', `No task entry point is registered as "${request.entryPoint}"`);
+      }
+      if (!appInForeground()) {
+        refusedStarts += 1;
+        lastRefusedStartAt = now();
+        changed();
+        throw new ServiceStartNotAllowedError();
       }
       let handler: TaskHandler;
       try {
@@ -125,19 +172,39 @@ export function createSimForegroundService(options: {
       serviceId = request.serviceId;
       entryPoint = request.entryPoint;
       texts = [request.text];
-      task = { handler, interval: setInterval(() => deliverRepeat(handler), interval) };
+      task = { handler, interval: schedule(handler, interval) };
       changed();
       runAsync('the task start event', () => handler.onStart());
       return 'done';
     },
     async stop(): Promise<ServiceRequestResult> {
+      if (stopping !== null) await stopping;
       const running = task;
       if (running === null) return 'refused';
       clearInterval(running.interval);
       task = null;
       stops += 1;
+      const destroyed = destroy(running.handler).finally(() => {
+        if (stopping === destroyed) stopping = null;
+        changed();
+      });
+      stopping = destroyed;
       changed();
-      runAsync('the task destroy event', () => running.handler.onDestroy());
+      await destroyed;
+      return 'done';
+    },
+    async update(change): Promise<ServiceRequestResult> {
+      const running = task;
+      if (running === null) return 'refused';
+      if (!validInterval(change.intervalMs)) {
+        throw new PlatformError('unknown', 'The service interval must be a positive number of milliseconds');
+      }
+      clearInterval(running.interval);
+      running.interval = schedule(running.handler, change.intervalMs);
+      intervalMs = change.intervalMs;
+      title = change.title;
+      updates += 1;
+      changed();
       return 'done';
     },
     async isRunning() {
@@ -163,6 +230,10 @@ export function createSimForegroundService(options: {
       repeats,
       communicationPortReady,
       entryPoints: [...entryPoints.keys()],
+      stopping: stopping !== null,
+      refusedStarts,
+      lastRefusedStartAt,
+      updates,
     }),
     fireRepeat() {
       if (task === null) return false;

@@ -70,6 +70,8 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
   });
   const service = createSimForegroundService({
     changed,
+    now,
+    appInForeground: lifecycle.inForeground,
     ensureChannel: (serviceOptions) =>
       notifications.ensureChannel({
         ...serviceOptions.channel,
