@@ -388,3 +388,35 @@ describe('repetitions', () => {
     expect(read(failure)).toEqual(expected);
   });
 });
+
+describe('a refresh overtaken by the store', () => {
+  it('writes nothing back after a logout made while the call was under way', async () => {
+    const answer = deferred();
+    server.route('POST', refreshPath, () => answer.promise.then(() => renewed));
+    server.route('GET', protectedPath, acceptOnly('a-new'));
+    const request = failureOf(client.get(protectedPath));
+    await until(() => refreshCalls().length === 1);
+
+    await new TokenStorage(phone.services.secureStore).clearTokens();
+    answer.resolve();
+    const failure = await request;
+
+    expect(httpStatus(failure)).toBe(401);
+    expect(store()).toEqual({});
+  });
+
+  it('keeps the pair the other context stored meanwhile, on a refusal too', async () => {
+    const answer = deferred();
+    server.route('POST', refreshPath, () => answer.promise.then(() => ({ status: 401 as const })));
+    server.route('GET', protectedPath, acceptOnly('a-other'));
+    const request = client.get(protectedPath);
+    await until(() => refreshCalls().length === 1);
+
+    phone.control.secureStore.set('access_token', 'a-other');
+    phone.control.secureStore.set('refresh_token', 'r-other');
+    answer.resolve();
+
+    await expect(request).rejects.toThrow();
+    expect(store()).toEqual({ access_token: 'a-other', refresh_token: 'r-other' });
+  });
+});
