@@ -82,6 +82,11 @@ function sheetTexts(): string[] {
   return texts;
 }
 
+/** The position the disguise switch shows. */
+function disguiseSwitchOn(): boolean {
+  return screen.getByLabelText('Modalità mascherata').props.on === true;
+}
+
 async function openMenu(): Promise<void> {
   await fireEvent.press(screen.getByText('apri menu'));
   await screen.findByText('Configurazione');
@@ -149,10 +154,7 @@ describe('the configuration sheet', () => {
   });
 
   it.each([
-    [
-      'the switch',
-      () => fireEvent(screen.getByRole('switch', { name: 'Modalità mascherata' }), 'valueChange', true),
-    ],
+    ['the switch', () => fireEvent(screen.getByLabelText('Modalità mascherata'), 'valueChange', true)],
     ['the row', () => fireEvent.press(screen.getByTestId('admin-menu-disguise-row'))],
   ])(
     'switches disguise from %s with the sheet open: the screen behind follows at once, the other rows keep their wording',
@@ -169,13 +171,14 @@ describe('the configuration sheet', () => {
       });
       expect(harness.phone.control.secureStore.get(StorageKeys.disguiseModeEnabled)).toBe('true');
       expect(screen.getByTestId('behind')).toHaveTextContent('Corrimo');
-      expect(screen.getByRole('switch', { name: 'Modalità mascherata' })).toBeChecked();
+      expect(disguiseSwitchOn()).toBe(true);
       expect(sheetTexts()).toEqual(['Configurazione', 'Sospendi tracciamento GPS', ...fixedRows]);
 
       await act(async () => {
         await flip();
       });
       expect(harness.phone.control.secureStore.get(StorageKeys.disguiseModeEnabled)).toBe('false');
+      expect(disguiseSwitchOn()).toBe(false);
       expect(screen.getByTestId('behind')).toHaveTextContent('Home');
       expect(screen.getByText('Configurazione')).toBeTruthy();
     },
@@ -187,7 +190,7 @@ describe('the configuration sheet', () => {
     await screen.findByText('Corrimo');
     await openMenu();
     expect(sheetTexts().slice(1, 3)).toEqual(['Storico corse', 'Codice di sicurezza']);
-    expect(screen.getByRole('switch', { name: 'Modalità mascherata' })).toBeChecked();
+    expect(disguiseSwitchOn()).toBe(true);
   });
 
   it('leaves the version line empty until the package information has been read', async () => {

@@ -19,6 +19,7 @@ import { AlarmsHistoryScreen } from '@/features/alarms/presentation/screens/alar
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 import { type ExtraItemsBuilder, openAdminMenuSheet } from './admin_menu_sheet';
+import { decorativeIconSource } from './decorative_icon';
 import { DiagnosticsDialogContent, type DiagnosticsReport } from './diagnostics_dialog';
 import { EmergencyCodeChangeDialogContent, newCodeProblem } from './emergency_code_change_dialog';
 import { positionFailureText } from './failure_texts';
@@ -253,7 +254,7 @@ export function AdminMenuButton(): ReactNode {
   return (
     <Tooltip title="Configurazione">
       <Appbar.Action
-        icon="menu"
+        icon={decorativeIconSource('menu')}
         accessibilityLabel="Configurazione"
         onPress={() => AdminMenu.show(context, disguised)}
       />

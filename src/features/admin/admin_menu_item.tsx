@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { List } from 'react-native-paper';
 
+import { decorativeIconSource } from './decorative_icon';
+
 /**
  * One row of the configuration sheet: a symbol and a text. Screens that add
  * rows of their own to the sheet build them with this, so that every row
@@ -25,7 +27,11 @@ export function AdminMenuItem({
       title={label}
       titleStyle={color === undefined ? undefined : { color }}
       left={(props) => (
-        <List.Icon style={[props.style, styles.icon]} color={color ?? props.color} icon={icon} />
+        <List.Icon
+          style={[props.style, styles.icon]}
+          color={color ?? props.color}
+          icon={decorativeIconSource(icon)}
+        />
       )}
       onPress={onPress}
       accessibilityRole="button"

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Divider, Icon, Modal, Portal, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Divider, Modal, Portal, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
@@ -15,6 +15,7 @@ import { failureText } from '@/core/utils/failure_text';
 import { disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 import { AdminMenuItem } from './admin_menu_item';
+import { DecorativeIcon } from './decorative_icon';
 
 /** What a screen's own rows are given: the sheet, which they close before they act. */
 export interface AdminMenuSheetContext extends ScreenContext {
@@ -116,23 +117,32 @@ function DisguiseRow({ disguisedAtOpening }: { disguisedAtOpening: boolean }): R
   const toggle = (): void => {
     notifier.toggle().catch((error: unknown) => showSnackbar(`Errore: ${failureText(error)}`));
   };
+  // The switch sits beside the tappable part of the row, not inside it: a tap
+  // on it must toggle once, not once for the switch and once for the row.
+  // Screen readers reach the mode through the switch alone.
   return (
-    <TouchableRipple onPress={toggle} accessible={false} focusable={false} testID="admin-menu-disguise-row">
-      <View style={styles.disguiseRow}>
-        <Icon source="eye-off" size={24} color={color} />
-        <Text variant="bodyLarge" style={[styles.disguiseText, { color }]}>
-          Modalità mascherata
-        </Text>
-        <Switch
-          value={on}
-          onValueChange={toggle}
-          accessible
-          accessibilityRole="switch"
-          accessibilityLabel="Modalità mascherata"
-          accessibilityState={{ checked: on }}
-        />
-      </View>
-    </TouchableRipple>
+    <View style={styles.disguiseRow}>
+      <TouchableRipple
+        onPress={toggle}
+        accessible={false}
+        focusable={false}
+        style={styles.disguiseTapArea}
+        testID="admin-menu-disguise-row"
+      >
+        <View style={styles.disguiseLabel}>
+          <DecorativeIcon source="eye-off" size={24} color={color} />
+          <Text variant="bodyLarge" style={[styles.disguiseText, { color }]}>
+            Modalità mascherata
+          </Text>
+        </View>
+      </TouchableRipple>
+      <Switch
+        value={on}
+        onValueChange={toggle}
+        accessibilityLabel="Modalità mascherata"
+        style={styles.switch}
+      />
+    </View>
   );
 }
 
@@ -151,7 +161,7 @@ function SheetContent({ sheet }: { sheet: OpenSheet }): ReactNode {
         importantForAccessibility="no-hide-descendants"
       />
       <View style={styles.heading}>
-        <Icon source="tune" size={24} />
+        <DecorativeIcon source="tune" size={24} />
         <Text variant="titleMedium" style={styles.headingText} accessibilityRole="header">
           Configurazione
         </Text>
@@ -224,9 +234,12 @@ const styles = StyleSheet.create({
     marginTop: 10,
     marginBottom: 6,
   },
-  heading: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },
-  headingText: { marginLeft: 12, fontWeight: 'bold' },
-  disguiseRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 10 },
-  disguiseText: { flex: 1, marginLeft: 16 },
+  heading: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 12 },
+  headingText: { marginLeft: 16, fontWeight: 'bold' },
+  disguiseRow: { flexDirection: 'row', alignItems: 'center' },
+  disguiseTapArea: { flex: 1 },
+  disguiseLabel: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8, paddingVertical: 14 },
+  switch: { marginRight: 24 },
+  disguiseText: { marginLeft: 16 },
   version: { textAlign: 'center', color: DIMMED, marginTop: 10 },
 });

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Icon, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Card, Text, Tooltip } from 'react-native-paper';
 
 import { useRead } from '@/core/di/provider_scope';
 import { popPage } from '@/core/navigation/app_navigator';
@@ -10,6 +10,7 @@ import { AppColors } from '@/core/theme/app_theme';
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
 import { failureText } from '@/core/utils/failure_text';
 import { AdminMenuButton } from '@/features/admin/admin_menu';
+import { DecorativeIcon, decorativeIconSource } from '@/features/admin/decorative_icon';
 import { type Alarm, AlarmStatus, AlarmType } from '@/features/alarms/data/models/alarm';
 import { alarmsHistoryProvider, useAlarmsHistory } from '@/features/alarms/providers/alarms_history_provider';
 
@@ -38,11 +39,7 @@ function AlarmCard({ alarm }: { alarm: Alarm }): ReactNode {
   return (
     <Card style={styles.card} mode="contained">
       <View style={styles.cardRow}>
-        <View
-          style={[styles.badge, { backgroundColor: `${status.color}33` }]}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        >
+        <View style={[styles.badge, { backgroundColor: `${status.color}33` }]} aria-hidden>
           <MaterialIcons name={typeIcons[alarm.alarmType]} size={24} color={status.color} />
         </View>
         <View style={styles.cardText}>
@@ -64,6 +61,20 @@ function AlarmCard({ alarm }: { alarm: Alarm }): ReactNode {
     </Card>
   );
 }
+
+/** Back to the screen that opened the history, with a symbol screen readers leave out. */
+function BackButton(): ReactNode {
+  return (
+    <Appbar.Action
+      icon={decorativeIconSource('arrow-left')}
+      onPress={popPage}
+      accessibilityLabel="Indietro"
+      isLeading
+    />
+  );
+}
+// The app bar lays its back button out at the leading end by this name.
+BackButton.displayName = 'Appbar.BackAction';
 
 function Centred({ children }: { children: ReactNode }): ReactNode {
   return <View style={styles.centred}>{children}</View>;
@@ -90,12 +101,12 @@ export function AlarmsHistoryScreen(): ReactNode {
     case 'error':
       body = (
         <Centred>
-          <Icon source="alert-circle-outline" size={56} color="#F44336" />
+          <DecorativeIcon source="alert-circle-outline" size={56} color="#F44336" />
           <Text style={styles.errorTitle}>Errore caricamento storico</Text>
           <View style={styles.errorBox}>
             <Text style={styles.errorText}>{failureText(state.error)}</Text>
           </View>
-          <RaisedButton icon="refresh" onPress={reload}>
+          <RaisedButton icon={decorativeIconSource('refresh')} onPress={reload}>
             Riprova
           </RaisedButton>
         </Centred>
@@ -105,9 +116,9 @@ export function AlarmsHistoryScreen(): ReactNode {
       body =
         state.value.length === 0 ? (
           <Centred>
-            <Icon source="history" size={56} color="#8A8A8E" />
+            <DecorativeIcon source="history" size={56} color="#8A8A8E" />
             <Text style={styles.emptyText}>Nessun allarme presente</Text>
-            <FlatButton icon="refresh" onPress={reload}>
+            <FlatButton icon={decorativeIconSource('refresh')} onPress={reload}>
               Ricarica
             </FlatButton>
           </Centred>
@@ -127,9 +138,13 @@ export function AlarmsHistoryScreen(): ReactNode {
   return (
     <View style={styles.screen}>
       <AppBar title="Storico Allarmi">
-        <Appbar.BackAction onPress={popPage} accessibilityLabel="Indietro" />
+        <BackButton />
         <Tooltip title="Aggiorna">
-          <Appbar.Action icon="refresh" onPress={reload} accessibilityLabel="Aggiorna" />
+          <Appbar.Action
+            icon={decorativeIconSource('refresh')}
+            onPress={reload}
+            accessibilityLabel="Aggiorna"
+          />
         </Tooltip>
         <AdminMenuButton />
       </AppBar>

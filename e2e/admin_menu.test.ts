@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser } from 'playwright-core';
+
+import { launchChromium } from '../scripts/lib/chromium';
+import {
+  onPhone,
+  openPhone,
+  type Phone,
+  SCREEN_TIMEOUT_MS,
+  screenshot,
+  SUITE_TIMEOUT_MS,
+} from './support/phone';
+import {
+  DEMO_PASSWORD,
+  DRIVER_1,
+  DRIVER_2,
+  prepareWebBuild,
+  startTestApp,
+  type TestApp,
+} from './support/test_app';
+
+const OPERATOR_EMAIL = 'centrale@sentravo.test';
+
+describe('configuration menu in the simulator build', { timeout: SUITE_TIMEOUT_MS }, () => {
+  let browser: Browser;
+  let app: TestApp;
+
+  before(async () => {
+    await prepareWebBuild();
+    [app, browser] = await Promise.all([startTestApp(), launchChromium()]);
+  });
+
+  after(async () => {
+    await Promise.allSettled([browser?.close(), app?.stop()]);
+  });
+
+  async function withPhone(profile: string, scenario: (phone: Phone) => Promise<void>): Promise<void> {
+    const phone = await openPhone(browser, app.webUrl, profile);
+    try {
+      await scenario(phone);
+    } catch (error) {
+      const page = phone.problems.length === 0 ? '(nothing)' : phone.problems.join('\n');
+      const report = `${String(error)}\n--- page said:\n${page}\n--- backend said:\n${app.backendOutput()}`;
+      throw new Error(report, { cause: error });
+    } finally {
+      await phone.close();
+    }
+  }
+
+  async function seeText(phone: Phone, text: string | RegExp): Promise<void> {
+    await phone.screen.getByText(text, { exact: true }).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  }
+
+  async function logInToHome(phone: Phone, email: string): Promise<void> {
+    await seeText(phone, 'Login Sistema Allarme');
+    await phone.screen.getByRole('textbox', { name: 'Email' }).pressSequentially(email);
+    await phone.screen.getByLabel('Password', { exact: true }).pressSequentially(DEMO_PASSWORD);
+    await phone.screen.getByRole('button', { name: 'ACCEDI' }).click();
+    await seeText(phone, 'Home');
+  }
+
+  async function openMenu(phone: Phone): Promise<void> {
+    await phone.screen.getByRole('button', { name: 'Configurazione' }).first().click();
+    await phone.screen
+      .getByRole('heading', { name: 'Configurazione' })
+      .waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  }
+
+  /** No accessibility violations on the phone's screen (the simulator's panel left out). */
+  async function checkAccessibility(phone: Phone, where: string): Promise<void> {
+    const results = await new AxeBuilder({ page: phone.page })
+      .include('[data-testid="sim-phone-screen"]')
+      .analyze();
+    const found = results.violations.map(
+      (violation) =>
+        `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.html.slice(0, 200)).join(' | ')})`,
+    );
+    assert.deepEqual(found, [], `accessibility of ${where}`);
+  }
+
+  it('switches disguise from the open sheet, and the home screen behind it follows at once', async () => {
+    await withPhone('menu_disguise', async (phone) => {
+      await logInToHome(phone, DRIVER_1.email);
+      await openMenu(phone);
+      await checkAccessibility(phone, 'the configuration sheet', 'admin-menu');
+      const toggle = phone.screen.getByRole('switch', { name: 'Modalità mascherata' });
+      assert.equal(await toggle.isChecked(), false);
+
+      await toggle.click();
+      await seeText(phone, 'Corrimo');
+      assert.equal(await phone.screen.getByRole('heading', { name: 'Configurazione' }).isVisible(), true);
+      assert.equal(await toggle.isChecked(), true);
+      // The rows of the opening keep their wording until the sheet is opened again.
+      assert.equal(await phone.screen.getByRole('button', { name: 'Storico allarmi' }).count(), 1);
+      const stored = await onPhone(phone.page, (sim) => sim.secureStore.get('disguise_mode_enabled'));
+      assert.equal(stored, 'true');
+      await screenshot(phone.screen, 'admin_menu_disguised');
+
+      await toggle.click();
+      await seeText(phone, 'Home');
+      assert.equal(await toggle.isChecked(), false);
+    });
+  });
+
+  it('changes the emergency code', async () => {
+    await withPhone('menu_code', async (phone) => {
+      await logInToHome(phone, DRIVER_1.email);
+      await openMenu(phone);
+      await phone.screen.getByRole('button', { name: 'Codice di emergenza' }).click();
+      const first = phone.screen.getByLabel('Nuovo codice (4 cifre)', { exact: true });
+      const second = phone.screen.getByLabel('Conferma codice', { exact: true });
+      await first.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      await checkAccessibility(phone, 'the code dialog', 'modal');
+
+      await first.pressSequentially('4321');
+      await second.pressSequentially('4312');
+      await phone.screen.getByRole('button', { name: 'Salva' }).click();
+      await seeText(phone, 'I codici non corrispondono');
+
+      await second.fill('');
+      await second.pressSequentially('4321');
+      await phone.screen.getByRole('button', { name: 'Salva' }).click();
+      await seeText(phone, 'Codice di emergenza aggiornato');
+      const stored = await onPhone(phone.page, (sim) => sim.secureStore.get('emergency_code'));
+      assert.equal(stored, '4321');
+    });
+  });
+
+  it('lists an alarm the driver cancelled and one the operations centre closed', async () => {
+    const driver = await apiLogin(app.apiUrl, DRIVER_2.email);
+    await api(app.apiUrl, driver, 'POST', '/api/v1/users/me/device', { deviceId: 'B-OLT-E2E-1' });
+    const cancelled = await api<{ id: string }>(app.apiUrl, driver, 'POST', '/api/v1/alarms', {
+      latitude: 45.4642,
+      longitude: 9.19,
+      alarmType: 'AGGRESSIONE',
+      notes: 'Falso allarme dal deposito',
+    });
+    await api(app.apiUrl, driver, 'PUT', `/api/v1/alarms/${cancelled.id}/cancel`);
+    const closed = await api<{ id: string }>(app.apiUrl, driver, 'POST', '/api/v1/alarms', {
+      latitude: 45.47,
+      longitude: 9.2,
+      alarmType: 'AIUTO_MEDICO',
+      notes: '',
+    });
+    const operator = await apiLogin(app.apiUrl, OPERATOR_EMAIL);
+    await api(app.apiUrl, operator, 'POST', `/api/v1/operator/alarms/${closed.id}/close`);
+
+    await withPhone('menu_history', async (phone) => {
+      await logInToHome(phone, DRIVER_2.email);
+      await openMenu(phone);
+      await phone.screen.getByRole('button', { name: 'Storico allarmi' }).click();
+      await seeText(phone, 'Storico Allarmi');
+      await seeText(phone, 'ANNULLATO');
+      await seeText(phone, 'GESTITO');
+      await seeText(phone, 'Falso allarme dal deposito');
+      const types = await phone.screen.getByText(/^(AGGRESSIONE|AIUTO_MEDICO)$/).allTextContents();
+      assert.deepEqual([...types].sort(), ['AGGRESSIONE', 'AIUTO_MEDICO']);
+      await checkAccessibility(phone, 'the alarm history');
+      await screenshot(phone.screen, 'alarms_history');
+
+      await phone.screen.getByRole('button', { name: 'Aggiorna' }).click();
+      await seeText(phone, 'GESTITO');
+      await phone.screen.getByRole('button', { name: 'Indietro' }).click();
+      await seeText(phone, 'Home');
+    });
+  });
+});
+
+async function apiLogin(apiUrl: string, email: string): Promise<string> {
+  const response = await fetch(`${apiUrl}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+  });
+  if (!response.ok) throw new Error(`login of ${email}: HTTP ${response.status}`);
+  return ((await response.json()) as { accessToken: string }).accessToken;
+}
+
+async function api<T = unknown>(
+  apiUrl: string,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const response = await fetch(`${apiUrl}${path}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status} ${text}`);
+  return (text === '' ? undefined : JSON.parse(text)) as T;
+}
