@@ -24,6 +24,8 @@ import { installHostCheck } from './http/host_check.ts';
 import { installJsonParser } from './http/json_body.ts';
 import { userJson } from './http/records.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
+import { AlarmViews } from './operator/alarm_view.ts';
+import { OperatorHub } from './operator/operator_hub.ts';
 import { FcmTransport, loadServiceAccount } from './push/fcm.ts';
 import { PushService } from './push/service.ts';
 import { SimPushHub } from './push/sim_hub.ts';
@@ -136,20 +138,25 @@ function buildServices(db: Database, opts: ServerOptions, secret: string, log: F
   const users = new UserStore(db);
   const accessTokens = new AccessTokens(secret, opts.accessTokenTtlSeconds ?? DEFAULT_TTL_SECONDS);
   const simHub = new SimPushHub();
+  const alarms = new AlarmStore(db);
+  const positions = new PositionStore(db);
+  const alarmViews = new AlarmViews(alarms, users, positions);
   const fcm =
     opts.fcmServiceAccount === undefined
       ? undefined
       : new FcmTransport(loadServiceAccount(opts.fcmServiceAccount));
   return {
     users,
-    alarms: new AlarmStore(db),
-    positions: new PositionStore(db),
+    alarms,
+    positions,
     idempotency: new IdempotencyStore(db, IDEMPOTENCY_LIFETIME_MS),
     accessTokens,
     refreshTokens: new RefreshTokens(new RefreshTokenStore(db), opts.refreshReuseGraceMs ?? REUSE_GRACE_MS),
     loginLimiter: new LoginLimiter(opts.loginLimits ?? DEFAULT_LOGIN_LIMITS),
     push: new PushService(users, simHub, fcm, log),
     simHub,
+    operatorHub: new OperatorHub(alarmViews),
+    alarmViews,
     authenticate: authenticator(accessTokens, users),
     endedAlarmVisibleMs: opts.endedAlarmVisibleMs ?? ENDED_ALARM_VISIBLE_MS,
   };
@@ -204,6 +211,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   app.addHook('preClose', async () => {
     clearInterval(maintenance);
     services.simHub.close();
+    services.operatorHub.close();
   });
   app.addHook('onClose', async () => {
     db.close();

@@ -11,6 +11,8 @@ export class EventStreamClient {
   private buffer = '';
   readonly status: number;
   readonly headers: Headers;
+  /** Settles when the server ends the stream (or it is closed). */
+  readonly ended: Promise<void>;
 
   private constructor(
     response: Response,
@@ -18,7 +20,7 @@ export class EventStreamClient {
   ) {
     this.status = response.status;
     this.headers = response.headers;
-    void this.pump(response);
+    this.ended = this.pump(response);
   }
 
   static async open(url: string, headers: Record<string, string> = {}): Promise<EventStreamClient> {

@@ -12,6 +12,11 @@ export interface AccessClaims {
   role: Role;
 }
 
+export interface VerifiedClaims extends AccessClaims {
+  /** When the token expires, ms since the epoch. */
+  expiresAtMs: number;
+}
+
 /** Verified tokens are remembered until they expire; the fleet re-sends the same token every few seconds. */
 const VERIFIED_CACHE_LIMIT = 50_000;
 
@@ -19,7 +24,7 @@ const VERIFIED_CACHE_LIMIT = 50_000;
 export class AccessTokens {
   // Imported once: handing jose the raw bytes would import the key again for every token.
   private readonly key: Promise<webcrypto.CryptoKey>;
-  private readonly verified = new Map<string, { claims: AccessClaims; expiresAtMs: number }>();
+  private readonly verified = new Map<string, VerifiedClaims>();
 
   constructor(
     secret: string,
@@ -46,10 +51,10 @@ export class AccessTokens {
   }
 
   /** The claims of a valid token, or undefined for anything else (bad signature, expired, malformed). */
-  async verify(token: string): Promise<AccessClaims | undefined> {
+  async verify(token: string): Promise<VerifiedClaims | undefined> {
     const known = this.verified.get(token);
     if (known !== undefined) {
-      if (known.expiresAtMs > Date.now()) return known.claims;
+      if (known.expiresAtMs > Date.now()) return known;
       this.verified.delete(token);
     }
     try {
@@ -68,9 +73,9 @@ export class AccessTokens {
       ) {
         return undefined;
       }
-      const claims: AccessClaims = { userId: payload.sub, role };
+      const claims: VerifiedClaims = { userId: payload.sub, role, expiresAtMs: payload.exp * 1000 };
       if (this.verified.size >= VERIFIED_CACHE_LIMIT) this.verified.clear();
-      this.verified.set(token, { claims, expiresAtMs: payload.exp * 1000 });
+      this.verified.set(token, claims);
       return claims;
     } catch {
       return undefined;

@@ -7,6 +7,8 @@ import { HttpError } from './errors.ts';
 declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null;
+    /** When the access token of the request expires (ms since the epoch); 0 without one. */
+    accessExpiresAtMs: number;
   }
 }
 
@@ -21,6 +23,7 @@ const invalidToken = (): HttpError =>
 
 export function installUserSlot(app: FastifyInstance): void {
   app.decorateRequest('user', null);
+  app.decorateRequest('accessExpiresAtMs', 0);
 }
 
 /** A request hook (run before the body is read) that admits requests carrying a valid access token of an existing user. */
@@ -34,6 +37,7 @@ export function authenticator(tokens: AccessTokens, users: UserStore): onRequest
     const user = users.findById(claims.userId);
     if (user === undefined) throw invalidToken();
     request.user = user;
+    request.accessExpiresAtMs = claims.expiresAtMs;
   };
 }
 

@@ -96,7 +96,10 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
         if (key !== undefined) s.idempotency.save(me.id, key, { request: fingerprint, status, body: answer });
         return { alarm, status, answer };
       });
-      if (status === 201) void s.push.alarmChanged(alarm, me);
+      if (status === 201) {
+        s.operatorHub.alarmChanged(alarm);
+        void s.push.alarmChanged(alarm, me);
+      }
       return sendJson(reply, status, answer);
     },
   );
@@ -113,6 +116,7 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
       }
       const ended = s.alarms.end(alarm.id, 'CANCELLED');
       if (ended === undefined) throw alarmEnded(s.alarms.findById(alarm.id)?.status ?? alarm.status);
+      s.operatorHub.alarmChanged(ended);
       void s.push.alarmChanged(ended, me);
       return alarmJson(ended);
     },

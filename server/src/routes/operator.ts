@@ -40,9 +40,46 @@ export function operatorRoutes(app: FastifyInstance, s: Services): void {
       if (alarm === undefined) throw alarmNotFound();
       const closed = s.alarms.end(alarm.id, 'CLOSED');
       if (closed === undefined) throw alarmEnded(s.alarms.findById(alarm.id)?.status ?? alarm.status);
+      s.operatorHub.alarmChanged(closed);
       const requester = s.users.findById(closed.user_id);
       if (requester !== undefined) void s.push.alarmChanged(closed, requester);
       return alarmJson(closed);
     },
   );
+
+  // What the console shows at once: every active alarm with its driver and latest position,
+  // and the latest alarms of any status. The console polls it when its stream is down.
+  app.get('/api/v1/operator/overview', guarded, async () => ({
+    active: s.alarmViews.active(),
+    recent: s.alarmViews.recent(),
+  }));
+
+  // The console's live feed (see OperatorHub). Read with fetch, which can send the token in
+  // the Authorization header; it ends when that token expires, and the console reconnects
+  // with a fresh one.
+  app.get('/api/v1/operator/stream', guarded, async (request, reply) => {
+    reply.hijack();
+    const raw = reply.raw;
+    const inherited: Record<string, string> = {};
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) inherited[name] = String(value);
+    }
+    raw.writeHead(200, {
+      ...inherited,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    raw.write('retry: 2000\n: connected\n\n');
+    const unsubscribe = s.operatorHub.subscribe({
+      write: (chunk) => raw.write(chunk),
+      end: () => raw.end(),
+    });
+    const expiry = setTimeout(() => raw.end(), Math.max(0, request.accessExpiresAtMs - Date.now()));
+    raw.on('close', () => {
+      clearTimeout(expiry);
+      unsubscribe();
+    });
+  });
 }

@@ -42,12 +42,21 @@ export function positionRoutes(app: FastifyInstance, s: Services): void {
     async (request, reply) => {
       const me = currentUser(request);
       const { latitude: lat, longitude: lon, accuracy, recordedAt } = request.body;
-      s.positions.add({
+      const receivedMs = Date.now();
+      const position = {
         userId: me.id,
         latitude: lat,
         longitude: lon,
         accuracy: accuracy ?? null,
         recordedAt,
+      };
+      s.positions.add(position, receivedMs);
+      s.operatorHub.positionAdded(me.id, {
+        latitude: lat,
+        longitude: lon,
+        accuracy: position.accuracy,
+        recordedAt,
+        receivedAt: new Date(receivedMs).toISOString(),
       });
       return reply.code(201).send({ recorded: true });
     },

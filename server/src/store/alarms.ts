@@ -43,6 +43,7 @@ export class AlarmStore {
   private readonly countAll: Statement<[], { n: number }>;
   private readonly pageByStatus: Statement<[string, number, number], AlarmRow>;
   private readonly countByStatus: Statement<[string], { n: number }>;
+  private readonly allActiveStmt: Statement<[], AlarmRow>;
 
   constructor(private readonly db: Database) {
     this.byId = db.prepare('SELECT * FROM alarms WHERE id = ?');
@@ -63,6 +64,7 @@ export class AlarmStore {
       'SELECT * FROM alarms WHERE status = ? ORDER BY seq DESC LIMIT ? OFFSET ?',
     );
     this.countByStatus = db.prepare('SELECT count(*) AS n FROM alarms WHERE status = ?');
+    this.allActiveStmt = db.prepare("SELECT * FROM alarms WHERE status = 'ACTIVE' ORDER BY seq");
   }
 
   findById(id: string): AlarmRow | undefined {
@@ -71,6 +73,11 @@ export class AlarmStore {
 
   activeFor(userId: string): AlarmRow | undefined {
     return this.activeOf.get(userId);
+  }
+
+  /** Every active alarm, oldest first. */
+  allActive(): AlarmRow[] {
+    return this.allActiveStmt.all();
   }
 
   latestFor(userId: string): AlarmRow | undefined {
