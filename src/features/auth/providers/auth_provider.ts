@@ -1,5 +1,5 @@
 import { provider, type ProviderRef } from '@/core/di/provider';
-import { BackgroundService } from '@/core/services/background_service';
+import { BackgroundService, reportServiceFailure } from '@/core/services/background_service';
 import { AsyncValue } from '@/core/state/async_value';
 import { Notifier } from '@/core/state/observable';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
@@ -53,7 +53,13 @@ export class Auth extends Notifier<SessionState> {
     const previous = sessionUser(this.state);
     this.state = AsyncValue.loading(previous ?? undefined);
     try {
-      await BackgroundService.stop();
+      try {
+        await BackgroundService.stop();
+      } catch (error) {
+        // A service that would not stop keeps the session: the tokens stay, and the error state says so.
+        reportServiceFailure('stop at logout')(error);
+        throw error;
+      }
       try {
         await this.ref.read(notificationsRepositoryProvider).removeFcmToken();
       } catch {
