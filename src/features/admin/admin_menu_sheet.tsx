@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Modal, Portal, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
@@ -148,13 +149,18 @@ function DisguiseRow({ disguisedAtOpening }: { disguisedAtOpening: boolean }): R
 
 function SheetContent({ sheet }: { sheet: OpenSheet }): ReactNode {
   const version = useVersionLine();
+  const insets = useSafeAreaInsets();
   const run = (action: () => void) => () => {
     closeAdminMenuSheet();
     action();
   };
   const { actions } = sheet;
   return (
-    <View style={styles.sheet}>
+    <ScrollView
+      style={styles.sheet}
+      contentContainerStyle={{ paddingBottom: 12 + insets.bottom }}
+      bounces={false}
+    >
       <View
         style={styles.handle}
         accessibilityElementsHidden
@@ -190,7 +196,7 @@ function SheetContent({ sheet }: { sheet: OpenSheet }): ReactNode {
       <Text variant="bodySmall" style={styles.version} testID="admin-menu-version">
         {version}
       </Text>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -217,13 +223,13 @@ export function AdminMenuHost(): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  anchor: { justifyContent: 'flex-end' },
-  container: { width: '100%' },
+  // The sheet runs to the bottom edge; its own padding keeps the rows above the system bar.
+  anchor: { justifyContent: 'flex-end', marginBottom: 0 },
+  container: { width: '100%', maxHeight: '90%', backgroundColor: 'transparent', shadowOpacity: 0 },
   sheet: {
     backgroundColor: '#1E1E22',
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
-    paddingBottom: 12,
   },
   handle: {
     alignSelf: 'center',
