@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useWatch } from '@/core/di/provider_scope';
 import { AppLabels } from '@/core/labels/app_labels';
@@ -15,6 +15,7 @@ import { matchesEmergencyCode, readEmergencyCode } from '@/core/utils/emergency_
 import { failureText } from '@/core/utils/failure_text';
 import { AppMap, type LatLng, MapController, type MapMarker } from '@/core/widgets/map';
 import type { AlarmType } from '@/features/alarms/data/models/alarm';
+import { AppBarIconAction } from '@/features/alarms/presentation/widgets/app_bar_action';
 import type { ButtonLink } from '@/features/alarms/presentation/widgets/button_link';
 import { CodePrompt } from '@/features/alarms/presentation/widgets/code_prompt';
 import { reportFailure } from '@/features/alarms/presentation/widgets/report_failure';
@@ -191,7 +192,7 @@ export function AlarmMapPage(props: AlarmMapPageProps): ReactNode {
   return (
     <View style={styles.screen}>
       <AppBar title={AppLabels.alarmCallInProgress(disguised)}>
-        <Appbar.BackAction color={AppColors.onAppBar} onPress={popPage} accessibilityLabel="Indietro" />
+        <AppBarIconAction icon="arrow-left" label="Indietro" onPress={popPage} />
       </AppBar>
       <View style={styles.mapArea}>
         <AppMap

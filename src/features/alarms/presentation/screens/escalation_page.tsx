@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Dialog, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Text, Tooltip } from 'react-native-paper';
 
 import { useRead, useWatch } from '@/core/di/provider_scope';
 import { AppLabels } from '@/core/labels/app_labels';
@@ -29,6 +29,7 @@ import { failureText } from '@/core/utils/failure_text';
 import { AdminMenu, AdminMenuItem } from '@/features/admin/admin_menu';
 import { type AlarmsRepository, alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
 import { type Alarm, AlarmStatus, AlarmType } from '@/features/alarms/data/models/alarm';
+import { AppBarIconAction } from '@/features/alarms/presentation/widgets/app_bar_action';
 import type { ButtonLink } from '@/features/alarms/presentation/widgets/button_link';
 import { reportFailure, tolerate } from '@/features/alarms/presentation/widgets/report_failure';
 import { type Auth, authProvider } from '@/features/auth/providers/auth_provider';
@@ -498,9 +499,9 @@ export function EscalationPage(props: EscalationPageProps): ReactNode {
   return (
     <View style={styles.screen}>
       <AppBar title={AppLabels.escalationTitle(disguised)}>
-        <Appbar.BackAction color={AppColors.onAppBar} onPress={popPage} accessibilityLabel="Indietro" />
+        <AppBarIconAction icon="arrow-left" label="Indietro" onPress={popPage} />
         <Tooltip title="Configurazione">
-          <Appbar.Action icon="menu" accessibilityLabel="Configurazione" onPress={openMenu} />
+          <AppBarIconAction icon="menu" label="Configurazione" onPress={openMenu} />
         </Tooltip>
       </AppBar>
       <View style={styles.body}>
