@@ -291,7 +291,7 @@ describe('a start the system would refuse', () => {
 });
 
 describe('a stop', () => {
-  it('resolves once the task has been destroyed', async () => {
+  it('tells the task at once and resolves only once it has been destroyed', async () => {
     const service = new ForegroundServiceAdapter();
     let release!: () => void;
     const log: string[] = [];
@@ -300,6 +300,7 @@ describe('a stop', () => {
       onRepeatEvent: () => undefined,
       onDestroy: () =>
         new Promise<void>((resolve) => {
+          log.push(library().alive ? 'destroying, service still up' : 'destroying, service gone');
           release = () => {
             log.push('destroyed');
             resolve();
@@ -307,15 +308,16 @@ describe('a stop', () => {
         }),
     }));
     service.setOptions(options);
+    library().stopDelayMs = 50;
     await start(service);
     await jest.advanceTimersByTimeAsync(0);
 
     const stopping = service.stop().then(() => void log.push('stopped'));
     await jest.advanceTimersByTimeAsync(100);
-    expect(log).toEqual([]);
+    expect(log).toEqual(['destroying, service still up']);
     release();
     await stopping;
 
-    expect(log).toEqual(['destroyed', 'stopped']);
+    expect(log).toEqual(['destroying, service still up', 'destroyed', 'stopped']);
   });
 });

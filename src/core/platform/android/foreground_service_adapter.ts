@@ -85,6 +85,15 @@ function isSystemStartRefusal(error: unknown): boolean {
   return /ForegroundServiceStartNotAllowed|startForegroundService\(\) not allowed/i.test(text);
 }
 
+/** Delivers the destroy event and waits for the task to end; a failure of the task is only logged. */
+async function destroyTask(handler: TaskHandler): Promise<void> {
+  try {
+    await handler.onDestroy();
+  } catch (error) {
+    reportFailure('the task destroy event', error);
+  }
+}
+
 function repeatTimer(handler: TaskHandler, intervalMs: number): ReturnType<typeof setInterval> {
   return setInterval(() => {
     try {
@@ -268,6 +277,8 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     state.stopping = true;
     const task = state.task;
     if (task !== null) clearInterval(task.timer);
+    // The task is told at once, so its requests end now rather than after the service has gone.
+    const destroyed = task === null ? Promise.resolve() : destroyTask(task.handler);
     let failure: unknown = null;
     try {
       await state.updates;
@@ -277,14 +288,8 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     } catch (error) {
       failure = error;
     }
-    if (task !== null) {
-      try {
-        await task.handler.onDestroy();
-      } catch (error) {
-        reportFailure('the task destroy event', error);
-      }
-      task.finish();
-    }
+    await destroyed;
+    task?.finish();
     callSystem('releasing the wake lock', () => systemModule().releaseServiceWakeLock());
     this.state = { kind: 'stopped' };
     if (failure !== null) throw toPlatformError(failure);
