@@ -85,7 +85,7 @@ describe('configuration menu in the simulator build', { timeout: SUITE_TIMEOUT_M
     await withPhone('menu_disguise', async (phone) => {
       await logInToHome(phone, DRIVER_1.email);
       await openMenu(phone);
-      await checkAccessibility(phone, 'the configuration sheet', 'admin-menu');
+      await checkAccessibility(phone, 'the configuration sheet');
       const toggle = phone.screen.getByRole('switch', { name: 'Modalità mascherata' });
       assert.equal(await toggle.isChecked(), false);
 
@@ -113,7 +113,7 @@ describe('configuration menu in the simulator build', { timeout: SUITE_TIMEOUT_M
       const first = phone.screen.getByLabel('Nuovo codice (4 cifre)', { exact: true });
       const second = phone.screen.getByLabel('Conferma codice', { exact: true });
       await first.waitFor({ timeout: SCREEN_TIMEOUT_MS });
-      await checkAccessibility(phone, 'the code dialog', 'modal');
+      await checkAccessibility(phone, 'the code dialog');
 
       await first.pressSequentially('4321');
       await second.pressSequentially('4312');
