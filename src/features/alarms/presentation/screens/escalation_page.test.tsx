@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { overrideAppConfig } from '@/core/config/app_config';
 import { StorageKeys } from '@/core/constants/storage_keys';
@@ -399,5 +400,17 @@ describe('cancelling and leaving', () => {
     await openEscalation();
     await until(() => shown(ACCEPTED), 'the success message');
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('alarm mode'));
+  });
+});
+
+describe('the badge', () => {
+  it.each<[AlarmType, string, string]>([
+    ['AGGRESSIONE', '#F44336', '#FFFFFF'],
+    ['ALTRO', '#FFEB3B', '#000000'],
+  ])('%s: %s with text %s', async (alarmType, background, text) => {
+    await openEscalation(HANDED, alarmType);
+    const label = screen.getByText('TAXI');
+    expect(StyleSheet.flatten(label.props.style)).toMatchObject({ color: text });
+    expect(StyleSheet.flatten(label.parent?.props.style)).toMatchObject({ backgroundColor: background });
   });
 });

@@ -20,7 +20,7 @@ import {
 } from '@/core/network/http_error';
 import { platform, type Position } from '@/core/platform';
 import { AlarmFlushStatus, AlarmQueueService, BUTTON_ALARM_NOTES } from '@/core/services/alarm_queue_service';
-import { BackgroundService } from '@/core/services/background_service';
+import { BackgroundService, reportServiceFailure } from '@/core/services/background_service';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
@@ -232,7 +232,7 @@ class EscalationPageState implements ScreenContext {
     this.update(() => {
       this.alarm = alarm;
     });
-    await tolerate('alarm mode', () => BackgroundService.startAlarmMode());
+    await BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'));
   }
 
   private async handleFirstSendFailure(error: unknown, coordinates: Coordinates): Promise<void> {
@@ -274,7 +274,7 @@ class EscalationPageState implements ScreenContext {
     this.update(() => {
       this.alarm = adopted;
     });
-    await tolerate('alarm mode', () => BackgroundService.startAlarmMode());
+    await BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'));
     if (this.shown) showSnackbar('Allarme attivato con successo');
   }
 
@@ -334,7 +334,7 @@ class EscalationPageState implements ScreenContext {
       showSnackbar(`Invio allarme fallito: ${failureText(error)}`);
       return;
     }
-    await tolerate('alarm mode', () => BackgroundService.ensureAlarmMode());
+    await BackgroundService.ensureAlarmMode().catch(reportServiceFailure('alarm mode'));
     if (!this.shown) return;
     this.update(() => {
       this.retrying = true;
@@ -421,7 +421,7 @@ class EscalationPageState implements ScreenContext {
       this.update(() => {
         this.alarm = cancelled;
       });
-      await tolerate('normal mode', () => BackgroundService.stopAlarmMode());
+      await BackgroundService.stopAlarmMode().catch(reportServiceFailure('normal mode'));
       if (this.shown) showSnackbar('Allarme annullato');
     } catch (error) {
       if (this.shown) showSnackbar(cancelFailureText(error));
