@@ -29,6 +29,7 @@ function EmergencyCodeDialogContent({
       <Dialog.Content>
         <TextInput
           label="Codice di emergenza"
+          accessibilityLabel="Codice di emergenza"
           value={typed}
           onChangeText={setTyped}
           secureTextEntry
