@@ -79,8 +79,6 @@ export class _LocationTaskHandler implements TaskHandler {
   private _client: AxiosInstance | null = null;
   private _run: Promise<void> | null = null;
   private readonly _destroy = new AbortController();
-  /** Rejects when the task is destroyed; raced against every wait of a run. */
-  private readonly _destroyed: Promise<never>;
   /** Store writes begun and not yet landed. */
   private readonly _writes = new Set<Promise<void>>();
   /** The secure store as this task may use it: no write once destroyed, no read that outlasts it. */
@@ -88,11 +86,6 @@ export class _LocationTaskHandler implements TaskHandler {
   private readonly _tokens: TokenStorage;
 
   constructor() {
-    this._destroyed = new Promise<never>((_resolve, reject) => {
-      this._destroy.signal.addEventListener('abort', () => reject(new TaskDestroyedError()), { once: true });
-    });
-    // Raced against other waits; on its own it is never awaited.
-    this._destroyed.catch(() => undefined);
     this._store = {
       read: (key) => this._untilDestroyed(platform().secureStore.read(key)),
       write: (key, value) => this._write(() => platform().secureStore.write(key, value)),
@@ -341,14 +334,32 @@ export class _LocationTaskHandler implements TaskHandler {
     return this._client;
   }
 
-  /** Waits for `operation`, or fails with `TaskDestroyedError` as soon as the task is destroyed. */
+  /**
+   * Waits for `operation`, or fails with `TaskDestroyedError` as soon as the
+   * task is destroyed. The abort listener goes as the wait ends, so a task
+   * that runs for days keeps nothing of its past waits.
+   */
   private _untilDestroyed<T>(operation: Promise<T>): Promise<T> {
-    if (this.destroyed) {
+    const signal = this._destroy.signal;
+    if (signal.aborted) {
       // Its outcome no longer matters to anyone.
       operation.catch(() => undefined);
       return Promise.reject(new TaskDestroyedError());
     }
-    return Promise.race([operation, this._destroyed]);
+    return new Promise<T>((resolve, reject) => {
+      const onDestroy = (): void => reject(new TaskDestroyedError());
+      signal.addEventListener('abort', onDestroy, { once: true });
+      operation.then(
+        (value) => {
+          signal.removeEventListener('abort', onDestroy);
+          resolve(value);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onDestroy);
+          reject(error);
+        },
+      );
+    });
   }
 
   /** Begins a store write unless the task is destroyed; a write once begun is waited for by `onDestroy`. */
