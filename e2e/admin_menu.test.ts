@@ -5,6 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../scripts/lib/chromium';
+import { eventually, serverUser } from './support/backend_api';
 import {
   onPhone,
   openPhone,
@@ -126,6 +127,32 @@ describe('configuration menu in the simulator build', { timeout: SUITE_TIMEOUT_M
       await seeText(phone, 'Codice di emergenza aggiornato');
       const stored = await onPhone(phone.page, (sim) => sim.secureStore.get('emergency_code'));
       assert.equal(stored, '4321');
+    });
+  });
+
+  it('finds a removed push registration in the diagnostics and repairs it', async () => {
+    await withPhone('menu_repair', async (phone) => {
+      await logInToHome(phone, DRIVER_1.email);
+      const phoneToken = await onPhone(phone.page, (sim) => sim.push.token());
+      assert.ok(phoneToken !== null && phoneToken !== '', 'the phone has a push token');
+      const readUser = () => serverUser(app.apiUrl, DRIVER_1.email, DEMO_PASSWORD);
+      await eventually(readUser, (user) => user.fcmToken === phoneToken, 'the server holds the push token');
+      // What a logout elsewhere leaves on the server: an empty token.
+      const driver = await apiLogin(app.apiUrl, DRIVER_1.email);
+      await api(app.apiUrl, driver, 'PUT', '/api/v1/users/me/fcm-token', { fcmToken: '' });
+
+      await openMenu(phone);
+      await phone.screen.getByRole('button', { name: 'Diagnostica' }).click();
+      await seeText(phone, 'Diagnostica App');
+      await seeText(phone, 'FCM Token: MANCANTE');
+      await checkAccessibility(phone, 'the diagnostics');
+      await screenshot(phone.screen, 'diagnostics');
+
+      await phone.screen.getByRole('button', { name: 'RIPARA' }).click();
+      await seeText(phone, 'FCM Token aggiornato con successo!');
+      await seeText(phone, 'FCM Token: Presente');
+      const repaired = await readUser();
+      assert.equal(repaired.fcmToken, phoneToken);
     });
   });
 
