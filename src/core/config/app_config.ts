@@ -9,6 +9,18 @@ interface AppConfig {
   apiBaseUrl: string;
   defaultEmergencyCode: string;
   mapTileUrlTemplate: string;
+  /** How long the button's link may be down on duty before the driver is told. */
+  buttonLinkGraceSeconds: number;
+}
+
+export const DEFAULT_BUTTON_LINK_GRACE_SECONDS = 60;
+
+/** A positive number of seconds, else the default. */
+export function graceSeconds(value: unknown): number {
+  const seconds = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
+    ? seconds
+    : DEFAULT_BUTTON_LINK_GRACE_SECONDS;
 }
 
 function readExtra(): Record<string, unknown> {
@@ -32,6 +44,7 @@ function load(): AppConfig {
       process.env.EXPO_PUBLIC_DEFAULT_EMERGENCY_CODE,
     ),
     mapTileUrlTemplate: textSetting(extra, 'mapTileUrlTemplate', process.env.EXPO_PUBLIC_MAP_TILE_URL),
+    buttonLinkGraceSeconds: graceSeconds(process.env.EXPO_PUBLIC_BUTTON_LINK_GRACE_SECONDS),
   };
 }
 
@@ -46,4 +59,7 @@ export function overrideAppConfig(values: Partial<AppConfig>): void {
   if (values.apiBaseUrl !== undefined) config.apiBaseUrl = values.apiBaseUrl.replace(/\/+$/, '');
   if (values.defaultEmergencyCode !== undefined) config.defaultEmergencyCode = values.defaultEmergencyCode;
   if (values.mapTileUrlTemplate !== undefined) config.mapTileUrlTemplate = values.mapTileUrlTemplate;
+  if (values.buttonLinkGraceSeconds !== undefined) {
+    config.buttonLinkGraceSeconds = graceSeconds(values.buttonLinkGraceSeconds);
+  }
 }

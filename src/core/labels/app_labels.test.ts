@@ -51,6 +51,31 @@ const table: [label: string, call: (disguised: boolean) => string, normal: strin
   ['gpsSending', AppLabels.gpsSending, 'GPS OK — invio al server...', 'Invio dati...'],
   ['alarmTypeTitle', (d) => AppLabels.alarmTypeTitle(d, 'AIUTO_MEDICO'), 'AIUTO_MEDICO', 'Corsa'],
   ['gpsLastSent', (d) => AppLabels.gpsLastSent(d, '09:05:07'), 'Ultimo invio: 09:05:07', 'Attivo: 09:05:07'],
+  ['buttonBatteryLevel', (d) => AppLabels.buttonBatteryLevel(d, 82), 'Batteria 82%', 'Accessorio 82%'],
+  [
+    'buttonLinkLostTitle',
+    AppLabels.buttonLinkLostTitle,
+    'Pulsante non collegato',
+    'Accessorio non collegato',
+  ],
+  [
+    'buttonLinkLostBody',
+    AppLabels.buttonLinkLostBody,
+    'Il pulsante antipanico non è raggiungibile: gli allarmi dal pulsante non partono.',
+    "Controlla l'accessorio.",
+  ],
+  [
+    'buttonBatteryLowTitle',
+    (d) => AppLabels.buttonBatteryLowTitle(d, 15),
+    'Batteria del pulsante al 15%',
+    'Batteria accessorio al 15%',
+  ],
+  [
+    'buttonBatteryLowBody',
+    AppLabels.buttonBatteryLowBody,
+    'Sostituisci presto la batteria del pulsante.',
+    "Ricarica l'accessorio.",
+  ],
 ];
 
 describe('AppLabels', () => {

@@ -66,4 +66,19 @@ export const AppLabels = {
     pick(disguised, 'GPS OK \u2014 invio al server...', 'Invio dati...'),
   gpsLastSent: (disguised: boolean, timeText: string): string =>
     pick(disguised, `Ultimo invio: ${timeText}`, `Attivo: ${timeText}`),
+  /** `percent` is the button's battery level, 0–100. */
+  buttonBatteryLevel: (disguised: boolean, percent: number): string =>
+    pick(disguised, `Batteria ${percent}%`, `Accessorio ${percent}%`),
+  buttonLinkLostTitle: (disguised: boolean): string =>
+    pick(disguised, 'Pulsante non collegato', 'Accessorio non collegato'),
+  buttonLinkLostBody: (disguised: boolean): string =>
+    pick(
+      disguised,
+      'Il pulsante antipanico non è raggiungibile: gli allarmi dal pulsante non partono.',
+      "Controlla l'accessorio.",
+    ),
+  buttonBatteryLowTitle: (disguised: boolean, percent: number): string =>
+    pick(disguised, `Batteria del pulsante al ${percent}%`, `Batteria accessorio al ${percent}%`),
+  buttonBatteryLowBody: (disguised: boolean): string =>
+    pick(disguised, 'Sostituisci presto la batteria del pulsante.', "Ricarica l'accessorio."),
 } as const;

@@ -4,6 +4,8 @@ import type { Unsubscribe } from './subscription';
 export const BLE_CONNECT_TIMEOUT_MS = 35_000;
 /** An acknowledged write that is not acknowledged within this long fails with `timeout`. */
 export const BLE_WRITE_TIMEOUT_MS = 15_000;
+/** A read the device has not answered within this long fails with `timeout`. */
+export const BLE_READ_TIMEOUT_MS = 10_000;
 
 export type BleAdapterState = 'on' | 'off' | 'unauthorized' | 'unsupported' | 'unknown';
 
@@ -25,6 +27,10 @@ export interface BleCharacteristicHandle {
   /** Full 128-bit UUIDs in lower case. */
   readonly serviceUuid: string;
   readonly uuid: string;
+  /** The device lets the central read the value. */
+  readonly readable: boolean;
+  /** The device sends the value on change once notifications (or indications) are on. */
+  readonly notifiable: boolean;
 }
 
 export interface BleServiceInfo {
@@ -64,6 +70,11 @@ export interface BleCentralPort {
     characteristic: BleCharacteristicHandle,
     listener: (value: Uint8Array) => void,
   ): BleValueSubscription;
+  /**
+   * Reads the current value. Fails with `not-connected` when the link is down
+   * and with `timeout` after {@link BLE_READ_TIMEOUT_MS} without an answer.
+   */
+  read(characteristic: BleCharacteristicHandle): Promise<Uint8Array>;
   /**
    * An acknowledged write. Fails with `not-connected` when the link is down and
    * with `timeout` after {@link BLE_WRITE_TIMEOUT_MS} without an acknowledgement.

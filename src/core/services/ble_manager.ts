@@ -86,12 +86,16 @@ export class BleManager {
   static readonly serviceUuid = '12345678-1234-5678-1234-56789abcdef0';
   static readonly alertUuid = '87654321-4321-8765-4321-0fedcba98765';
   static readonly confirmUuid = '11223344-5566-7788-99aa-bbccddeeff00';
+  /** The standard Battery Service and its Battery Level characteristic, which some buttons offer. */
+  static readonly batteryServiceUuid = '0000180f-0000-1000-8000-00805f9b34fb';
+  static readonly batteryLevelUuid = '00002a19-0000-1000-8000-00805f9b34fb';
 
   /** The button given to the last `connect`, set even when that connection failed. */
   device: BleDeviceHandle | null = null;
 
   private _alertCharacteristic: BleCharacteristicHandle | null = null;
   private _confirmCharacteristic: BleCharacteristicHandle | null = null;
+  private _batteryCharacteristic: BleCharacteristicHandle | null = null;
   private _alertSubscription: BleValueSubscription | null = null;
   /** From an accepted alert until its handler has settled: one alarm at a time. */
   private _alarmInProgress = false;
@@ -123,16 +127,32 @@ export class BleManager {
   }
 
   /**
+   * The Battery Level characteristic found by the last `connect`, or null when
+   * that button has no Battery Service (or the connection failed).
+   */
+  get batteryCharacteristic(): BleCharacteristicHandle | null {
+    return this._batteryCharacteristic;
+  }
+
+  /**
    * Links to the button and records its two characteristics. A characteristic the
    * button does not offer keeps what an earlier link found. Errors of the central
    * reach the caller.
    */
   async connect(device: BleDeviceHandle): Promise<void> {
     this.device = device;
+    // Unlike the alert and confirm characteristics, the battery is known only for the button
+    // discovered last: a level must never be read from, or shown for, another button.
+    this._batteryCharacteristic = null;
     const ble = platform().ble;
     await ble.connect(device);
     const services = await ble.discoverServices(device);
     for (const service of services) {
+      if (sameUuid(service.uuid, BleManager.batteryServiceUuid)) {
+        const level = service.characteristics.find((c) => sameUuid(c.uuid, BleManager.batteryLevelUuid));
+        if (level !== undefined) this._batteryCharacteristic = level;
+        continue;
+      }
       if (!sameUuid(service.uuid, BleManager.serviceUuid)) continue;
       for (const characteristic of service.characteristics) {
         if (sameUuid(characteristic.uuid, BleManager.alertUuid)) {

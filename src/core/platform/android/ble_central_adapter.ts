@@ -3,6 +3,7 @@ import { BleErrorCode, BleManager, type Device, State, type Subscription } from 
 
 import {
   BLE_CONNECT_TIMEOUT_MS,
+  BLE_READ_TIMEOUT_MS,
   BLE_WRITE_TIMEOUT_MS,
   type BleAdapterState,
   type BleCentralPort,
@@ -192,6 +193,8 @@ export class BleCentralAdapter implements BleCentralPort {
             deviceId: remoteId,
             serviceUuid,
             uuid: c.uuid.toLowerCase(),
+            readable: c.isReadable,
+            notifiable: c.isNotifiable || c.isIndicatable,
           })),
         });
       }
@@ -260,6 +263,29 @@ export class BleCentralAdapter implements BleCentralPort {
         return Promise.resolve();
       },
     };
+  }
+
+  async read(characteristic: BleCharacteristicHandle): Promise<Uint8Array> {
+    const { deviceId } = characteristic;
+    await this.requireConnected(deviceId);
+    const transactionId = `read-${deviceId}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const read = this.manager
+      .readCharacteristicForDevice(deviceId, characteristic.serviceUuid, characteristic.uuid, transactionId)
+      .catch((error: unknown) => {
+        throw toBleError(error);
+      });
+    const answer = await withTimeLimit(read, BLE_READ_TIMEOUT_MS, () => {
+      this.manager.cancelTransaction(transactionId).catch(() => {
+        // The read is abandoned either way.
+      });
+      return new PlatformError('timeout', 'The button did not answer the read in time');
+    });
+    if (answer.value == null) return new Uint8Array(0);
+    try {
+      return base64ToBytes(answer.value);
+    } catch {
+      throw new PlatformError('unknown', 'The button answered the read with an undecodable value');
+    }
   }
 
   async writeWithResponse(characteristic: BleCharacteristicHandle, value: Uint8Array): Promise<void> {

@@ -9,6 +9,10 @@ export const BUTTON_ALERT_UUID = '87654321-4321-8765-4321-0fedcba98765';
 /** Written by the app, with response, to confirm a false alarm. */
 export const BUTTON_CONFIRM_UUID = '11223344-5566-7788-99aa-bbccddeeff00';
 
+/** The standard Battery Service and its Battery Level characteristic (one byte, a percentage). */
+export const BATTERY_SERVICE_UUID = '0000180f-0000-1000-8000-00805f9b34fb';
+export const BATTERY_LEVEL_UUID = '00002a19-0000-1000-8000-00805f9b34fb';
+
 /** The advertised name a simulated button gets when none is given. */
 export const DEFAULT_BUTTON_NAME = 'B-OLT-SIM';
 
@@ -41,6 +45,8 @@ export interface ButtonFeatures {
   readonly hasService: boolean;
   readonly hasAlert: boolean;
   readonly hasConfirm: boolean;
+  /** Whether the button offers the Battery Service, and whether its level notifies. */
+  readonly battery: { readonly notifies: boolean } | null;
 }
 
 /** The services a button reports on discovery, always in this order. */
@@ -53,6 +59,14 @@ export function buttonServices(features: ButtonFeatures): SimServiceDefinition[]
       characteristics.push({ uuid: BUTTON_CONFIRM_UUID, properties: ['writeWithResponse'] });
     }
     services.push({ uuid: BUTTON_SERVICE_UUID, characteristics });
+  }
+  if (features.battery !== null) {
+    services.push({
+      uuid: BATTERY_SERVICE_UUID,
+      characteristics: [
+        { uuid: BATTERY_LEVEL_UUID, properties: features.battery.notifies ? ['read', 'notify'] : ['read'] },
+      ],
+    });
   }
   return services;
 }

@@ -53,6 +53,8 @@ const characteristic = (remoteId: string, uuid: string): BleCharacteristicHandle
   deviceId: remoteId,
   serviceUuid: BUTTON_SERVICE_UUID,
   uuid,
+  readable: false,
+  notifiable: uuid === BUTTON_ALERT_UUID,
 });
 
 /** Connects and discovers, as the app's button link does. */

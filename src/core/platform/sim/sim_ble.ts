@@ -1,5 +1,6 @@
 import {
   BLE_CONNECT_TIMEOUT_MS,
+  BLE_READ_TIMEOUT_MS,
   BLE_WRITE_TIMEOUT_MS,
   type BleAdapterState,
   type BleCentralPort,
@@ -12,6 +13,8 @@ import {
 import { PlatformError } from '@/core/platform/errors';
 
 import {
+  BATTERY_LEVEL_UUID,
+  BATTERY_SERVICE_UUID,
   BUTTON_ALERT_UUID,
   BUTTON_CONFIRM_UUID,
   BUTTON_SERVICE_UUID,
@@ -27,6 +30,8 @@ export const SIM_SCAN_DISCOVERY_STEP_MS = 100;
 
 export type SimConnectBehaviour = 'succeed' | 'fail' | 'hang';
 export type SimWriteBehaviour = 'ack' | 'hang';
+/** What a read of the battery level does: answers with the level, fails, or never answers. */
+export type SimReadBehaviour = 'answer' | 'fail' | 'hang';
 
 export interface SimButtonOptions {
   readonly remoteId: string;
@@ -48,6 +53,27 @@ export interface SimButtonOptions {
   readonly rssi?: number;
   /** Whether the button starts in range (default true). */
   readonly inRange?: boolean;
+  /**
+   * The battery level in percent, which gives the button the standard Battery
+   * Service; without it the button has none. Any byte value (0–255) is taken,
+   * so that a faulty button can be played.
+   */
+  readonly batteryLevel?: number;
+  /** Whether the battery level notifies its changes (default true). */
+  readonly batteryNotifies?: boolean;
+  /** What a read of the battery level does (default 'answer'). */
+  readonly batteryRead?: SimReadBehaviour;
+}
+
+export interface SimBatteryState {
+  /** The bytes a read answers with: normally one, the level in percent. */
+  readonly value: readonly number[];
+  readonly notifies: boolean;
+  readonly read: SimReadBehaviour;
+  /** The app has the level's notifications on over the current link. */
+  readonly notifying: boolean;
+  /** Reads of the level the app made (answered or not). */
+  readonly reads: number;
 }
 
 export interface SimButtonState {
@@ -66,6 +92,8 @@ export interface SimButtonState {
   readonly linked: boolean;
   /** Notifications of the alert characteristic are on (over the current link). */
   readonly notifying: boolean;
+  /** The Battery Service, or null for a button without one. */
+  readonly battery: SimBatteryState | null;
 }
 
 export interface SimScanState {
@@ -106,6 +134,15 @@ export interface SimBluetoothControl {
   setInRange(remoteId: string, inRange: boolean): void;
   setConnectBehaviour(remoteId: string, behaviour: SimConnectBehaviour): void;
   setWriteBehaviour(remoteId: string, behaviour: SimWriteBehaviour): void;
+  /**
+   * Sets the battery level (any byte value, 0–255) of a button with the Battery
+   * Service; the app learns it at its next read, or at once when it has the
+   * level's notifications on.
+   */
+  setBatteryLevel(remoteId: string, level: number): void;
+  /** Sets the battery level's raw bytes (empty, or more than one byte), as a faulty button sends them. */
+  setBatteryValue(remoteId: string, bytes: number[]): void;
+  setBatteryReadBehaviour(remoteId: string, behaviour: SimReadBehaviour): void;
   /** Notifies the alert characteristic; true when the app had notifications on over a link. */
   press(remoteId: string, bytes?: number[]): boolean;
   /** The values the app wrote to the confirm characteristic and the button acknowledged. */
@@ -135,6 +172,13 @@ interface PendingWrite {
   readonly timer: Timer;
 }
 
+interface Battery {
+  value: number[];
+  readonly notifies: boolean;
+  read: SimReadBehaviour;
+  reads: number;
+}
+
 interface Button {
   readonly remoteId: string;
   readonly platformName: string;
@@ -152,7 +196,9 @@ interface Button {
   /** Characteristics (by UUID) whose notifications are on over the current link. */
   readonly notifying: Set<string>;
   readonly confirmWrites: number[][];
+  /** Unanswered writes and reads: a drop of the link fails them. */
   readonly pendingWrites: Set<PendingWrite>;
+  readonly battery: Battery | null;
 }
 
 function characteristicKey(deviceId: string, serviceUuid: string, uuid: string): string {
@@ -161,6 +207,24 @@ function characteristicKey(deviceId: string, serviceUuid: string, uuid: string):
 
 function validByte(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 255;
+}
+
+const READ_BEHAVIOURS: readonly SimReadBehaviour[] = ['answer', 'fail', 'hang'];
+
+function readBehaviour(value: unknown): SimReadBehaviour {
+  if (READ_BEHAVIOURS.includes(value as SimReadBehaviour)) return value as SimReadBehaviour;
+  throw new Error(`A battery read is one of ${READ_BEHAVIOURS.join(', ')}`);
+}
+
+function batteryByte(level: unknown): number {
+  if (!validByte(level)) throw new Error('A battery level is a whole number from 0 to 255');
+  return level;
+}
+
+const GAP_DEVICE_NAME_UUID = '00002a00-0000-1000-8000-00805f9b34fb';
+
+function asciiBytes(text: string): number[] {
+  return Array.from(text, (char) => char.charCodeAt(0) & 0xff);
 }
 
 /** A scan needs both permissions (it reports connectable devices); a connection needs only its own. */
@@ -424,6 +488,8 @@ export function createSimBluetooth(changed: () => void): SimBluetooth {
                   deviceId: button.remoteId,
                   serviceUuid: service.uuid,
                   uuid: characteristic.uuid,
+                  readable: characteristic.properties.includes('read'),
+                  notifiable: characteristic.properties.includes('notify'),
                 }),
               ),
             ),
@@ -453,6 +519,38 @@ export function createSimBluetooth(changed: () => void): SimBluetooth {
           unsubscribe();
         },
       };
+    },
+
+    read(characteristic) {
+      let found: { button: Button; definition: SimCharacteristicDefinition };
+      try {
+        found = findCharacteristic(characteristic, 'read');
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      const { button, definition } = found;
+      const battery = button.battery;
+      if (definition.uuid !== BATTERY_LEVEL_UUID || battery === null) {
+        // The generic characteristics: the device name, and a zero appearance.
+        const bytes = definition.uuid === GAP_DEVICE_NAME_UUID ? asciiBytes(button.platformName) : [0, 0];
+        return Promise.resolve(Uint8Array.from(bytes));
+      }
+      battery.reads += 1;
+      changed();
+      if (battery.read === 'answer') return Promise.resolve(Uint8Array.from(battery.value));
+      if (battery.read === 'fail') {
+        return Promise.reject(new PlatformError('unknown', 'The button could not read its battery level'));
+      }
+      return new Promise<Uint8Array>((_resolve, reject) => {
+        const read: PendingWrite = {
+          reject,
+          timer: setTimeout(() => {
+            button.pendingWrites.delete(read);
+            reject(new PlatformError('timeout', 'The button did not answer the read in time'));
+          }, BLE_READ_TIMEOUT_MS),
+        };
+        button.pendingWrites.add(read);
+      });
     },
 
     writeWithResponse(characteristic, value) {
@@ -489,6 +587,24 @@ export function createSimBluetooth(changed: () => void): SimBluetooth {
 
     onLinkStateChange: (device, listener) => linkListenersOf(device.remoteId).add(listener),
   };
+
+  function requireBattery(button: Button): Battery {
+    if (button.battery === null) {
+      throw new Error(`The simulated button "${button.remoteId}" has no Battery Service`);
+    }
+    return button.battery;
+  }
+
+  /** A new battery value; sent to the app at once when it has the level's notifications on. */
+  function setBattery(remoteId: string, bytes: number[]): void {
+    const button = requireButton(remoteId);
+    requireBattery(button).value = bytes;
+    changed();
+    if (button.linked && button.notifying.has(BATTERY_LEVEL_UUID)) {
+      const key = characteristicKey(remoteId, BATTERY_SERVICE_UUID, BATTERY_LEVEL_UUID);
+      valueListeners.get(key)?.emit(Uint8Array.from(bytes));
+    }
+  }
 
   // --- the control surface --------------------------------------------------
 
@@ -543,6 +659,15 @@ export function createSimBluetooth(changed: () => void): SimBluetooth {
         notifying: new Set(),
         confirmWrites: [],
         pendingWrites: new Set(),
+        battery:
+          options.batteryLevel === undefined
+            ? null
+            : {
+                value: [batteryByte(options.batteryLevel)],
+                notifies: options.batteryNotifies ?? true,
+                read: readBehaviour(options.batteryRead ?? 'answer'),
+                reads: 0,
+              },
       };
       buttons.set(remoteId, button);
       changed();
@@ -580,6 +705,19 @@ export function createSimBluetooth(changed: () => void): SimBluetooth {
       requireButton(remoteId).write = behaviour;
       changed();
     },
+    setBatteryLevel(remoteId, level) {
+      setBattery(remoteId, [batteryByte(level)]);
+    },
+    setBatteryValue(remoteId, bytes) {
+      if (!Array.isArray(bytes) || !bytes.every(validByte)) {
+        throw new Error('A battery value is bytes: whole numbers from 0 to 255');
+      }
+      setBattery(remoteId, [...bytes]);
+    },
+    setBatteryReadBehaviour(remoteId, behaviour) {
+      requireBattery(requireButton(remoteId)).read = readBehaviour(behaviour);
+      changed();
+    },
     press(remoteId, bytes = [0x01]) {
       const button = requireButton(remoteId);
       if (!Array.isArray(bytes) || !bytes.every(validByte)) {
@@ -610,6 +748,16 @@ export function createSimBluetooth(changed: () => void): SimBluetooth {
         connecting: pendingConnects.has(button.remoteId),
         linked: button.linked,
         notifying: button.notifying.has(BUTTON_ALERT_UUID),
+        battery:
+          button.battery === null
+            ? null
+            : {
+                value: [...button.battery.value],
+                notifies: button.battery.notifies,
+                read: button.battery.read,
+                notifying: button.notifying.has(BATTERY_LEVEL_UUID),
+                reads: button.battery.reads,
+              },
       })),
     scan: () => ({ scanning, timeoutMs: scanTimeoutMs, results, starts: scanStarts }),
   };
