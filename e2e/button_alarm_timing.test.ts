@@ -6,7 +6,14 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../scripts/lib/chromium';
 import { expectAccessible } from './support/accessibility';
 import { eventually } from './support/backend_api';
-import { onPhone, openPhone, type Phone, SCREEN_TIMEOUT_MS, SUITE_TIMEOUT_MS } from './support/phone';
+import {
+  onPhone,
+  openPhone,
+  type Phone,
+  SCREEN_TIMEOUT_MS,
+  screenshot,
+  SUITE_TIMEOUT_MS,
+} from './support/phone';
 import { DEMO_PASSWORD, DRIVER_1, startTestApp, type TestApp } from './support/test_app';
 
 const BUTTON = { remoteId: 'C0:FF:EE:00:00:07', platformName: 'B-OLT-7F27', advertisedName: 'B-OLT-7F27' };
@@ -132,6 +139,7 @@ describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_
     process.stdout.write(`# press -> alarm screen in the page: ${shownMs} ms, ${frames} frame(s)\n`);
 
     await expectAccessible(phone.page, 'the button alarm screen');
+    await screenshot(phone.screen, 'button_alarm_screen');
 
     await eventually(
       async () => storedAnswers.length,
@@ -146,6 +154,7 @@ describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_
       .getByText('Allarme attivato con successo', { exact: true })
       .waitFor({ timeout: SCREEN_TIMEOUT_MS });
     await expectAccessible(phone.page, 'the escalation screen');
+    await screenshot(phone.screen, 'escalation_screen');
     assert.ok(shownMs < 1_000, `alarm screen after ${shownMs} ms`);
     assert.ok(storedMs < 1_000, `stored ${storedMs} ms after the window`);
     await endAlarm();
