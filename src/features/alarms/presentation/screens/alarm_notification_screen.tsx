@@ -111,7 +111,13 @@ export function AlarmNotificationScreen(props: RemoteAlarmScreenArgs): ReactNode
   return (
     <View style={styles.screen}>
       <AppBar title={AppLabels.alarmDetailTitle(disguised)}>
-        <Appbar.BackAction color={AppColors.onAppBar} onPress={popPage} accessibilityLabel="Indietro" />
+        {/* The plain action: the back action's own arrow is announced on the web as an unnamed image. */}
+        <Appbar.Action
+          icon="arrow-left"
+          color={AppColors.onAppBar}
+          onPress={popPage}
+          accessibilityLabel="Indietro"
+        />
         <AdminMenuButton />
       </AppBar>
       {view.ended ? <Band tone="ended" icon="check-circle" text={AppLabels.alarmEnded(disguised)} /> : null}

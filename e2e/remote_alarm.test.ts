@@ -1,0 +1,275 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Request } from 'playwright-core';
+
+import { launchChromium } from '../scripts/lib/chromium';
+import { eventually } from './support/backend_api';
+import {
+  onPhone,
+  openPhone,
+  type Phone,
+  SCREEN_TIMEOUT_MS,
+  screenshot,
+  SUITE_TIMEOUT_MS,
+} from './support/phone';
+import {
+  DEMO_PASSWORD,
+  DRIVER_1,
+  DRIVER_2,
+  prepareWebBuild,
+  startTestApp,
+  type TestApp,
+} from './support/test_app';
+
+const BUTTON = { remoteId: 'C0:FF:EE:00:00:01', platformName: 'B-OLT-7F21', advertisedName: 'B-OLT-7F21' };
+const DETAIL_TITLE = 'Dettaglio Allarme';
+const ENDED = 'Allarme concluso — posizione non più aggiornata';
+const EMERGENCY_CODE = '6092';
+/** Where driver 1 moves to during the alarm: far enough for other map tiles at zoom 16. */
+const MOVED = { latitude: 45.4781, longitude: 9.2253, accuracy: 8 };
+const ZOOM = 16;
+
+interface Session {
+  readonly accessToken: string;
+}
+
+async function api<T>(app: TestApp, path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
+  const response = await fetch(`${app.apiUrl}${path}`, { ...init, headers });
+  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path}: HTTP ${response.status}`);
+  const text = await response.text();
+  return (text === '' ? undefined : JSON.parse(text)) as T;
+}
+
+function logInOnServer(app: TestApp, email: string): Promise<Session> {
+  return api<Session>(app, '/api/v1/auth/login', {
+    method: 'POST',
+    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+  });
+}
+
+/** The slippy-map tile that holds a point. */
+function tileOf(latitude: number, longitude: number, zoom: number): { x: number; y: number } {
+  const scale = 2 ** zoom;
+  const x = Math.floor(((longitude + 180) / 360) * scale);
+  const rad = (latitude * Math.PI) / 180;
+  const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * scale);
+  return { x, y };
+}
+
+describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_MS }, () => {
+  let browser: Browser;
+  let app: TestApp;
+  let driver1: Phone;
+  let driver2: Phone;
+  /** Every latest-position request driver 2's phone sends. */
+  const polls: number[] = [];
+  const tileRequests: string[] = [];
+
+  before(async () => {
+    await prepareWebBuild();
+    [app, browser] = await Promise.all([startTestApp(), launchChromium()]);
+    // Driver 1's button is already associated with the account: the home screen links it at start.
+    const session = await logInOnServer(app, DRIVER_1.email);
+    await api(app, '/api/v1/users/me/device', {
+      method: 'POST',
+      token: session.accessToken,
+      body: JSON.stringify({ deviceId: BUTTON.remoteId }),
+    });
+    driver1 = await openPhone(browser, app.webUrl, 'remote_driver1');
+    driver2 = await openPhone(browser, app.webUrl, 'remote_driver2');
+    driver2.page.on('request', (request: Request) => {
+      const url = request.url();
+      if (url.includes('/latest-with-alarm')) polls.push(Date.now());
+      if (url.includes('/tiles/')) tileRequests.push(url);
+    });
+  });
+
+  after(async () => {
+    await Promise.allSettled([driver1?.close(), driver2?.close()]);
+    await Promise.allSettled([browser?.close(), app?.stop()]);
+  });
+
+  /** A failure carries what both pages and the backend said. */
+  async function reporting(scenario: () => Promise<void>): Promise<void> {
+    try {
+      await scenario();
+    } catch (error) {
+      await Promise.allSettled([
+        screenshot(driver1.page, 'remote_alarm_failure_driver1'),
+        screenshot(driver2.page, 'remote_alarm_failure_driver2'),
+      ]);
+      const said = (phone: Phone): string =>
+        phone.problems.length === 0 ? '(nothing)' : phone.problems.join('\n');
+      throw new Error(
+        `${String(error)}\n--- driver 1 said:\n${said(driver1)}\n--- driver 2 said:\n${said(driver2)}\n--- backend said:\n${app.backendOutput()}`,
+        { cause: error },
+      );
+    }
+  }
+
+  async function seeText(phone: Phone, text: string | RegExp, timeout = SCREEN_TIMEOUT_MS): Promise<void> {
+    await phone.screen.getByText(text, { exact: true }).first().waitFor({ timeout });
+  }
+
+  async function logInToHome(phone: Phone, email: string): Promise<void> {
+    await seeText(phone, 'Login Sistema Allarme');
+    await phone.screen.getByRole('textbox', { name: 'Email' }).pressSequentially(email);
+    await phone.screen.getByRole('textbox', { name: 'Password' }).pressSequentially(DEMO_PASSWORD);
+    await phone.screen.getByRole('button', { name: 'ACCEDI' }).click();
+    await seeText(phone, 'Home');
+  }
+
+  async function checkAccessibility(phone: Phone, where: string): Promise<void> {
+    const results = await new AxeBuilder({ page: phone.page })
+      .include('[data-testid="sim-phone-screen"]')
+      .analyze();
+    const found = results.violations.map(
+      (violation) =>
+        `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.html.slice(0, 160)).join(' | ')})`,
+    );
+    assert.deepEqual(found, [], `accessibility of ${where}`);
+  }
+
+  /**
+   * Records, in the page, when a text first appears on the phone's screen (ms since the epoch).
+   * Sent as source text: the test runner's helpers for named functions do not exist in the page.
+   */
+  async function watchFor(phone: Phone, text: string): Promise<void> {
+    await phone.page.evaluate(`(() => {
+      const wanted = ${JSON.stringify(text)};
+      const record = (window.__shownAt ??= {});
+      const observer = new MutationObserver(() => {
+        if (record[wanted] === undefined && document.body.innerText.includes(wanted)) {
+          record[wanted] = performance.timeOrigin + performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    })()`);
+  }
+
+  function shownAt(phone: Phone, text: string): Promise<number | undefined> {
+    return phone.page.evaluate(`window.__shownAt?.[${JSON.stringify(text)}]`) as Promise<number | undefined>;
+  }
+
+  const remoteScreens = (phone: Phone): Promise<number> =>
+    phone.screen.getByText(DETAIL_TITLE, { exact: true }).count();
+
+  it('in the foreground opens the alarm at once, follows the requester and stops when it ends', async () => {
+    await reporting(async () => {
+      await seeText(driver1, 'Login Sistema Allarme');
+      await onPhone(driver1.page, (sim, button) => sim.bluetooth.addButton(button), BUTTON);
+      await Promise.all([logInToHome(driver1, DRIVER_1.email), logInToHome(driver2, DRIVER_2.email)]);
+      // Driver 2's phone listens to the push stream; driver 1's button is linked.
+      await eventually(
+        () => onPhone(driver2.page, (sim) => sim.push.state().stream),
+        (stream) => stream === 'open',
+        "driver 2's push stream",
+      );
+      await eventually(
+        () => onPhone(driver1.page, (sim) => sim.bluetooth.buttons()[0]?.notifying ?? false),
+        (notifying) => notifying,
+        "driver 1's button link",
+      );
+      await watchFor(driver2, DETAIL_TITLE);
+
+      // Driver 1 presses the button and lets the 10-second window pass: the alarm escalates.
+      assert.equal(await onPhone(driver1.page, (sim, id) => sim.bluetooth.press(id), BUTTON.remoteId), true);
+      const session1 = await logInOnServer(app, DRIVER_1.email);
+      const stored = await eventually(
+        () =>
+          api<{ id: string; createdAt: string } | undefined>(app, '/api/v1/alarms/me/active', {
+            token: session1.accessToken,
+          }).catch(() => undefined),
+        (alarm) => alarm !== undefined,
+        "driver 1's alarm on the server",
+        25_000,
+      );
+
+      await seeText(driver2, DETAIL_TITLE);
+      await seeText(driver2, DRIVER_1.name);
+      await seeText(driver2, 'Live');
+      const appeared = await shownAt(driver2, DETAIL_TITLE);
+      assert.ok(appeared !== undefined);
+      const latencyMs = Math.round(appeared - Date.parse(stored!.createdAt));
+      process.stdout.write(`# server stored the alarm -> driver 2's screen showed it: ${latencyMs} ms\n`);
+      assert.ok(latencyMs >= 0 && latencyMs <= 1_000, `shown ${latencyMs} ms after the server stored it`);
+      await checkAccessibility(driver2, 'the remote alarm screen');
+      await screenshot(driver2.page, 'remote_alarm_live');
+
+      // Driver 1 moves; the next tick of driver 2's screen takes the map there.
+      const tile = tileOf(MOVED.latitude, MOVED.longitude, ZOOM);
+      const tilePath = `/tiles/${ZOOM}/${tile.x}/${tile.y}.png`;
+      assert.equal(
+        tileRequests.some((url) => url.endsWith(tilePath)),
+        false,
+      );
+      await onPhone(driver1.page, (sim, fix) => sim.location.setFix(fix), MOVED);
+      await eventually(
+        async () => tileRequests.some((url) => url.endsWith(tilePath)),
+        (moved) => moved,
+        "driver 2's map at driver 1's new position",
+        20_000,
+      );
+      await seeText(driver2, 'Live');
+
+      // Driver 1 cancels with the code.
+      await driver1.screen.getByRole('button', { name: 'Configurazione' }).first().click();
+      await driver1.screen.getByText('Annulla allarme', { exact: true }).click();
+      // The code field has no accessible name of its own yet: found by its test id.
+      await driver1.screen.getByTestId('emergency-code-input').pressSequentially(EMERGENCY_CODE);
+      await driver1.screen.getByRole('button', { name: 'Conferma' }).click();
+      await seeText(driver1, 'Allarme annullato');
+
+      await seeText(driver2, ENDED, 10_000);
+      assert.equal(await driver2.screen.getByText('Live', { exact: true }).count(), 0);
+      await checkAccessibility(driver2, 'the ended remote alarm');
+      const pollsAtEnd = polls.length;
+      await driver2.page.waitForTimeout(7_000);
+      assert.equal(polls.length, pollsAtEnd, 'no poll once the alarm has ended');
+    });
+  });
+
+  it('in the background announces the alarm with notification 998; the tap opens it once', async () => {
+    await reporting(async () => {
+      await driver2.screen.getByRole('button', { name: 'Indietro' }).click();
+      await seeText(driver2, 'Home');
+      assert.equal(await remoteScreens(driver2), 0);
+      await onPhone(driver2.page, (sim) => sim.system.setLifecycle('paused'));
+
+      // A new alarm of driver 1 reaches driver 2's phone in the background.
+      const session1 = await logInOnServer(app, DRIVER_1.email);
+      await api(app, '/api/v1/alarms', {
+        method: 'POST',
+        token: session1.accessToken,
+        body: JSON.stringify({ alarmType: 'ALTRO', latitude: 45.47, longitude: 9.2 }),
+      });
+      const notification = await eventually(
+        () =>
+          onPhone(driver2.page, (sim) => sim.notifications.list().find((shown) => shown.id === 998) ?? null),
+        (shown) => shown !== null,
+        'notification 998 on driver 2',
+      );
+      assert.equal(notification?.title, 'ALLARME: ALTRO');
+      assert.equal(notification?.body, `${DRIVER_1.name} ha richiesto soccorso!`);
+      assert.equal(await remoteScreens(driver2), 0);
+
+      await onPhone(driver2.page, (sim) => sim.notifications.tap(998));
+      await seeText(driver2, DETAIL_TITLE);
+      await seeText(driver2, 'ALTRO');
+      assert.equal(await onPhone(driver2.page, (sim) => sim.secureStore.get('pending_fcm_alarm')), null);
+
+      // Back home; a further return to the foreground opens nothing more.
+      await driver2.screen.getByRole('button', { name: 'Indietro' }).click();
+      await seeText(driver2, 'Home');
+      await onPhone(driver2.page, (sim) => sim.system.setLifecycle('paused'));
+      await onPhone(driver2.page, (sim) => sim.system.setLifecycle('resumed'));
+      await driver2.page.waitForTimeout(1_500);
+      assert.equal(await remoteScreens(driver2), 0);
+    });
+  });
+});
