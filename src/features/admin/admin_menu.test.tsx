@@ -184,6 +184,16 @@ describe('the configuration sheet', () => {
     },
   );
 
+  it('goes away when the screen that opened it does', async () => {
+    const opened = { mounted: true };
+    await renderOpener();
+    await act(async () => AdminMenu.show(opened, false));
+    expect(screen.getByText('Configurazione')).toBeTruthy();
+    opened.mounted = false;
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(screen.queryByText('Configurazione')).toBeNull();
+  });
+
   it('shows the disguised wording of the history and code rows when opened in disguise', async () => {
     harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
     await renderOpener();

@@ -63,6 +63,7 @@ export class AdminMenu {
    */
   static show(context: ScreenContext, disguised: boolean, extraItemsBuilder?: ExtraItemsBuilder): void {
     openAdminMenuSheet({
+      opener: context,
       disguised,
       extraItemsBuilder,
       actions: {

@@ -39,6 +39,8 @@ export interface OpenSheet {
   readonly id: number;
   /** The screen on top when the sheet opened; the sheet goes away with it. */
   readonly owner: string | null;
+  /** The screen that opened the sheet. */
+  readonly opener: ScreenContext;
   /** The caller's flag when the sheet was opened: the history and code rows keep its wording. */
   readonly disguised: boolean;
   readonly extraItemsBuilder?: ExtraItemsBuilder;
@@ -147,9 +149,27 @@ function DisguiseRow({ disguisedAtOpening }: { disguisedAtOpening: boolean }): R
   );
 }
 
+/** How often an open sheet looks whether its opener is still shown. */
+const OPENER_CHECK_MS = 250;
+
+/**
+ * Closes the sheet when the screen that opened it goes away without leaving
+ * the stack (the root showing the login screen in place of home, say): its
+ * rows would act on nothing.
+ */
+function useCloseWithOpener(opener: ScreenContext): void {
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (!opener.mounted) closeAdminMenuSheet();
+    }, OPENER_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [opener]);
+}
+
 function SheetContent({ sheet }: { sheet: OpenSheet }): ReactNode {
   const version = useVersionLine();
   const insets = useSafeAreaInsets();
+  useCloseWithOpener(sheet.opener);
   const run = (action: () => void) => () => {
     closeAdminMenuSheet();
     action();
