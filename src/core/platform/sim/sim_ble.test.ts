@@ -1,5 +1,6 @@
 import {
   BLE_CONNECT_TIMEOUT_MS,
+  BLE_READ_TIMEOUT_MS,
   BLE_WRITE_TIMEOUT_MS,
   type BleCharacteristicHandle,
   type BleLinkState,
@@ -7,7 +8,13 @@ import {
 } from '@/core/platform/ble_central';
 import { isPlatformError, type PlatformErrorCode } from '@/core/platform/errors';
 
-import { BUTTON_ALERT_UUID, BUTTON_CONFIRM_UUID, BUTTON_SERVICE_UUID } from './button_profile';
+import {
+  BATTERY_LEVEL_UUID,
+  BATTERY_SERVICE_UUID,
+  BUTTON_ALERT_UUID,
+  BUTTON_CONFIRM_UUID,
+  BUTTON_SERVICE_UUID,
+} from './button_profile';
 import { createSimPhone, type SimPhone } from './sim_phone';
 
 let sim: SimPhone;
@@ -396,6 +403,79 @@ describe('acknowledged write', () => {
       sim.services.ble.writeWithResponse(characteristic(remoteId, uuid), Uint8Array.of(1)),
       code,
     );
+  });
+});
+
+describe('battery', () => {
+  const level = (remoteId: string): BleCharacteristicHandle => ({
+    deviceId: remoteId,
+    serviceUuid: BATTERY_SERVICE_UUID,
+    uuid: BATTERY_LEVEL_UUID,
+    readable: true,
+    notifiable: true,
+  });
+
+  it.each([
+    [{}, null],
+    [{ batteryLevel: 82 }, { readable: true, notifiable: true }],
+    [
+      { batteryLevel: 82, batteryNotifies: false },
+      { readable: true, notifiable: false },
+    ],
+  ])('a button with %o reports the Battery Service as %o', async (options, expected) => {
+    sim.control.bluetooth.addButton({ remoteId: 'AA:01', ...options });
+    await sim.services.ble.connect(device('AA:01'));
+    const services = await sim.services.ble.discoverServices(device('AA:01'));
+    const battery = services.find((service) => service.uuid === BATTERY_SERVICE_UUID);
+    expect(
+      battery?.characteristics.map(({ uuid, readable, notifiable }) => ({ uuid, readable, notifiable })) ??
+        null,
+    ).toEqual(expected === null ? null : [{ uuid: BATTERY_LEVEL_UUID, ...expected }]);
+  });
+
+  it('answers reads with its value and notifies changes while switched on', async () => {
+    sim.control.bluetooth.addButton({ remoteId: 'AA:01', batteryLevel: 82 });
+    await link('AA:01');
+    expect(Array.from(await sim.services.ble.read(level('AA:01')))).toEqual([82]);
+
+    const values: number[][] = [];
+    sim.services.ble.onValue(level('AA:01'), (value) => values.push(Array.from(value)));
+    sim.control.bluetooth.setBatteryLevel('AA:01', 70);
+    await sim.services.ble.setNotifications(level('AA:01'), true);
+    sim.control.bluetooth.setBatteryLevel('AA:01', 60);
+    sim.control.bluetooth.setBatteryValue('AA:01', []);
+    expect(values).toEqual([[60], []]);
+    expect(sim.control.bluetooth.buttons()[0]?.battery).toEqual({
+      value: [],
+      notifies: true,
+      read: 'answer',
+      notifying: true,
+      reads: 1,
+    });
+  });
+
+  it('fails a read that does not answer at 10 seconds, or at once when the link drops', async () => {
+    sim.control.bluetooth.addButton({ remoteId: 'AA:01', batteryLevel: 82, batteryRead: 'hang' });
+    await link('AA:01');
+    const late = watch(sim.services.ble.read(level('AA:01')));
+    await jest.advanceTimersByTimeAsync(BLE_READ_TIMEOUT_MS - 1);
+    expect(late.state).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(isPlatformError(late.error, 'timeout')).toBe(true);
+
+    const dropped = sim.services.ble.read(level('AA:01'));
+    sim.control.bluetooth.dropLink('AA:01');
+    await expectPlatformError(dropped, 'not-connected');
+    await expectPlatformError(sim.services.ble.read(level('AA:01')), 'not-connected');
+  });
+
+  it('refuses a battery on a button without one, and levels that are no byte', () => {
+    sim.control.bluetooth.addButton({ remoteId: 'AA:01' });
+    expect(() => sim.control.bluetooth.setBatteryLevel('AA:01', 50)).toThrow('no Battery Service');
+    expect(() => sim.control.bluetooth.addButton({ remoteId: 'AA:02', batteryLevel: 256 })).toThrow();
+    sim.control.bluetooth.addButton({ remoteId: 'AA:03', batteryLevel: 50 });
+    expect(() => sim.control.bluetooth.setBatteryLevel('AA:03', -1)).toThrow();
+    expect(() => sim.control.bluetooth.setBatteryValue('AA:03', [1.5])).toThrow();
   });
 });
 
