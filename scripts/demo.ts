@@ -1,10 +1,12 @@
 /**
  * `npm run demo`: the reference backend with its demo accounts, and the
- * simulator build of the app served beside it, until Ctrl-C.
+ * simulator build of the app served beside it, until Ctrl-C, or SIGINT or
+ * SIGTERM sent to `npm run demo` (or to this script) alone.
  *
  * Settings: the backend's own (SENTRAVO_PORT, SENTRAVO_HOST, SENTRAVO_DATA_DIR,
- * SENTRAVO_JWT_SECRET, SENTRAVO_ACCESS_TOKEN_TTL_SECONDS, SENTRAVO_DEMO_PASSWORD)
- * and SENTRAVO_WEB_PORT for the web app (default 8081).
+ * SENTRAVO_JWT_SECRET, SENTRAVO_ACCESS_TOKEN_TTL_SECONDS, SENTRAVO_DEMO_PASSWORD),
+ * SENTRAVO_WEB_PORT for the web app (default 8081) and SENTRAVO_WEB_DIST for
+ * the folder of its build (default dist/).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,10 +14,13 @@ import path from 'node:path';
 import { type BackendProcess, startBackend } from './lib/backend_process';
 import { ensurePortFree, freePort, urlHost } from './lib/free_port';
 import { startStaticServer, type StaticServer } from './lib/static_server';
+import { onStopRequest, type StopReason } from './lib/stop_request';
 import { ensureWebBuild } from './lib/web_build';
 
 const REPO_DIR = path.resolve(__dirname, '..');
-const DIST_DIR = path.join(REPO_DIR, 'dist');
+const DIST_DIR = process.env.SENTRAVO_WEB_DIST?.trim()
+  ? path.resolve(process.env.SENTRAVO_WEB_DIST.trim())
+  : path.join(REPO_DIR, 'dist');
 const DEFAULT_BACKEND_PORT = 8080;
 const DEFAULT_WEB_PORT = 8081;
 const DEFAULT_DEMO_PASSWORD = 'sentravo-demo';
@@ -70,7 +75,14 @@ function printBanner(backend: BackendProcess, web: StaticServer, dataDir: string
   say('Ctrl-C stops both.');
 }
 
-async function main(): Promise<void> {
+/** What is running so far, closed in reverse order of start when the demo stops. */
+type Closer = () => Promise<void>;
+
+async function start(
+  signal: AbortSignal,
+  closers: Closer[],
+  stop: (why: string, code: number) => void,
+): Promise<void> {
   if (!fs.existsSync(path.join(REPO_DIR, 'server', 'node_modules'))) {
     throw new Error('The backend has no dependencies yet: run `npm ci --prefix server` first.');
   }
@@ -88,7 +100,8 @@ async function main(): Promise<void> {
     `Port ${backendPort} is in use (another demo?): set SENTRAVO_PORT.`,
   );
   await ensurePortFree(host, webPort, `Port ${webPort} is in use (another demo?): set SENTRAVO_WEB_PORT.`);
-  await ensureWebBuild({ projectDir: REPO_DIR, outputDir: DIST_DIR, log: (line) => say(line) });
+  await ensureWebBuild({ projectDir: REPO_DIR, outputDir: DIST_DIR, log: (line) => say(line), signal });
+  signal.throwIfAborted();
 
   const backend = await startBackend({
     repoDir: REPO_DIR,
@@ -97,7 +110,11 @@ async function main(): Promise<void> {
     host,
     demo: true,
     onOutput: (line) => say(`[backend] ${line}`),
+    signal,
   });
+  closers.push(() => backend.stop());
+  void backend.exited.then((code) => stop(`the backend ended with ${code ?? 'a signal'}`, 1));
+  signal.throwIfAborted();
 
   let web: StaticServer;
   try {
@@ -113,31 +130,53 @@ async function main(): Promise<void> {
       },
     });
   } catch (error) {
-    await backend.stop();
     const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
     throw new Error(
       busy ? `Port ${webPort} is in use: set SENTRAVO_WEB_PORT to another one.` : (error as Error).message,
     );
   }
+  closers.push(() => web.close());
+  signal.throwIfAborted();
 
   printBanner(backend, web, dataDir);
+}
 
+const STOP_WORDS: Readonly<Record<StopReason, string>> = {
+  SIGINT: 'interrupted',
+  SIGTERM: 'asked to stop',
+  'its starter ended': 'the command that started it ended',
+};
+
+async function main(): Promise<void> {
+  const abort = new AbortController();
+  const closers: Closer[] = [];
+  let starting: Promise<void> = Promise.resolve();
   let stopping = false;
-  const stop = async (code: number): Promise<void> => {
+
+  // Whatever has started is stopped, also when the stop comes in the middle of the start.
+  const stop = (why: string, code: number): void => {
     if (stopping) return;
     stopping = true;
-    say('\nStopping the demo…');
-    await Promise.allSettled([web.close(), backend.stop()]);
-    say('Stopped.');
-    process.exit(code);
+    say(`\nStopping the demo (${why})…`);
+    abort.abort(new Error('The demo is stopping'));
+    void (async () => {
+      await starting.catch(() => undefined);
+      for (const close of closers.reverse()) await close().catch(() => undefined);
+      say('Stopped.');
+      process.exit(code);
+    })();
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
-  void backend.exited.then((code) => {
+  onStopRequest((reason) => stop(STOP_WORDS[reason], 0));
+
+  starting = start(abort.signal, closers, stop);
+  try {
+    await starting;
+  } catch (error) {
     if (stopping) return;
-    say(`The backend stopped (exit ${code ?? 'signal'}); stopping the web app too.`);
-    void stop(1);
-  });
+    stopping = true;
+    for (const close of closers.reverse()) await close().catch(() => undefined);
+    throw error;
+  }
 }
 
 main().catch((error: unknown) => {

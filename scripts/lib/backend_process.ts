@@ -15,6 +15,8 @@ export interface BackendOptions {
   readonly onOutput?: (line: string) => void;
   /** How long to wait for the first answer (default 30 s). */
   readonly startTimeoutMs?: number;
+  /** Stops the backend and fails the start when it fires before the backend answers. */
+  readonly signal?: AbortSignal;
 }
 
 export interface BackendProcess {
@@ -101,6 +103,12 @@ export async function startBackend(options: BackendOptions): Promise<BackendProc
 
   const deadline = Date.now() + (options.startTimeoutMs ?? 30_000);
   while (!(await answers(url))) {
+    if (options.signal?.aborted === true) {
+      await stop();
+      throw options.signal.reason instanceof Error
+        ? options.signal.reason
+        : new Error('The start was called off');
+    }
     if (exitCode !== undefined) {
       throw new Error(`The backend stopped before it answered (exit ${exitCode}):\n${tail.join('\n')}`);
     }

@@ -89,6 +89,8 @@ export interface ExportOptions {
   /** Keep the bundler's output to show it only when the build fails. */
   readonly quiet?: boolean;
   readonly env?: NodeJS.ProcessEnv;
+  /** Ends the bundler and fails the build when it fires. */
+  readonly signal?: AbortSignal;
 }
 
 /** `expo export --platform web` of a project; fails with the bundler's last lines. */
@@ -101,6 +103,7 @@ export function exportWeb(options: ExportOptions): Promise<void> {
     const child = spawn(expo, args, {
       cwd: options.projectDir,
       env,
+      signal: options.signal,
       stdio: options.quiet === true ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
     });
     let output = '';
@@ -131,6 +134,8 @@ export interface EnsureBuildOptions {
   readonly quiet?: boolean;
   /** Told what happens: a rebuild and why, or that the build is reused. */
   readonly log?: (line: string) => void;
+  /** Ends a build under way and fails it when it fires. */
+  readonly signal?: AbortSignal;
 }
 
 /** Builds the simulator web app into `outputDir` when it is missing or older than its sources. */
