@@ -1,0 +1,250 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Route } from 'playwright-core';
+
+import { launchChromium } from '../scripts/lib/chromium';
+import { expectAccessible } from './support/accessibility';
+import { eventually } from './support/backend_api';
+import {
+  onPhone,
+  openPhone,
+  type Phone,
+  SCREEN_TIMEOUT_MS,
+  screenshot,
+  SUITE_TIMEOUT_MS,
+} from './support/phone';
+import { DEMO_PASSWORD, DRIVER_1, prepareWebBuild, startTestApp, type TestApp } from './support/test_app';
+
+const BUTTON = { remoteId: 'C0:FF:EE:00:00:01', platformName: 'B-OLT-7F21', advertisedName: 'B-OLT-7F21' };
+const FIX = { latitude: 45.4642, longitude: 9.19, accuracy: 6 };
+const EMERGENCY_CODE = '6092';
+const NORMAL_INTERVAL_MS = 60_000;
+const ALARM_INTERVAL_MS = 6_000;
+/** The 10-second window, with room for the position fix and the screen's transition. */
+const WINDOW_TIMEOUT_MS = 25_000;
+
+interface ServerAlarm {
+  readonly id: string;
+  readonly status: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly alarmType: string;
+}
+
+async function api<T>(app: TestApp, path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
+  const response = await fetch(`${app.apiUrl}${path}`, { ...init, headers });
+  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path}: HTTP ${response.status}`);
+  const text = await response.text();
+  return (text === '' ? undefined : JSON.parse(text)) as T;
+}
+
+async function serverToken(app: TestApp): Promise<string> {
+  const session = await api<{ accessToken: string }>(app, '/api/v1/auth/login', {
+    method: 'POST',
+    body: JSON.stringify({ email: DRIVER_1.email, password: DEMO_PASSWORD }),
+  });
+  return session.accessToken;
+}
+
+/** Every alarm of the driver as the server holds it. */
+async function serverAlarms(app: TestApp): Promise<ServerAlarm[]> {
+  const token = await serverToken(app);
+  const page = await api<{ content: ServerAlarm[] }>(app, '/api/v1/alarms/me?page=0&size=100', { token });
+  return page.content;
+}
+
+describe('the panic-button road in the simulator build', { timeout: SUITE_TIMEOUT_MS * 2 }, () => {
+  let browser: Browser;
+  let app: TestApp;
+  let phone: Phone;
+
+  before(async () => {
+    await prepareWebBuild();
+    [app, browser] = await Promise.all([startTestApp(), launchChromium()]);
+    // The driver's button is associated with the account: the home screen links it at start.
+    await api(app, '/api/v1/users/me/device', {
+      method: 'POST',
+      token: await serverToken(app),
+      body: JSON.stringify({ deviceId: BUTTON.remoteId }),
+    });
+    phone = await openPhone(browser, app.webUrl, 'panic_road');
+    await onPhone(
+      phone.page,
+      (sim, setup) => {
+        sim.bluetooth.addButton(setup.button);
+        sim.location.setFix(setup.fix);
+      },
+      { button: BUTTON, fix: FIX },
+    );
+  });
+
+  after(async () => {
+    await phone?.close();
+    await Promise.allSettled([browser?.close(), app?.stop()]);
+  });
+
+  /** A failure carries what the page and the backend said. */
+  async function reporting(scenario: () => Promise<void>): Promise<void> {
+    try {
+      await scenario();
+    } catch (error) {
+      await screenshot(phone.page, 'panic_road_failure').catch(() => undefined);
+      const shownText = await phone.screen.innerText().catch(() => '(no screen)');
+      const state = await onPhone(phone.page, (sim) => ({
+        buttons: sim.bluetooth.buttons(),
+        service: sim.service.state(),
+        lifecycle: sim.system.lifecycle(),
+      })).catch(() => '(no phone)');
+      const page = [
+        ...phone.problems,
+        `screen: ${shownText.replace(/\s+/g, ' ')}`,
+        `phone: ${JSON.stringify(state)}`,
+      ].join('\n');
+      throw new Error(
+        `${String(error)}\n--- page said:\n${page}\n--- backend said:\n${app.backendOutput()}`,
+        {
+          cause: error,
+        },
+      );
+    }
+  }
+
+  async function seeText(text: string | RegExp, timeout = SCREEN_TIMEOUT_MS): Promise<void> {
+    await phone.screen.getByText(text, { exact: true }).first().waitFor({ timeout });
+  }
+
+  const service = () => onPhone(phone.page, (sim) => sim.service.state());
+  const pendingAlarm = () => onPhone(phone.page, (sim) => sim.secureStore.get('pending_alarm'));
+
+  async function pressInBackground(): Promise<void> {
+    await onPhone(phone.page, (sim) => sim.system.setLifecycle('paused'));
+    const pressed = await onPhone(phone.page, (sim, id) => sim.bluetooth.press(id, [0x01]), BUTTON.remoteId);
+    assert.equal(pressed, true, 'the button reached the app');
+    // The phone brings the app to the front with the button alarm screen.
+    await seeText('CHIAMATA IN CORSO....');
+    assert.equal(await onPhone(phone.page, (sim) => sim.system.lifecycle()), 'resumed');
+    await expectAccessible(phone.page, 'the button alarm screen');
+  }
+
+  async function cancelWithCode(): Promise<void> {
+    await phone.screen.getByRole('button', { name: 'Configurazione' }).first().click();
+    await phone.screen.getByRole('button', { name: 'Annulla allarme' }).first().click();
+    await phone.screen.getByLabel('Codice di emergenza').pressSequentially(EMERGENCY_CODE);
+    await expectAccessible(phone.page, 'the emergency-code dialog');
+    await phone.screen.getByRole('button', { name: 'Conferma' }).click();
+    await seeText('Allarme annullato');
+  }
+
+  it('logs in, links the button and runs the service', async () => {
+    await reporting(async () => {
+      await seeText('Login Sistema Allarme');
+      await phone.screen
+        .getByRole('textbox', { name: 'Email', exact: true })
+        .pressSequentially(DRIVER_1.email);
+      await phone.screen
+        .getByRole('textbox', { name: 'Password', exact: true })
+        .pressSequentially(DEMO_PASSWORD);
+      await phone.screen.getByRole('button', { name: 'ACCEDI', exact: true }).click();
+      await seeText('Home');
+      await seeText(BUTTON.platformName);
+      await phone.screen.getByRole('button', { name: 'Cambia dispositivo' }).waitFor();
+      await expectAccessible(phone.page, 'the home screen, button linked');
+      await screenshot(phone.screen, 'home_linked');
+      await eventually(service, (state) => state.running, 'the location service');
+    });
+  });
+
+  it('turns a press in the background into an alarm on the server, in alarm mode, cancelled with the code', async () => {
+    await reporting(async () => {
+      const { stops } = await service();
+      await pressInBackground();
+
+      // Nobody touches the screen: after 10 s the escalation screen sends the alarm with the position.
+      await seeText('ALLARME', WINDOW_TIMEOUT_MS);
+      await seeText('Allarme attivato con successo');
+      await expectAccessible(phone.page, 'the escalation screen');
+      await screenshot(phone.screen, 'escalation_active');
+      const active = (await serverAlarms(app)).filter((alarm) => alarm.status === 'ACTIVE');
+      assert.equal(active.length, 1, 'one active alarm on the server');
+      assert.equal(active[0]?.alarmType, 'AGGRESSIONE');
+      assert.ok(Math.abs((active[0]?.latitude ?? 0) - FIX.latitude) < 1e-6);
+      assert.ok(Math.abs((active[0]?.longitude ?? 0) - FIX.longitude) < 1e-6);
+
+      const inAlarm = await eventually(
+        service,
+        (state) => state.running && state.intervalMs === ALARM_INTERVAL_MS,
+        'alarm mode',
+      );
+      assert.equal(inAlarm.stops, stops, 'the service switched to alarm mode without stopping');
+
+      await cancelWithCode();
+      const cancelled = await serverAlarms(app);
+      assert.equal(cancelled.find((alarm) => alarm.id === active[0]?.id)?.status, 'CANCELLED');
+      const normal = await eventually(
+        service,
+        (state) => state.running && state.intervalMs === NORMAL_INTERVAL_MS,
+        'the normal interval',
+      );
+      assert.equal(normal.stops, stops, 'alarm mode ended without stopping the service');
+    });
+  });
+
+  it('queues an alarm the server cannot receive, retries it and delivers it once when the server is back', async () => {
+    await reporting(async () => {
+      await phone.screen.getByRole('button', { name: 'Indietro' }).click();
+      await phone.screen.getByRole('button', { name: 'Indietro' }).click();
+      await seeText('Home');
+      const before = (await serverAlarms(app)).length;
+
+      // The backend stops answering alarm sends (from the screen and from the background task).
+      const sends: string[] = [];
+      const unreachable = async (route: Route): Promise<void> => {
+        if (route.request().method() !== 'POST') return route.continue();
+        sends.push(route.request().url());
+        return route.abort('connectionrefused');
+      };
+      const alarmsUrl = (url: URL): boolean => url.pathname === '/api/v1/alarms';
+      await phone.page.route(alarmsUrl, unreachable);
+
+      await pressInBackground();
+      await seeText('ALLARME', WINDOW_TIMEOUT_MS);
+      await seeText('Rete assente: allarme in invio, ritento automaticamente…');
+      assert.notEqual(await pendingAlarm(), null, 'the alarm waits in the queue');
+      await eventually(
+        service,
+        (state) => state.running && state.intervalMs === ALARM_INTERVAL_MS,
+        'alarm mode while queued',
+      );
+      // The 5-second retry keeps trying while the server is away.
+      await eventually(
+        async () => sends.length,
+        (count) => count >= 2,
+        'a retry',
+        15_000,
+      );
+      assert.equal((await serverAlarms(app)).length, before);
+
+      await phone.page.unroute(alarmsUrl, unreachable);
+      // The screen's retry or the task's tick, whichever comes first, delivers it; the screen then shows it sent.
+      await eventually(pendingAlarm, (stored) => stored === null, 'the queue emptied', 15_000);
+      await phone.screen
+        .getByText('Invio in corso…')
+        .waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT_MS });
+      // Both the screen and the task flush the queue: the server still holds one new alarm.
+      await phone.page.waitForTimeout(ALARM_INTERVAL_MS + 1_000);
+      const now = await serverAlarms(app);
+      assert.equal(now.length, before + 1, 'delivered once');
+      assert.equal(now.filter((alarm) => alarm.status === 'ACTIVE').length, 1);
+
+      await cancelWithCode();
+      await eventually(
+        async () => (await serverAlarms(app)).filter((alarm) => alarm.status === 'ACTIVE').length,
+        (count) => count === 0,
+        'the alarm cancelled on the server',
+      );
+    });
+  });
+});
