@@ -32,6 +32,8 @@ export interface TestApp {
 
 export interface TestAppOptions {
   readonly accessTokenTtlSeconds?: number;
+  /** Served in config.json: how long the button's link may be down before the driver is told. */
+  readonly buttonLinkGraceSeconds?: number;
 }
 
 /** Builds the simulator app unless a build newer than its sources is there. */
@@ -71,7 +73,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     web = await startStaticServer({
       root: DIST_DIR,
       port: 0,
-      config: { apiBaseUrl: apiUrl, mapTileUrlTemplate: `${apiUrl}/tiles/{z}/{x}/{y}.png` },
+      config: {
+        apiBaseUrl: apiUrl,
+        mapTileUrlTemplate: `${apiUrl}/tiles/{z}/{x}/{y}.png`,
+        ...(options.buttonLinkGraceSeconds === undefined
+          ? {}
+          : { buttonLinkGraceSeconds: options.buttonLinkGraceSeconds }),
+      },
     });
     const running = backend;
     return { apiUrl, webUrl: web.url, backendOutput: () => running.output(), stop };

@@ -3,7 +3,8 @@ import Constants from 'expo-constants';
 /**
  * Deployment settings, taken from the app configuration (`extra` in
  * app.config.ts, filled from EXPO_PUBLIC_* variables at build time). The
- * simulator build may replace the API base URL at start from its config.json.
+ * simulator build may replace the API base URL and the button's link grace at
+ * start from its config.json.
  */
 interface AppConfig {
   apiBaseUrl: string;

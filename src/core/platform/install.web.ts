@@ -52,7 +52,7 @@ export function createPlatformServices(): PlatformServices {
   return sim.services;
 }
 
-/** Takes the backend address from config.json beside the page, when it is there and sound. */
+/** Takes the backend address (and other settings) from config.json beside the page, when it is there and sound. */
 export async function preparePlatform(): Promise<void> {
   try {
     const result = await readWebConfig((url, init) => fetch(url, init), 'config.json');
@@ -61,6 +61,7 @@ export async function preparePlatform(): Promise<void> {
       overrideAppConfig({
         apiBaseUrl: result.config.apiBaseUrl,
         mapTileUrlTemplate: nextTileTemplate(previous.mapTileUrlTemplate, previous.apiBaseUrl, result.config),
+        buttonLinkGraceSeconds: result.config.buttonLinkGraceSeconds,
       });
     } else {
       console.warn(`Simulator: config.json ${result.problem}; using the backend address of the build`);

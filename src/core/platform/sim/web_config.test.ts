@@ -55,12 +55,21 @@ it('reads the backend address and the tile template from config.json', async () 
   });
 });
 
+it('takes the grace of a lost button link when it names one', () => {
+  expect(parseWebConfig('{"apiBaseUrl":"http://x","buttonLinkGraceSeconds":2.5}')).toEqual({
+    ok: true,
+    config: { apiBaseUrl: 'http://x', buttonLinkGraceSeconds: 2.5 },
+  });
+});
+
 it.each([
   [404, 'not found', /HTTP 404/],
   [200, '{"apiBaseUrl": ', /not valid JSON/],
   [200, '["http://x"]', /not a JSON object/],
   [200, '{"apiBaseUrl":"javascript:alert(1)"}', /no http\(s\) "apiBaseUrl"/],
   [200, '{"apiBaseUrl":"http://x","mapTileUrlTemplate":7}', /mapTileUrlTemplate/],
+  [200, '{"apiBaseUrl":"http://x","buttonLinkGraceSeconds":0}', /buttonLinkGraceSeconds/],
+  [200, '{"apiBaseUrl":"http://x","buttonLinkGraceSeconds":"5"}', /buttonLinkGraceSeconds/],
 ])('keeps the build setting when the answer is %i %s', async (status, text, problem) => {
   body = { status, text };
   const result = await read();

@@ -2,6 +2,8 @@
 export interface WebConfig {
   readonly apiBaseUrl: string;
   readonly mapTileUrlTemplate?: string;
+  /** How long the button's link may be down on duty before the driver is told (seconds, > 0). */
+  readonly buttonLinkGraceSeconds?: number;
 }
 
 export type WebConfigResult =
@@ -35,15 +37,24 @@ export function parseWebConfig(text: string): WebConfigResult {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     return { ok: false, problem: 'is not a JSON object' };
   }
-  const { apiBaseUrl, mapTileUrlTemplate } = parsed as Record<string, unknown>;
+  const { apiBaseUrl, mapTileUrlTemplate, buttonLinkGraceSeconds } = parsed as Record<string, unknown>;
   if (typeof apiBaseUrl !== 'string' || !isHttpUrl(apiBaseUrl)) {
     return { ok: false, problem: 'has no http(s) "apiBaseUrl"' };
   }
-  if (mapTileUrlTemplate === undefined) return { ok: true, config: { apiBaseUrl } };
+  if (
+    buttonLinkGraceSeconds !== undefined &&
+    (typeof buttonLinkGraceSeconds !== 'number' ||
+      !Number.isFinite(buttonLinkGraceSeconds) ||
+      buttonLinkGraceSeconds <= 0)
+  ) {
+    return { ok: false, problem: 'has a "buttonLinkGraceSeconds" that is not a positive number' };
+  }
+  const grace = buttonLinkGraceSeconds === undefined ? {} : { buttonLinkGraceSeconds };
+  if (mapTileUrlTemplate === undefined) return { ok: true, config: { apiBaseUrl, ...grace } };
   if (typeof mapTileUrlTemplate !== 'string' || !isHttpUrl(mapTileUrlTemplate)) {
     return { ok: false, problem: 'has a "mapTileUrlTemplate" that is not an http(s) address' };
   }
-  return { ok: true, config: { apiBaseUrl, mapTileUrlTemplate } };
+  return { ok: true, config: { apiBaseUrl, mapTileUrlTemplate, ...grace } };
 }
 
 /** Fetches and checks the page's configuration; never throws. */
