@@ -10,7 +10,7 @@ import {
   storeRenewedTokens,
 } from '@/core/network/token_refresh';
 import type { TaskHandler } from '@/core/platform/foreground_service';
-import type { Position } from '@/core/platform/location';
+import { allowsFix, type Position } from '@/core/platform/location';
 import { platform } from '@/core/platform/platform';
 import type { SecureStorePort } from '@/core/platform/secure_store';
 import { TokenStorage } from '@/core/storage/token_storage';
@@ -151,7 +151,7 @@ export class _LocationTaskHandler implements TaskHandler {
     try {
       await this._updateNotification(AppLabels.gpsAcquiring(disguised));
       const location = platform().location;
-      if ((await this._untilDestroyed(location.checkPermission())) !== 'granted') {
+      if (!allowsFix(await this._untilDestroyed(location.checkPermission()))) {
         await this._updateNotification(AppLabels.gpsPermissionDenied(disguised));
         return;
       }

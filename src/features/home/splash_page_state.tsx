@@ -6,7 +6,7 @@ import type { ScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
 import { dioProvider } from '@/core/network/dio_provider';
 import { httpStatus, isHttpFailure } from '@/core/network/http_error';
-import { type AppLifecycleState, isPlatformError, platform } from '@/core/platform';
+import { allowsFix, type AppLifecycleState, isPlatformError, platform } from '@/core/platform';
 import { AlarmFlushStatus, AlarmQueueService } from '@/core/services/alarm_queue_service';
 import { BackgroundService } from '@/core/services/background_service';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
@@ -201,7 +201,7 @@ export class _SplashPageState {
     if (await foregroundService.isRunning()) return;
     let permission = await location.checkPermission();
     if (permission === 'denied') permission = await location.requestPermission();
-    if (permission !== 'granted') return;
+    if (!allowsFix(permission)) return;
     await BackgroundService.start();
     try {
       await this.ref.read(dioProvider).put(ApiConstants.serviceStatus, { inService: true });

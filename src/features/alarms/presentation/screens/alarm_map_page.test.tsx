@@ -78,6 +78,22 @@ describe('the button alarm screen', () => {
     });
   });
 
+  it('with only an approximate position allowed still shows and sends it, after asking for precise', async () => {
+    road.phone.control.location.setPermission('approximate');
+    road.phone.control.location.setPermissionRequestAnswer('approximate');
+    await pressButton(road);
+    await until(
+      () => screen.getByLabelText('La tua posizione').props.accessibilityValue.text === '45.070000, 7.690000',
+      'the approximate fix on the map',
+    );
+    expect(road.phone.control.location.state().permissionRequests).toBe(1);
+    await advance(10_000);
+    expect(escalated()).toBe(true);
+    await advance(FRAME_MS);
+    await until(() => road.backend.alarms.length === 1, 'the stored alarm');
+    expect(road.backend.alarms[0]).toMatchObject({ latitude: FIX.latitude, longitude: FIX.longitude });
+  });
+
   it('keeps the fallback centre without a position permission and escalates with no position', async () => {
     road.phone.control.location.setPermission('denied');
     road.phone.control.location.setPermissionRequestAnswer('denied');

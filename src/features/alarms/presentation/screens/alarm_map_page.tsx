@@ -7,7 +7,7 @@ import { AppLabels } from '@/core/labels/app_labels';
 import { popPage, pushPage } from '@/core/navigation/app_navigator';
 import { showDialog } from '@/core/navigation/dialogs';
 import { showSnackbar } from '@/core/navigation/snackbar';
-import { platform, type Position } from '@/core/platform';
+import { allowsFix, platform, type Position } from '@/core/platform';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { RaisedButton } from '@/core/theme/buttons';
@@ -79,7 +79,7 @@ class AlarmMapPageState {
   private async loadPosition(): Promise<void> {
     const location = platform().location;
     const permission = await location.requestPermission();
-    if (permission !== 'granted') return;
+    if (!allowsFix(permission)) return;
     if (!(await location.isServiceEnabled())) await location.openLocationSettings();
     const fix = await location.getCurrentPosition({ accuracy: 'best' });
     if (!this.shown) return;
