@@ -86,26 +86,18 @@ export class AlarmNotificationScreenState {
     return id === undefined || id === '' ? null : id;
   }
 
-  /** Whether the screen follows the requester (a user id, and the alarm not ended). */
-  get live(): boolean {
-    return this.userId !== null && !this._ended;
-  }
-
-  /** Polls at once and every 6 seconds, when there is a requester to follow. */
+  /** Polls at once and every 6 seconds, when there is a requester to follow and the alarm lasts. */
   open(): void {
-    if (this.userId === null || this._pollTimer !== null || !this.shown) return;
+    this.shown = true;
+    if (this.userId === null || this._pollTimer !== null || this._ended) return;
     void this._fetchLatestPosition();
     this._pollTimer = setInterval(() => void this._fetchLatestPosition(), POLL_INTERVAL_MS);
   }
 
-  /** The screen has closed: the poll stops and late answers are ignored. */
+  /** The screen has closed: the poll stops and late answers are ignored until it opens again. */
   close(): void {
     this.shown = false;
     this.stopPolling();
-  }
-
-  get polling(): boolean {
-    return this._pollTimer !== null;
   }
 
   current(): RemoteAlarmView {
