@@ -8,6 +8,7 @@ import { pushPage } from '@/core/navigation/app_navigator';
 import { useScreenContext } from '@/core/navigation/screen_context';
 import { platform } from '@/core/platform';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
+import { buttonBatteryLevelProvider } from '@/core/services/button_health_monitor';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { AdminMenu } from '@/features/admin/admin_menu';
@@ -40,6 +41,7 @@ export function SplashPage(): ReactNode {
   const user = sessionUser(useWatch(authProvider));
   const disguised = disguisedFrom(useWatch(disguiseModeProvider));
   const link = deviceLinkOf(useWatch(bleConnectionProvider));
+  const batteryLevel = useWatch(buttonBatteryLevelProvider);
   const [gpsSuspended, setGpsSuspended] = useState(false);
   const [state] = useState(
     () =>
@@ -92,6 +94,7 @@ export function SplashPage(): ReactNode {
               disguised={disguised}
               hasDevice={user?.hasDevice ?? false}
               link={link}
+              batteryLevel={batteryLevel}
               onOpenScan={openDeviceScan}
               onRetry={() => void state._maybeAutoConnect().catch(logStartupFailure)}
             />

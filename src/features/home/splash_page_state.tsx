@@ -11,6 +11,7 @@ import { AlarmFlushStatus, AlarmQueueService } from '@/core/services/alarm_queue
 import { BackgroundService } from '@/core/services/background_service';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
 import type { AlarmHandler } from '@/core/services/ble_manager';
+import { buttonHealthProvider } from '@/core/services/button_health_monitor';
 import { PushNotificationsService } from '@/core/services/push_notifications_service';
 import { showEmergencyCodeDialog } from '@/core/utils/emergency_code_dialog';
 import { failureText } from '@/core/utils/failure_text';
@@ -101,6 +102,9 @@ export class _SplashPageState {
   async runStartupDuties(): Promise<void> {
     await this._loadGpsSuspended();
     if (this.disposed) return;
+    this.ref.read(buttonHealthProvider).start({
+      isPaired: () => sessionUser(this.ref.read(authProvider).state)?.hasDevice ?? false,
+    });
     this.autoConnectTimer = setTimeout(() => {
       this.autoConnectTimer = null;
       runDetached('automatic connection', () => this._maybeAutoConnect());
@@ -121,6 +125,8 @@ export class _SplashPageState {
   /** The session listener: reacts to a change of the paired button while the screen is shown. */
   onSessionChange(next: SessionState, previous: SessionState | undefined): void {
     if (this.disposed || next.kind !== 'data') return;
+    // Logged out: nobody counts on the button any more.
+    if (next.value === null) this.ref.read(buttonHealthProvider).stop();
     const previousDeviceId = sessionUser(previous)?.deviceId ?? null;
     const nextUser = next.value;
     if (nextUser !== null && previousDeviceId !== null && nextUser.deviceId !== previousDeviceId) {

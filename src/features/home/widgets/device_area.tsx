@@ -19,12 +19,21 @@ export interface DeviceAreaProps {
   /** A button is paired with the logged-in driver. */
   readonly hasDevice: boolean;
   readonly link: DeviceLink;
+  /** The linked button's battery in percent, null when it has none or it was not read. */
+  readonly batteryLevel?: number | null;
   readonly onOpenScan: () => void;
   readonly onRetry: () => void;
 }
 
 /** What the home screen shows about the panic button, under its card. */
-export function DeviceArea({ disguised, hasDevice, link, onOpenScan, onRetry }: DeviceAreaProps): ReactNode {
+export function DeviceArea({
+  disguised,
+  hasDevice,
+  link,
+  batteryLevel = null,
+  onOpenScan,
+  onRetry,
+}: DeviceAreaProps): ReactNode {
   if (!hasDevice) {
     return (
       <RaisedButton
@@ -60,6 +69,9 @@ export function DeviceArea({ disguised, hasDevice, link, onOpenScan, onRetry }: 
           <Text variant="titleMedium" style={styles.deviceName}>
             {link.deviceName}
           </Text>
+          {batteryLevel !== null ? (
+            <Text style={styles.status}>{AppLabels.buttonBatteryLevel(disguised, batteryLevel)}</Text>
+          ) : null}
           <FlatButton
             icon="swap-horizontal"
             accessibilityLabel={AppLabels.changeDevice(disguised)}
