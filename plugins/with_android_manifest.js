@@ -24,6 +24,7 @@ const PERMISSIONS = [
   // The foreground location service.
   { name: 'android.permission.FOREGROUND_SERVICE' },
   { name: 'android.permission.FOREGROUND_SERVICE_LOCATION' },
+  { name: 'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE' },
   { name: 'android.permission.WAKE_LOCK' },
   { name: 'android.permission.RECEIVE_BOOT_COMPLETED' },
   // Alarms: notifications, full-screen alert, starting the screen from the background.
@@ -75,9 +76,10 @@ function declareForegroundService(manifest) {
     service = { $: { 'android:name': NOTIFEE_FOREGROUND_SERVICE } };
     application.service.push(service);
   }
-  // The library declares its own type; this service tracks the position, so "location" replaces it.
+  // The library declares its own type; the app's tasks track the position ("location") or keep the
+  // button linked ("connectedDevice"), each starting the service with its own type.
   service.$['android:exported'] = 'false';
-  service.$['android:foregroundServiceType'] = 'location';
+  service.$['android:foregroundServiceType'] = 'location|connectedDevice';
   service.$['tools:replace'] = 'android:foregroundServiceType';
 }
 

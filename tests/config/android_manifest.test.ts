@@ -111,6 +111,7 @@ const REQUIRED_PERMISSIONS: ReadonlyArray<{ readonly name: string; readonly maxS
   { name: 'android.permission.ACCESS_COARSE_LOCATION' },
   { name: 'android.permission.FOREGROUND_SERVICE' },
   { name: 'android.permission.FOREGROUND_SERVICE_LOCATION' },
+  { name: 'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE' },
   { name: 'android.permission.POST_NOTIFICATIONS' },
   { name: 'android.permission.USE_FULL_SCREEN_INTENT' },
   { name: 'android.permission.SYSTEM_ALERT_WINDOW' },
@@ -149,13 +150,16 @@ describe('the generated Android manifest (https backend)', () => {
     assert.ok(listed(scan?.['tools:remove']).includes('android:usesPermissionFlags'));
   });
 
-  test('runs the foreground service with the location type, replacing the type the library declares', () => {
+  test("runs the foreground service with the location and connected-device types, replacing the library's", () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     const service = application.service?.find(
       (item) => item.$['android:name'] === 'app.notifee.core.ForegroundService',
     )?.$ as Attributes | undefined;
     assert.ok(service !== undefined, 'the foreground service is not declared');
-    assert.deepEqual(listed(service['android:foregroundServiceType']), ['location']);
+    assert.deepEqual(listed(service['android:foregroundServiceType']?.replaceAll('|', ',')), [
+      'location',
+      'connectedDevice',
+    ]);
     assert.ok(listed(service['tools:replace']).includes('android:foregroundServiceType'));
     assert.equal(service['android:exported'], 'false');
   });

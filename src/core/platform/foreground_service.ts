@@ -53,6 +53,9 @@ export interface TaskHandler {
 /** Builds the task handler in a fresh task context. */
 export type TaskEntryPoint = () => TaskHandler;
 
+/** What a foreground service runs for: tracking the position, or keeping a Bluetooth device linked. */
+export type ForegroundServiceType = 'location' | 'connectedDevice';
+
 export interface ForegroundServiceStartRequest {
   readonly serviceId: number;
   readonly title: string;
@@ -93,8 +96,12 @@ export function isServiceStartNotAllowed(error: unknown): error is ServiceStartN
 export interface ForegroundServicePort {
   /** Sets up the channel between the task and the screens; once, at start-up. */
   initCommunicationPort(): void;
-  /** Registers a task entry point; done by the entry file before anything starts. */
-  registerEntryPoint(name: string, entryPoint: TaskEntryPoint): void;
+  /**
+   * Registers a task entry point; done by the entry file before anything starts. `serviceType` is
+   * what the service runs for while this task runs (Android 14+ requires the right one): `location`
+   * unless given.
+   */
+  registerEntryPoint(name: string, entryPoint: TaskEntryPoint, serviceType?: ForegroundServiceType): void;
   /** Stores the options used by every later start; a running service is untouched. */
   setOptions(options: ForegroundServiceOptions): void;
   /**

@@ -244,10 +244,11 @@ describe('reportServiceFailure', () => {
 });
 
 describe('task entry points', () => {
-  it('registers the location task and the keep-alive task', () => {
-    expect(phone.service.state().entryPoints).toEqual(
-      expect.arrayContaining(['locationServiceCallback', 'bleKeepAliveCallback']),
-    );
+  it('registers the location task and the keep-alive task, each with the service type it runs for', () => {
+    expect(phone.service.state().entryPointTypes).toMatchObject({
+      locationServiceCallback: 'location',
+      bleKeepAliveCallback: 'connectedDevice',
+    });
   });
 
   it('gives a keep-alive task that does nothing at any event', async () => {

@@ -69,8 +69,8 @@ export function bleKeepAliveCallback(): TaskHandler {
 /** Called by the entry file at load, so the platform finds the task without any screen. */
 export function registerBackgroundTaskEntryPoints(): void {
   const service = platform().foregroundService;
-  service.registerEntryPoint(LOCATION_ENTRY_POINT, locationServiceCallback);
-  service.registerEntryPoint(BLE_KEEP_ALIVE_ENTRY_POINT, bleKeepAliveCallback);
+  service.registerEntryPoint(LOCATION_ENTRY_POINT, locationServiceCallback, 'location');
+  service.registerEntryPoint(BLE_KEEP_ALIVE_ENTRY_POINT, bleKeepAliveCallback, 'connectedDevice');
 }
 
 /**

@@ -100,7 +100,7 @@ jest.mock('@notifee/react-native', () => {
     __esModule: true,
     default: notifee,
     fake,
-    AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_LOCATION: 8 },
+    AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_LOCATION: 8, FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE: 16 },
     AndroidImportance: { MIN: 1, LOW: 2, DEFAULT: 3, HIGH: 4 },
     AndroidVisibility: { PRIVATE: 0, PUBLIC: 1, SECRET: -1 },
   };
@@ -219,6 +219,25 @@ describe('the foreground service over Notifee', () => {
     expect(library().running).toBe(String(SERVICE_ID));
     expect(library().shown.has(String(SERVICE_ID))).toBe(true);
     expect(events.starts).toBe(1);
+  });
+});
+
+describe('the service type', () => {
+  it.each([
+    ['location', 8],
+    ['connectedDevice', 16],
+  ] as const)('of an entry point registered for %s is the one the service starts with', async (type, code) => {
+    const service = new ForegroundServiceAdapter();
+    service.registerEntryPoint(
+      'typed',
+      () => ({ onStart: () => Promise.resolve(), onRepeatEvent: () => undefined, onDestroy: () => Promise.resolve() }),
+      type,
+    );
+    service.setOptions(options);
+    await service.start({ serviceId: SERVICE_ID, title: 'Title', text: 'Starting', entryPoint: 'typed' });
+    const shown = library().shown.get(String(SERVICE_ID)) as { android: { foregroundServiceTypes: number[]; smallIcon: string } };
+    expect(shown.android.foregroundServiceTypes).toEqual([code]);
+    expect(shown.android.smallIcon).toBe('ic_stat_sentravo');
   });
 });
 

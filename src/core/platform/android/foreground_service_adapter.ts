@@ -7,6 +7,7 @@ import {
   type ForegroundServiceOptions,
   type ForegroundServicePort,
   type ForegroundServiceStartRequest,
+  type ForegroundServiceType,
   type ForegroundServiceUpdate,
   type ServiceRequestResult,
   ServiceStartNotAllowedError,
@@ -16,6 +17,14 @@ import {
 
 import { toAndroidImportance, toAndroidVisibility } from './notifee_mapping';
 import { systemModule } from './system_module';
+
+const SERVICE_TYPES: Readonly<Record<ForegroundServiceType, AndroidForegroundServiceType>> = {
+  location: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION,
+  connectedDevice: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE,
+};
+
+/** The small icon of the service notification (white on transparent, added to the project at prebuild). */
+const SERVICE_SMALL_ICON = 'ic_stat_sentravo';
 
 /** Data of the service notification: what the task function needs, and a mark to recognise it. */
 const ENTRY_POINT_KEY = 'serviceEntryPoint';
@@ -127,6 +136,7 @@ async function requireLocationPermissionForService(): Promise<void> {
  */
 export class ForegroundServiceAdapter implements ForegroundServicePort {
   private readonly entryPoints = new Map<string, TaskEntryPoint>();
+  private readonly serviceTypes = new Map<string, ForegroundServiceType>();
   private options: ForegroundServiceOptions | null = null;
   private state: ServiceState = { kind: 'stopped' };
   /** Whether this runtime has started or stopped a service (so its record is complete). */
@@ -144,8 +154,9 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     this.registerRunner();
   }
 
-  registerEntryPoint(name: string, entryPoint: TaskEntryPoint): void {
+  registerEntryPoint(name: string, entryPoint: TaskEntryPoint, serviceType: ForegroundServiceType = 'location'): void {
     this.entryPoints.set(name, entryPoint);
+    this.serviceTypes.set(name, serviceType);
     this.registerRunner();
   }
 
@@ -325,7 +336,8 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
       android: {
         channelId: options.channel.id,
         asForegroundService: true,
-        foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION],
+        smallIcon: SERVICE_SMALL_ICON,
+        foregroundServiceTypes: [SERVICE_TYPES[this.serviceTypes.get(request.entryPoint) ?? 'location']],
         ongoing: true,
         autoCancel: false,
         onlyAlertOnce: options.notification.onlyAlertOnce,

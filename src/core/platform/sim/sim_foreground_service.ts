@@ -2,6 +2,7 @@ import { PlatformError } from '@/core/platform/errors';
 import {
   type ForegroundServiceOptions,
   type ForegroundServicePort,
+  type ForegroundServiceType,
   type ServiceRequestResult,
   ServiceStartNotAllowedError,
   type TaskEntryPoint,
@@ -25,6 +26,8 @@ export interface SimServiceState {
   readonly repeats: number;
   readonly communicationPortReady: boolean;
   readonly entryPoints: readonly string[];
+  /** The service type each entry point declared. */
+  readonly entryPointTypes: Readonly<Record<string, ForegroundServiceType>>;
   /** True from the stop until the task's `onDestroy` has returned. */
   readonly stopping: boolean;
   /** Starts the phone refused because the app was in the background. */
@@ -71,6 +74,7 @@ export function createSimForegroundService(options: {
   const appInForeground = options.appInForeground ?? (() => true);
   const now = options.now ?? (() => Date.now());
   const entryPoints = new Map<string, TaskEntryPoint>();
+  const serviceTypes = new Map<string, ForegroundServiceType>();
   let stored: ForegroundServiceOptions | null = null;
   let communicationPortReady = false;
   let task: RunningTask | null = null;
@@ -128,8 +132,9 @@ export function createSimForegroundService(options: {
       communicationPortReady = true;
       changed();
     },
-    registerEntryPoint(name, entry) {
+    registerEntryPoint(name, entry, serviceType = 'location') {
       entryPoints.set(name, entry);
+      serviceTypes.set(name, serviceType);
       changed();
     },
     setOptions(next) {
@@ -230,6 +235,7 @@ export function createSimForegroundService(options: {
       repeats,
       communicationPortReady,
       entryPoints: [...entryPoints.keys()],
+      entryPointTypes: Object.fromEntries(serviceTypes),
       stopping: stopping !== null,
       refusedStarts,
       lastRefusedStartAt,
