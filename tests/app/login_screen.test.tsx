@@ -83,6 +83,7 @@ describe('login screen', () => {
 
     await submit();
     expect(await screen.findByText('Errore Login: Credenziali non valide')).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'ACCEDI' })).toBeEnabled());
     await submit();
     expect(await screen.findByText('Errore Login: Troppi tentativi, riprova più tardi')).toBeTruthy();
     expect(screen.queryByText('Errore Login: Credenziali non valide')).toBeNull();

@@ -17,7 +17,13 @@ function ScreenLayer({ screenKey, children }: { screenKey: string; children: Rea
   const stack = useMemo(() => <DialogStack dialogs={owned} takesBackKey={focused} />, [owned, focused]);
   return (
     <Portal.Host>
-      <View style={styles.layer}>{children}</View>
+      {/* Under an open dialog the screen is out of TalkBack's reach, as the dialog is modal. */}
+      <View
+        style={styles.layer}
+        importantForAccessibility={owned.length > 0 ? 'no-hide-descendants' : 'auto'}
+      >
+        {children}
+      </View>
       {stack}
     </Portal.Host>
   );
