@@ -41,6 +41,16 @@ describe('push token registration', () => {
     });
   });
 
+  it('listens for alarms even when the token cannot be kept, and then reports the failure', async () => {
+    harness.phone.control.secureStore.failNextWrite(StorageKeys.fcmToken, 'unavailable');
+    await expect(harness.container.read(pushNotificationsProvider).setup()).rejects.toThrow();
+    expect(harness.phone.control.push.state()).toMatchObject({
+      tokenRefreshListeners: 1,
+      messageListeners: 1,
+      openedListeners: 1,
+    });
+  });
+
   it('listens once, however often setup is called', async () => {
     const service = harness.container.read(pushNotificationsProvider);
     await Promise.all([service.setup(), service.setup()]);

@@ -101,9 +101,17 @@ export class PushNotificationsService {
     const push = platform().push;
     const status = await push.requestPermission({ alert: true, badge: true, sound: true });
     if (status === 'denied' || this.disposed) return;
-    const token = await push.getToken();
-    if (token !== null && token !== '') {
-      await platform().secureStore.write(StorageKeys.fcmToken, token);
+    // A token that cannot be had now (no network for the push service, a store that fails) must not
+    // cost the alarms: the listeners go in all the same, a later token arrives through the refresh
+    // listener, and the failure is passed on once they are in place.
+    let tokenFailure: { error: unknown } | null = null;
+    try {
+      const token = await push.getToken();
+      if (token !== null && token !== '') {
+        await platform().secureStore.write(StorageKeys.fcmToken, token);
+      }
+    } catch (error) {
+      tokenFailure = { error };
     }
     if (this.disposed) return;
     this.subscriptions.push(
@@ -113,6 +121,7 @@ export class PushNotificationsService {
     );
     const opening = await push.getInitialMessage();
     if (opening !== null && !this.disposed) this._handleMessageTap(opening);
+    if (tokenFailure !== null) throw tokenFailure.error;
   }
 
   /** An alarm that arrives while the app is in front opens at once: no notification, nothing stored. */
