@@ -3,6 +3,7 @@ import { BLE_READ_TIMEOUT_MS } from '@/core/platform';
 import type { SimPhone } from '@/core/platform/sim';
 import type { SimButtonOptions } from '@/core/platform/sim/sim_ble';
 import { SIM_FRAME_MS } from '@/core/platform/sim/sim_system';
+import { Notifier } from '@/core/state/observable';
 
 import { deferred } from '../../../tests/support/deferred';
 import { testServiceOptions } from '../../../tests/support/service_options';
@@ -25,7 +26,20 @@ const GRACE_MS = 60_000;
 let phone: SimPhone;
 let notifier: BleConnectionNotifier;
 let monitor: ButtonHealthMonitor;
-let paired: boolean;
+type Driver = { readonly hasDevice: boolean } | null;
+
+/** The session as the watch sees it: the logged-in driver, or null after logout. */
+class Session extends Notifier<Driver> {
+  constructor() {
+    super({ hasDevice: true });
+  }
+
+  set(driver: Driver): void {
+    this.state = driver;
+  }
+}
+
+let session: Session;
 let levels: (number | null)[];
 let warn: jest.SpyInstance;
 
@@ -38,7 +52,7 @@ beforeEach(async () => {
   phone = installSimPhone();
   notifier = new BleConnectionNotifier();
   monitor = new ButtonHealthMonitor(notifier, { graceMs: GRACE_MS });
-  paired = true;
+  session = new Session();
   levels = [];
   monitor.batteryLevel.subscribe((level) => levels.push(level));
   const service = phone.services.foregroundService;
@@ -63,6 +77,8 @@ function addButton(options: Partial<SimButtonOptions> = {}, remoteId = BUTTON): 
   phone.control.bluetooth.addButton({ remoteId, advertisedName: 'B-OLT-7', ...options });
 }
 
+const watch = (): void => monitor.start({ session, driverOf: (driver) => driver });
+
 async function autoConnect(remoteId = BUTTON, handler = quickAlarm): Promise<void> {
   const done = notifier.autoConnect(remoteId, handler);
   await pass(200);
@@ -79,7 +95,7 @@ async function linkedOnDuty(options: Partial<SimButtonOptions> = {}): Promise<vo
 async function watchedLink(): Promise<void> {
   await autoConnect();
   expect(notifier.state.kind).toBe('BleConnected');
-  monitor.start({ isPaired: () => paired });
+  watch();
   await pass(0);
 }
 
@@ -173,7 +189,7 @@ describe('link lost on duty', () => {
 
   it('starts counting at once when the button is not linked as the watch starts', async () => {
     addButton({ inRange: false });
-    monitor.start({ isPaired: () => true });
+    watch();
     void notifier.autoConnect(BUTTON, quickAlarm);
     await pass(GRACE_MS - 1);
     expect(linkNotice()).toEqual([]);
@@ -184,7 +200,7 @@ describe('link lost on duty', () => {
   it('sees the drop of a button linked from the scan list, whose state stays connected', async () => {
     addButton();
     await notifier.connectToScannedDevice(phone.services.ble.deviceFromRemoteId(BUTTON));
-    monitor.start({ isPaired: () => true });
+    watch();
     phone.control.bluetooth.setInRange(BUTTON, false);
     await pass(GRACE_MS);
     expect(notifier.state.kind).toBe('BleConnected');
@@ -211,12 +227,8 @@ describe('link lost on duty', () => {
     },
     {
       name: 'no button is paired',
-      close: async () => {
-        paired = false;
-      },
-      open: async () => {
-        paired = true;
-      },
+      close: async () => session.set({ hasDevice: false }),
+      open: async () => session.set({ hasDevice: true }),
     },
   ];
 
@@ -236,7 +248,7 @@ describe('link lost on duty', () => {
     const alarmScreen = deferred();
     addButton();
     await autoConnect(BUTTON, () => alarmScreen.promise);
-    monitor.start({ isPaired: () => true });
+    watch();
     phone.control.bluetooth.press(BUTTON, [0x01]);
     await pass(SIM_FRAME_MS);
     // The escalation screen ends the link itself before it goes home.
@@ -256,7 +268,8 @@ describe('link lost on duty', () => {
     await pass(GRACE_MS);
     expect(linkNotice()).toHaveLength(1);
 
-    monitor.stop();
+    session.set(null);
+    expect(monitor.running).toBe(false);
     await pass(0);
     expect(linkNotice()).toEqual([]);
     phone.control.bluetooth.setInRange(BUTTON, true);
@@ -403,7 +416,7 @@ describe('battery of the button', () => {
   it('stops at logout: no level and no warning left', async () => {
     await linkedOnDuty({ batteryLevel: 15 });
     expect(batteryWarning()).toHaveLength(1);
-    monitor.stop();
+    session.set(null);
     await pass(0);
     expect(monitor.batteryLevel.getState()).toBeNull();
     expect(batteryWarning()).toEqual([]);

@@ -24,9 +24,11 @@ class BatteryLevelNotifier extends Notifier<number | null> {
   }
 }
 
-export interface ButtonHealthStart {
-  /** Whether the logged-in driver has a paired button; asked whenever a loss is weighed. */
-  readonly isPaired: () => boolean;
+/** The session the watch serves: it ends by itself when nobody is logged in any more. */
+export interface ButtonHealthSession<S> {
+  readonly session: Observable<S>;
+  /** The logged-in driver of a session state (null for none) and whether a button is paired to them. */
+  readonly driverOf: (state: S) => { readonly hasDevice: boolean } | null;
 }
 
 export interface ButtonHealthOptions {
@@ -46,6 +48,7 @@ export class ButtonHealthMonitor {
   private batteryWatch: ButtonBatteryWatch | null = null;
   private stopState: Unsubscribe | null = null;
   private stopLink: Unsubscribe | null = null;
+  private stopSession: Unsubscribe | null = null;
   private isPaired: () => boolean = () => false;
   /** The link came up and the central reported it down since, though the state still says connected. */
   private droppedUnderConnected = false;
@@ -65,9 +68,17 @@ export class ButtonHealthMonitor {
     return this.linkWatch !== null;
   }
 
-  /** Starts the watch; a second start only takes the new `isPaired`. */
-  start({ isPaired }: ButtonHealthStart): void {
-    this.isPaired = isPaired;
+  /**
+   * Starts the watch for the driver logged in to `session`; it stops by itself
+   * at logout. A second start while running only takes the new session.
+   */
+  start<S>({ session, driverOf }: ButtonHealthSession<S>): void {
+    if (driverOf(session.getState()) === null) return;
+    this.stopSession?.();
+    this.isPaired = () => driverOf(session.getState())?.hasDevice ?? false;
+    this.stopSession = session.subscribe((next) => {
+      if (driverOf(next) === null) this.stop();
+    });
     if (this.running) return;
     const graceMs = this.options.graceMs ?? appConfig().buttonLinkGraceSeconds * 1000;
     this.linkWatch = new ButtonLinkWatch({ graceMs, onDuty: () => this.onDuty() });
@@ -79,6 +90,8 @@ export class ButtonHealthMonitor {
 
   /** Ends the watch: timers, listeners and both notices go, and no level is shown. */
   stop(): void {
+    this.stopSession?.();
+    this.stopSession = null;
     if (!this.running) return;
     this.stopState?.();
     this.stopState = null;

@@ -102,9 +102,9 @@ export class _SplashPageState {
   async runStartupDuties(): Promise<void> {
     await this._loadGpsSuspended();
     if (this.disposed) return;
-    this.ref.read(buttonHealthProvider).start({
-      isPaired: () => sessionUser(this.ref.read(authProvider).state)?.hasDevice ?? false,
-    });
+    this.ref
+      .read(buttonHealthProvider)
+      .start({ session: this.ref.read(authProvider), driverOf: sessionUser });
     this.autoConnectTimer = setTimeout(() => {
       this.autoConnectTimer = null;
       runDetached('automatic connection', () => this._maybeAutoConnect());
@@ -125,8 +125,6 @@ export class _SplashPageState {
   /** The session listener: reacts to a change of the paired button while the screen is shown. */
   onSessionChange(next: SessionState, previous: SessionState | undefined): void {
     if (this.disposed || next.kind !== 'data') return;
-    // Logged out: nobody counts on the button any more.
-    if (next.value === null) this.ref.read(buttonHealthProvider).stop();
     const previousDeviceId = sessionUser(previous)?.deviceId ?? null;
     const nextUser = next.value;
     if (nextUser !== null && previousDeviceId !== null && nextUser.deviceId !== previousDeviceId) {
