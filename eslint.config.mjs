@@ -11,10 +11,15 @@ import tseslint from 'typescript-eslint';
  * relative path (`../../core/...`) alike.
  */
 const fences = {
-  /** Only the platform's install step picks the Android adapters or the simulated phone. */
+  /**
+   * Only the platform's install step picks the Android adapters or the
+   * simulated phone (`./android/…` from beside it, `@/core/platform/sim` or
+   * `../platform/sim` from elsewhere).
+   */
   platformImplementations: {
-    regex: String.raw`^(@/|(\.\.?/)+)(src/)?core/platform/(android|sim)(/|$)`,
-    message: 'Features reach the phone through the ports of @/core/platform, never an implementation.',
+    regex: String.raw`^(@/|(\.\.?/)+)(src/)?(core/)?(platform/)?(android|sim)(/|$)`,
+    message:
+      'App code reaches the phone through the ports of @/core/platform; only install.* picks an implementation.',
   },
   features: {
     regex: String.raw`^(@/|(\.\.?/)+)(src/)?features(/|$)`,
@@ -68,19 +73,45 @@ function restrictImports(files, patterns, ignores = []) {
   return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
 }
 
+const coreBackgroundFiles = backgroundOnlyFiles.filter((glob) => glob.startsWith('src/core/'));
+
+/** Files that may name an implementation of the ports: the implementations, their install step, tests. */
+const implementers = [
+  'src/core/platform/android/**',
+  'src/core/platform/sim/**',
+  'src/core/platform/install.*',
+  ...testFiles,
+];
+
 const layerBlocks = [
-  restrictImports(['src/**/*.{ts,tsx}'], [fences.simPanel], ['src/sim_panel/**', simulatorFrame]),
   restrictImports(
-    ['src/features/**/*.{ts,tsx}'],
+    ['src/**/*.{ts,tsx}'],
     [fences.simPanel, fences.platformImplementations],
+    ['src/sim_panel/**', simulatorFrame],
+  ),
+  restrictImports(
+    ['src/core/**/*.{ts,tsx}'],
+    [fences.simPanel, fences.platformImplementations, fences.features],
+    [simulatorFrame],
+  ),
+  restrictImports(implementers, [fences.simPanel], ['src/core/**', 'src/sim_panel/**']),
+  restrictImports(
+    implementers.map((glob) => (glob.startsWith('src/core/') ? glob : `src/core/${glob}`)),
+    [fences.simPanel, fences.features],
+  ),
+  restrictImports([simulatorFrame], [fences.features]),
+  // Their tests keep the background fence but, like every test, may use the simulated phone.
+  restrictImports(backgroundOnlyFiles, [fences.simPanel, ...forbiddenInBackground]),
+  restrictImports(coreBackgroundFiles, [fences.simPanel, fences.features, ...forbiddenInBackground]),
+  restrictImports(
+    backgroundOnlyFiles,
+    [fences.simPanel, fences.platformImplementations, ...forbiddenInBackground],
     testFiles,
   ),
-  restrictImports(['src/core/**/*.{ts,tsx}'], [fences.simPanel, fences.features], [simulatorFrame]),
-  restrictImports([simulatorFrame], [fences.features]),
-  restrictImports(backgroundOnlyFiles, [fences.simPanel, ...forbiddenInBackground]),
   restrictImports(
-    backgroundOnlyFiles.filter((glob) => glob.startsWith('src/core/')),
-    [fences.simPanel, fences.features, ...forbiddenInBackground],
+    coreBackgroundFiles,
+    [fences.simPanel, fences.platformImplementations, fences.features, ...forbiddenInBackground],
+    testFiles,
   ),
 ];
 
