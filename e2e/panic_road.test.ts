@@ -113,7 +113,11 @@ describe('the panic-button road in the simulator build', { timeout: SUITE_TIMEOU
   }
 
   async function seeText(text: string | RegExp, timeout = SCREEN_TIMEOUT_MS): Promise<void> {
-    await phone.screen.getByText(text, { exact: true }).first().waitFor({ timeout });
+    await phone.screen
+      .getByText(text, { exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout });
   }
 
   const service = () => onPhone(phone.page, (sim) => sim.service.state());

@@ -51,7 +51,9 @@ export function DeviceArea({
     case 'connecting':
       return (
         <View style={styles.row}>
-          <ActivityIndicator size={18} color={HomeColors.text} />
+          <View aria-hidden>
+            <ActivityIndicator size={18} color={HomeColors.text} />
+          </View>
           <Text style={styles.status}>{AppLabels.connectingDevice(disguised)}</Text>
         </View>
       );
@@ -60,8 +62,7 @@ export function DeviceArea({
         <View style={styles.column}>
           <View
             style={styles.badge}
-            accessible={false}
-            importantForAccessibility="no-hide-descendants"
+            aria-hidden
             testID={disguised ? 'device-badge-taxi' : 'device-badge-devices'}
           >
             <Icon source={disguised ? 'taxi' : 'devices'} size={36} color={HomeColors.text} />
@@ -101,7 +102,9 @@ export function DeviceArea({
     case 'disconnected':
       return (
         <View style={styles.row}>
-          <ActivityIndicator size={14} color={HomeColors.dimText} style={styles.dim} />
+          <View aria-hidden>
+            <ActivityIndicator size={14} color={HomeColors.dimText} style={styles.dim} />
+          </View>
           <Text style={[styles.status, styles.dimText]}>{AppLabels.searchingDevice(disguised)}</Text>
         </View>
       );

@@ -22,12 +22,7 @@ export function HomeCard({
   const trackingColor = gpsSuspended ? HomeColors.suspended : HomeColors.active;
   return (
     <View style={styles.card}>
-      <View
-        style={styles.emblem}
-        accessible={false}
-        importantForAccessibility="no-hide-descendants"
-        testID={disguised ? 'home-emblem-taxi' : 'home-emblem-shield'}
-      >
+      <View style={styles.emblem} aria-hidden testID={disguised ? 'home-emblem-taxi' : 'home-emblem-shield'}>
         <Icon
           source={disguised ? 'taxi' : 'shield'}
           size={72}
@@ -41,7 +36,7 @@ export function HomeCard({
         {AppLabels.appSubtitle(disguised)}
       </Text>
       <View style={styles.tracking}>
-        <View accessible={false} importantForAccessibility="no-hide-descendants">
+        <View aria-hidden>
           <Icon source={gpsSuspended ? 'crosshairs-off' : 'crosshairs-gps'} size={20} color={trackingColor} />
         </View>
         <Text variant="bodyMedium" style={[styles.trackingText, { color: trackingColor }]}>

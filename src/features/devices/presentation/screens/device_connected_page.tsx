@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { useContainer, useRead, useWatch } from '@/core/di/provider_scope';
 import { popPage, replaceStackWithRoot } from '@/core/navigation/app_navigator';
@@ -14,6 +14,7 @@ import { AppColors } from '@/core/theme/app_theme';
 import { RaisedButton } from '@/core/theme/buttons';
 import { failureText } from '@/core/utils/failure_text';
 import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
+import { AppBarIconAction } from '@/features/alarms/presentation/widgets/app_bar_action';
 import { authProvider, sessionUser } from '@/features/auth/providers/auth_provider';
 import { devicesRepositoryProvider } from '@/features/devices/data/devices_repository';
 
@@ -87,16 +88,11 @@ export function DeviceConnectedPage(): ReactNode {
   return (
     <View style={styles.screen}>
       <AppBar title="Dispositivo collegato">
-        <Appbar.BackAction color={AppColors.onAppBar} onPress={popPage} accessibilityLabel="Indietro" />
-        <Appbar.Action
-          icon="home"
-          color={AppColors.onAppBar}
-          onPress={() => void goHome()}
-          accessibilityLabel="Home"
-        />
+        <AppBarIconAction icon="arrow-left" label="Indietro" onPress={popPage} />
+        <AppBarIconAction icon="home" label="Home" onPress={() => void goHome()} />
       </AppBar>
       <View style={styles.body}>
-        <View accessible={false} importantForAccessibility="no-hide-descendants">
+        <View aria-hidden>
           <Icon source="alert" size={80} color={WARNING_RED} />
         </View>
         <Text variant="headlineSmall" style={styles.name}>

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Icon, List } from 'react-native-paper';
+import { ActivityIndicator, Card, Icon, List } from 'react-native-paper';
 
 import { useRead } from '@/core/di/provider_scope';
 import { popPage, pushPage } from '@/core/navigation/app_navigator';
@@ -11,6 +11,7 @@ import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { failureText } from '@/core/utils/failure_text';
+import { AppBarIconAction } from '@/features/alarms/presentation/widgets/app_bar_action';
 
 import { DeviceConnectedPage } from './device_connected_page';
 import { buttonTitle, keepPanicButtons, SCAN_TIMEOUT_MS } from './scan_filter';
@@ -79,7 +80,7 @@ export function DeviceScanPage(): ReactNode {
   return (
     <View style={styles.screen}>
       <AppBar title="Seleziona dispositivo">
-        <Appbar.BackAction color={AppColors.onAppBar} onPress={popPage} accessibilityLabel="Indietro" />
+        <AppBarIconAction icon="arrow-left" label="Indietro" onPress={popPage} />
       </AppBar>
       {scanning && results.length === 0 ? (
         <View style={styles.centre}>
@@ -108,12 +109,12 @@ function ScanResultCard({ result, onPress }: { result: BleScanResult; onPress: (
         accessibilityRole="button"
         accessibilityLabel={title === result.device.remoteId ? title : `${title}, ${result.device.remoteId}`}
         left={(props) => (
-          <View style={props.style} importantForAccessibility="no-hide-descendants" accessible={false}>
+          <View style={props.style} aria-hidden>
             <Icon source="bluetooth" size={24} color={props.color} />
           </View>
         )}
         right={(props) => (
-          <View style={props.style} importantForAccessibility="no-hide-descendants" accessible={false}>
+          <View style={props.style} aria-hidden>
             <Icon source="chevron-right" size={24} color={props.color} />
           </View>
         )}
