@@ -31,6 +31,7 @@ import { PushService } from './push/service.ts';
 import { SimPushHub } from './push/sim_hub.ts';
 import { alarmRoutes } from './routes/alarms.ts';
 import { authRoutes } from './routes/auth.ts';
+import { consoleRoutes } from './routes/console.ts';
 import { operatorRoutes } from './routes/operator.ts';
 import { positionRoutes } from './routes/positions.ts';
 import { simPushRoutes } from './routes/sim_push.ts';
@@ -198,6 +199,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   operatorRoutes(app, services);
   simPushRoutes(app, services);
   tileRoutes(app);
+  consoleRoutes(app);
 
   const maintain = (): void => {
     services.refreshTokens.pruneExpired();

@@ -290,6 +290,20 @@ describe('refresh', async () => {
     assert.equal((await refresh(again.body.refreshToken)).status, 200, 'a new login starts a new family');
   });
 
+  test('logging out revokes the token and every successor', async () => {
+    const me = await signIn(server);
+    const next = await refresh(me.refreshToken);
+    const logout = await call(server, 'POST', '/api/v1/auth/logout', {
+      body: { refreshToken: next.body.refreshToken },
+    });
+    assert.equal(logout.status, 204);
+    assert.equal((await refresh(next.body.refreshToken)).status, 401);
+    const unknown = await call(server, 'POST', '/api/v1/auth/logout', {
+      body: { refreshToken: 'not-a-token' },
+    });
+    assert.equal(unknown.status, 204, 'an unknown token tells nothing');
+  });
+
   test('refuses unknown tokens', async () => {
     const answer = await refresh('not-a-token');
     assert.equal(answer.status, 401);

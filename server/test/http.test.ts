@@ -144,6 +144,35 @@ describe('protective headers', async () => {
   });
 });
 
+describe('operations console files', async () => {
+  const server = await testServer();
+
+  test('are served from /console/ with a strict content policy; anything else there is 404', async () => {
+    const redirect = await fetch(`${server.url}/console`, { redirect: 'manual' });
+    assert.equal(redirect.status, 301);
+    assert.equal(redirect.headers.get('location'), '/console/');
+    for (const [file, type] of [
+      ['', /^text\/html/],
+      ['console.js', /^text\/javascript/],
+      ['console.css', /^text\/css/],
+      ['map.js', /^text\/javascript/],
+      ['leaflet.css', /^text\/css/],
+    ] as const) {
+      const answer = await fetch(`${server.url}/console/${file}`);
+      assert.equal(answer.status, 200, file);
+      assert.match(answer.headers.get('content-type') ?? '', type, file);
+      assert.match(answer.headers.get('content-security-policy') ?? '', /script-src 'self'/, file);
+      assert.match(answer.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/, file);
+    }
+    const page = await (await fetch(`${server.url}/console/`)).text();
+    assert.match(page, /<html lang="it">/);
+    assert.doesNotMatch(page, /<script>/, 'no inline script');
+    for (const file of ['index.ts', '..%2Fsrc%2Fapp.ts', 'main.ts']) {
+      assert.equal((await call(server, 'GET', `/console/${file}`)).status, 404, file);
+    }
+  });
+});
+
 describe('offline map tiles', async () => {
   const server = await testServer();
 

@@ -55,6 +55,14 @@ export class RefreshTokens {
     });
   }
 
+  /** Ends the session (the family) a token belongs to; an unknown token changes nothing. */
+  revoke(token: string, now = Date.now()): void {
+    this.store.transaction(() => {
+      const row = this.store.find(hashToken(token));
+      if (row !== undefined) this.store.revokeFamily(row.family_id, now);
+    });
+  }
+
   pruneExpired(now = Date.now()): void {
     this.store.pruneExpired(now);
   }

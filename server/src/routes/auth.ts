@@ -91,4 +91,14 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
       };
     },
   );
+
+  // Logging out ends the session on the server too: the token and every successor are revoked.
+  app.post<{ Body: { refreshToken: string } }>(
+    '/api/v1/auth/logout',
+    { schema: { body: refreshBody } },
+    async (request, reply) => {
+      s.refreshTokens.revoke(request.body.refreshToken);
+      return reply.code(204).send();
+    },
+  );
 }

@@ -1,0 +1,183 @@
+/// <reference lib="dom" />
+// The operations console in Chromium against a real server: login, the live list, the map,
+// closing with confirmation, a second close, the session across a reload and its expiry.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+
+import { type RunningServer, startServer } from '../src/app.ts';
+import { findChromium, launchChromium } from './chromium.ts';
+import { alarmBody, call, PASSWORD, positionBody, type Session, signIn } from './helpers.ts';
+
+async function expectAccessible(page: Page, where: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const blocking = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  assert.deepEqual(
+    blocking.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    [],
+    `accessibility of ${where}`,
+  );
+}
+
+const browserPath = findChromium();
+
+describe(
+  'operations console in the browser',
+  { skip: browserPath === undefined && 'no Chromium found (set CHROMIUM_PATH)' },
+  async () => {
+    let browser: Browser;
+    let server: RunningServer;
+    let operatorEmail: string;
+    let driver: Session;
+    let page: Page;
+
+    before(async () => {
+      server = await startServer({ port: 0, accessTokenTtlSeconds: 4 });
+      browser = await launchChromium(browserPath as string);
+      operatorEmail = 'centrale@example.test';
+      await server.createUser({
+        email: operatorEmail,
+        password: PASSWORD,
+        name: 'Centrale',
+        role: 'OPERATOR',
+      });
+      driver = await signIn(server, { deviceId: 'CON-1', name: 'Mario <img src=x onerror=alert(1)> Rossi' });
+      page = await (await browser.newContext()).newPage();
+    });
+    after(async () => {
+      await browser?.close();
+      await server?.close();
+    });
+
+    const logIn = async (email: string) => {
+      await page.getByLabel('Email').fill(email);
+      await page.getByLabel('Password').fill(PASSWORD);
+      await page.getByRole('button', { name: 'ACCEDI' }).click();
+    };
+    // Access tokens last 4 s here, so that a session's end is quick to see: the driver logs in afresh.
+    const driverToken = async (): Promise<string> =>
+      (
+        await call(server, 'POST', '/api/v1/auth/login', {
+          body: { email: driver.email, password: PASSWORD },
+        })
+      ).body.accessToken;
+    const markers = async (): Promise<Record<string, [number, number]>> =>
+      JSON.parse((await page.locator('#map').getAttribute('data-markers')) ?? '{}');
+
+    test('refuses a driver with a clear message and lets an operator in', async () => {
+      await page.goto(`${server.url}/console/`);
+      await expectAccessible(page, 'the login');
+      await logIn(driver.email);
+      await page
+        .getByRole('alert')
+        .getByText('Errore Login: Questo account non è un operatore: la console è riservata alla centrale')
+        .waitFor();
+      assert.equal(await page.evaluate(() => sessionStorage.length), 0, 'nothing of the driver is kept');
+      await logIn(operatorEmail);
+      await page.getByRole('heading', { name: /Allarmi attivi/ }).waitFor();
+      await page.getByText('Nessun allarme attivo').waitFor();
+      await page.getByRole('status').getByText('In diretta').waitFor();
+      await expectAccessible(page, 'the console');
+    });
+
+    test('lists a new alarm within a second with the position, follows the driver and closes it', async () => {
+      await call(server, 'POST', '/api/v1/positions', {
+        token: await driverToken(),
+        body: positionBody(45.1, 9.1),
+      });
+      const token = await driverToken();
+      const sent = Date.now();
+      const alarm = (await call(server, 'POST', '/api/v1/alarms', { token, body: alarmBody })).body;
+      const item = page.locator(`li[data-alarm-id="${alarm.id}"]`);
+      await item.waitFor({ timeout: 1000 });
+      const shownAfterMs = Date.now() - sent;
+      process.stdout.write(`# alarm stored -> listed in the console: ${shownAfterMs} ms\n`);
+      assert.ok(shownAfterMs < 1000, `${shownAfterMs} ms`);
+      assert.match((await item.getAttribute('class')) ?? '', /\bnew\b/, 'highlighted');
+      await item.getByRole('heading', { name: 'Mario <img src=x onerror=alert(1)> Rossi' }).waitFor();
+      await item.getByText('AGGRESSIONE').waitFor();
+      await item.getByText(/Posizione: 45\.10000, 9\.10000/).waitFor();
+      const since = await item.locator('.elapsed').textContent();
+      await page.waitForFunction(
+        ([id, before]) =>
+          document.querySelector(`li[data-alarm-id="${id}"] .elapsed`)?.textContent !== before,
+        [alarm.id, since],
+        { timeout: 2500 },
+      );
+      assert.deepEqual((await markers())[alarm.id], [45.1, 9.1]);
+
+      await call(server, 'POST', '/api/v1/positions', {
+        token: await driverToken(),
+        body: positionBody(45.2, 9.3),
+      });
+      await item.getByText(/Posizione: 45\.20000, 9\.30000/).waitFor({ timeout: 1000 });
+      assert.deepEqual((await markers())[alarm.id], [45.2, 9.3], 'the marker moved');
+      await expectAccessible(page, 'the console with an alarm');
+
+      await page.reload();
+      await item.waitFor(); // the session survived the reload
+      await page
+        .getByRole('button', {
+          name: "Mostra sulla mappa l'allarme di Mario <img src=x onerror=alert(1)> Rossi",
+        })
+        .click();
+      assert.equal(await item.getAttribute('aria-current'), 'true');
+
+      await page
+        .getByRole('button', { name: "Chiudi l'allarme di Mario <img src=x onerror=alert(1)> Rossi" })
+        .click();
+      const dialog = page.getByRole('dialog', { name: "Chiudere l'allarme?" });
+      await dialog.waitFor();
+      await expectAccessible(page, 'the close confirmation');
+      await dialog.getByRole('button', { name: 'Annulla' }).click();
+      assert.equal(await item.count(), 1, 'cancelling the confirmation leaves the alarm');
+      await page
+        .getByRole('button', { name: "Chiudi l'allarme di Mario <img src=x onerror=alert(1)> Rossi" })
+        .click();
+      await dialog.getByRole('button', { name: 'Chiudi allarme' }).click();
+      await page.getByText('Nessun allarme attivo').waitFor();
+      const held = await call(server, 'GET', '/api/v1/alarms/me?size=1', { token: await driverToken() });
+      assert.equal(held.body.content[0].status, 'CLOSED');
+      await page.locator(`tr[data-alarm-id="${alarm.id}"]`).getByText('GESTITO').waitFor();
+      assert.equal(
+        await page.evaluate(() => document.querySelectorAll('img:not(.leaflet-tile)').length),
+        0,
+        'the name stayed text',
+      );
+    });
+
+    test('an alarm closed meanwhile by another operator shows "Allarme già chiuso"', async () => {
+      const alarm = (
+        await call(server, 'POST', '/api/v1/alarms', { token: await driverToken(), body: alarmBody })
+      ).body;
+      const close = page
+        .locator(`li[data-alarm-id="${alarm.id}"]`)
+        .getByRole('button', { name: /^Chiudi l'allarme/ });
+      await close.click();
+      const other = await signIn(server, { role: 'OPERATOR' });
+      const first = await call(server, 'POST', `/api/v1/operator/alarms/${alarm.id}/close`, {
+        token: other.accessToken,
+      });
+      assert.equal(first.status, 200);
+      await page.getByRole('dialog').getByRole('button', { name: 'Chiudi allarme' }).click();
+      await page.getByRole('alert').getByText('Allarme già chiuso').waitFor();
+      await page.getByText('Nessun allarme attivo').waitFor();
+    });
+
+    test('a session that can no longer be renewed returns to the login', async () => {
+      const refreshToken = await page.evaluate(
+        () =>
+          (JSON.parse(sessionStorage.getItem('sentravo.console.session') ?? '{}') as { refreshToken: string })
+            .refreshToken,
+      );
+      const logout = await call(server, 'POST', '/api/v1/auth/logout', { body: { refreshToken } });
+      assert.equal(logout.status, 204);
+      // The stream ends with the access token (4 s); the renewal is refused.
+      await page.getByRole('alert').getByText('Sessione scaduta: accedi di nuovo').waitFor({ timeout: 8000 });
+      await page.getByRole('button', { name: 'ACCEDI' }).waitFor();
+      assert.equal(await page.evaluate(() => sessionStorage.length), 0);
+    });
+  },
+);
