@@ -221,7 +221,7 @@ describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_
       await driver1.screen.getByRole('button', { name: 'Configurazione' }).first().click();
       await driver1.screen.getByText('Annulla allarme', { exact: true }).click();
       // The code field has no accessible name of its own yet: found by its test id.
-      await driver1.screen.getByTestId('emergency-code-input').pressSequentially(EMERGENCY_CODE);
+      await driver1.screen.getByLabel('Codice di emergenza').pressSequentially(EMERGENCY_CODE);
       await driver1.screen.getByRole('button', { name: 'Conferma' }).click();
       await seeText(driver1, 'Allarme annullato');
 

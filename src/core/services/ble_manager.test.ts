@@ -197,7 +197,7 @@ describe('the alarm notification', () => {
 });
 
 describe('the road to the driver', () => {
-  it('lets the screen over the lock screen, turns it on and brings the app to the front, in that order', async () => {
+  it('lets the screen over the lock screen, turns it on and brings the app to the front, in that order, until the alarm ends', async () => {
     const calls: string[] = [];
     const services = phone.services;
     const system = services.system;
@@ -211,10 +211,17 @@ describe('the road to the driver', () => {
         afterNextFrame: (callback) => (calls.push('afterNextFrame'), system.afterNextFrame(callback)),
       },
     });
-    await linked(async () => undefined);
+    let closeScreens = (): void => undefined;
+    await linked(() => new Promise<void>((resolve) => (closeScreens = resolve)));
     await press([0x01]);
     expect(calls).toEqual(['showWhenLocked true', 'wakeScreen', 'bringToFront', 'afterNextFrame']);
     expect(phone.control.system.state().showWhenLocked).toBe(true);
+
+    // Once the alarm's screens have closed the app leaves the lock screen.
+    closeScreens();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(calls.at(-1)).toBe('showWhenLocked false');
+    expect(phone.control.system.state().showWhenLocked).toBe(false);
   });
 
   it('with the start refused in the background, 999 reaches the driver and stays until the app draws again', async () => {

@@ -11,6 +11,7 @@ import {
   platform,
 } from '@/core/platform';
 
+import { holdOverLockScreen } from './lock_screen_holds';
 import { NOTIFICATION_SMALL_ICON } from './remote_alarm_notification';
 
 /** Takes the kind of alarm the button raised; settles when the alarm has been dealt with. */
@@ -200,7 +201,7 @@ export class BleManager {
     const system = platform().system;
     // Started in this order on the same native queue: the screen may show over the lock screen
     // before it is turned on and brought to the front.
-    start('showing over the lock screen', () => system.setShowWhenLocked(true));
+    const releaseLockScreen = holdOverLockScreen();
     start('turning the screen on', () => system.wakeScreen());
     // A refusal needs nothing more here: notification 999 with its full-screen intent reaches
     // the driver, and the after-frame step (which cancels it) waits until the app draws again.
@@ -210,11 +211,11 @@ export class BleManager {
     // The frame comes later than this call returns, so `posted` is set by then.
     let posted: Promise<void> = Promise.resolve();
     try {
-      system.afterNextFrame(() => void this._afterFrame(type, posted));
+      system.afterNextFrame(() => void this._afterFrame(type, posted, releaseLockScreen));
     } catch (error) {
       // Without a frame to wait for, the alarm goes on at once rather than holding the latch.
       report('waiting for the next frame')(error);
-      setTimeout(() => void this._afterFrame(type, posted), 0);
+      setTimeout(() => void this._afterFrame(type, posted, releaseLockScreen), 0);
     }
     posted = start('posting the alarm notification', () => this._showAlarmFullScreenNotification(type));
   }
@@ -258,7 +259,11 @@ export class BleManager {
    * left behind in the shade. The latch is released when the handler settles,
    * whether it completes or fails.
    */
-  private async _afterFrame(type: AlarmType, posted: Promise<void>): Promise<void> {
+  private async _afterFrame(
+    type: AlarmType,
+    posted: Promise<void>,
+    releaseLockScreen: () => Promise<void>,
+  ): Promise<void> {
     void posted
       .then(() => platform().notifications.cancel(BLE_ALARM_NOTIFICATION_ID))
       .catch(report('cancelling the alarm notification'));
@@ -269,6 +274,8 @@ export class BleManager {
       report('the alarm handler')(error);
     } finally {
       this._alarmInProgress = false;
+      // The alarm's screens have closed (or there were none): the app leaves the lock screen.
+      void releaseLockScreen();
     }
   }
 

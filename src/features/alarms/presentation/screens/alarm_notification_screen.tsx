@@ -6,7 +6,7 @@ import { useRead, useWatch } from '@/core/di/provider_scope';
 import { AppLabels } from '@/core/labels/app_labels';
 import { popPage } from '@/core/navigation/app_navigator';
 import { dioProvider } from '@/core/network/dio_provider';
-import { platform } from '@/core/platform';
+import { holdOverLockScreen } from '@/core/services/lock_screen_holds';
 import type { RemoteAlarmScreenArgs } from '@/core/services/remote_alarm_notification_route';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
@@ -33,16 +33,8 @@ const UNAVAILABLE_TEXT = 'Aggiornamento posizione non disponibile';
 /** Lets the screen show over the lock screen while it is open, where the phone offers it. */
 function useShowWhenLocked(): void {
   useEffect(() => {
-    const system = platform().system;
-    const set = (on: boolean): void => {
-      system.setShowWhenLocked(on).catch((error: unknown) => {
-        console.warn(
-          `Showing over the lock screen could not be set (${error instanceof Error ? error.name : 'error'})`,
-        );
-      });
-    };
-    set(true);
-    return () => set(false);
+    const release = holdOverLockScreen();
+    return () => void release();
   }, []);
 }
 
