@@ -6,6 +6,7 @@ import type { ProviderContainer } from '@/core/di/provider';
 import { BLE_CONNECT_TIMEOUT_MS } from '@/core/platform';
 import { ALARM_INTERVAL_MS, BackgroundService, NORMAL_INTERVAL_MS } from '@/core/services/background_service';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
+import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 
 import { renderApp } from '../../../tests/app/render_app';
@@ -135,6 +136,30 @@ describe('the automatic connection at start', () => {
     await advance(500);
     expect(harness.phone.control.bluetooth.buttons()[0]?.linked).toBe(false);
     expect(shown('Ricerca dispositivo...')).toBe(true);
+  });
+  it('"Riprova" with Bluetooth off brings up the Bluetooth alert', async () => {
+    home.user = driver(BUTTON_ID);
+    addButton({ connect: 'fail' });
+    await startHome();
+    await advance(1500);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'OK' })));
+    harness.phone.control.bluetooth.setAdapterOn(false);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Riprova' })));
+    await flush();
+    expect(shown(BLUETOOTH_OFF_MESSAGE)).toBe(true);
+  });
+
+  it('links and shows nothing after a logout made before the automatic connection', async () => {
+    home.user = driver(BUTTON_ID);
+    addButton();
+    harness.server.route('POST', '/api/v1/auth/logout', { status: 204 });
+    const container = await startHome();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Esci' })));
+    await until(() => shown('Login Sistema Allarme'), 'the login screen');
+    await advance(2000);
+    expect(container.read(bleConnectionProvider).state.kind).toBe('BleDisconnected');
+    expect(harness.phone.control.bluetooth.buttons()[0]?.linked).toBe(false);
+    expect(shown('Connessione fallita')).toBe(false);
   });
 });
 
@@ -355,6 +380,18 @@ describe('disguise and logout', () => {
     expect(shown('Sentravo')).toBe(false);
   });
 
+  it('follows disguise switched on in the menu at once, while the home rows keep their wording', async () => {
+    await startHome();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Configurazione' })));
+    await act(async () => fireEvent.press(screen.getByText('Modalità mascherata')));
+    await flush();
+    expect(harness.phone.control.secureStore.get(StorageKeys.disguiseModeEnabled)).toBe('true');
+    expect(shown('Servizio Prenotazioni Taxi')).toBe(true);
+    expect(screen.getByTestId('home-background-disguised', { includeHiddenElements: true })).toBeTruthy();
+    expect(shown('Sospendi tracciamento GPS')).toBe(true);
+    expect(shown('Sospendi servizio')).toBe(false);
+  });
+
   it('logs out at the first tap, with no question', async () => {
     harness.server.route('POST', '/api/v1/auth/logout', { status: 204 });
     await startHome();
@@ -415,5 +452,26 @@ describe('a press of the linked button', () => {
     expect(shown('Permesso richiesto')).toBe(true);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Non ora' })));
     expect(shown('Permesso richiesto')).toBe(false);
+  });
+});
+
+describe('the alarm handler home installs', () => {
+  it('lets the next press through at once while no navigator exists', async () => {
+    addButton();
+    const { bluetooth, system } = harness.phone.control;
+    const notifier = harness.container.read(bleConnectionProvider);
+    expect(appNavKey.isReady()).toBe(false);
+    void notifier.autoConnect(BUTTON_ID, buttonAlarmHandler(notifier.manager));
+    await advance(300);
+    expect(notifier.state.kind).toBe('BleConnected');
+
+    for (const press of [1, 2]) {
+      await act(async () => {
+        bluetooth.press(BUTTON_ID, [0x01]);
+      });
+      await advance(50);
+      // Each press was taken as an alarm: the screen was woken for it.
+      expect(system.counters().wakeScreen).toBe(press);
+    }
   });
 });
