@@ -159,7 +159,7 @@ const scenarios: Scenario[] = [
   {
     name: 'no answer',
     arrange: () => server.route('POST', POSITIONS, drop),
-    lines: (l) => [l.acquiring, l.sending, expect.stringMatching(/^Errore rete: \S/)],
+    lines: (l) => [l.acquiring, l.sending, 'Errore rete: nessuna connessione con il server'],
   },
   {
     name: '401 without a refresh token',
@@ -175,12 +175,7 @@ const scenarios: Scenario[] = [
       server.route('POST', POSITIONS, { status: 401 });
       server.route('POST', REFRESH, { status: 401, json: { error: 'revoked' } });
     },
-    lines: (l) => [
-      l.acquiring,
-      l.sending,
-      TOKEN_EXPIRED,
-      'Errore refresh: Request failed with status code 401',
-    ],
+    lines: (l) => [l.acquiring, l.sending, TOKEN_EXPIRED, 'Errore refresh: revoked'],
   },
   {
     name: '401 and a new token',
@@ -212,12 +207,7 @@ const scenarios: Scenario[] = [
       server.route('POST', POSITIONS, { status: 401 });
       phone.secureStore.failNextRead('last_refresh_at');
     },
-    lines: (l) => [
-      l.acquiring,
-      l.sending,
-      TOKEN_EXPIRED,
-      expect.stringMatching(/^Errore: The secure store could not/),
-    ],
+    lines: (l) => [l.acquiring, l.sending, TOKEN_EXPIRED, 'Errore: operazione non riuscita'],
   },
 ];
 
@@ -249,7 +239,7 @@ describe('status lines of a run', () => {
   it('reports a failing store read before the position is taken instead of failing silently', async () => {
     phone.secureStore.failNextRead('access_token');
 
-    expect(await startTask()).toEqual([expect.stringMatching(/^Errore: The secure store could not/)]);
+    expect(await startTask()).toEqual(['Errore: operazione non riuscita']);
     // The next tick runs as usual.
     expect(await tick()).toEqual([labels.normal.acquiring, labels.normal.sending, labels.normal.lastSent]);
   });
@@ -380,13 +370,9 @@ describe('a 401 on the position report', () => {
   });
 
   it.each<[string, ReplyOutcome, RegExp]>([
-    [
-      'refused',
-      { status: 400, json: { error: 'bad token' } },
-      /^Errore refresh: Request failed with status code 400$/,
-    ],
-    ['a server error', { status: 503 }, /^Errore refresh: Request failed with status code 503$/],
-    ['not answered', drop, /^Errore refresh: \S/],
+    ['refused', { status: 400, json: { error: 'bad token' } }, /^Errore refresh: bad token$/],
+    ['a server error', { status: 503 }, /^Errore refresh: errore del server \(codice 503\)$/],
+    ['not answered', drop, /^Errore refresh: nessuna connessione con il server$/],
     [
       'answered 200 without a token',
       { json: { hello: 'x' } },
@@ -397,7 +383,7 @@ describe('a 401 on the position report', () => {
       { body: 'OK', headers: { 'content-type': 'text/plain' } },
       /^Errore refresh: la risposta non contiene un token$/,
     ],
-    ['answered 204', { status: 204 }, /^Errore refresh: Request failed with status code 204$/],
+    ['answered 204', { status: 204 }, /^Errore refresh: rinnovo rifiutato dal server \(codice 204\)$/],
   ])('reports a refresh that is %s and deletes no token', async (_name, refreshReply, line) => {
     server.route('POST', POSITIONS, acceptOnly('never'));
     server.route('POST', REFRESH, refreshReply);
@@ -477,7 +463,7 @@ describe('the queued alarm', () => {
       headers: { 'content-type': 'text/html' },
     });
 
-    expect(await startTask()).toEqual([expect.stringMatching(/^Errore: .*Alarm/)]);
+    expect(await startTask()).toEqual(['Errore: risposta del server non valida']);
     expect(phone.secureStore.get('pending_alarm')).toBeNull();
     expect(await tick()).toEqual([labels.normal.acquiring, labels.normal.sending, labels.normal.lastSent]);
   });

@@ -14,6 +14,7 @@ import { allowsFix, type Position } from '@/core/platform/location';
 import { platform } from '@/core/platform/platform';
 import type { SecureStorePort } from '@/core/platform/secure_store';
 import { TokenStorage } from '@/core/storage/token_storage';
+import { DriverFacingError, failureText } from '@/core/utils/failure_text';
 import { formatLocalTimestamp, formatUtcTimestamp } from '@/core/utils/timestamps';
 
 import { AlarmFlushStatus, AlarmQueueService } from './alarm_queue_service';
@@ -49,7 +50,7 @@ export class TaskDestroyedError extends Error {
 }
 
 /** A refresh call that gave no new token, as the task reports it. */
-class RefreshFailedError extends Error {
+class RefreshFailedError extends DriverFacingError {
   constructor(message: string) {
     super(message);
     this.name = 'RefreshFailedError';
@@ -172,7 +173,7 @@ export class _LocationTaskHandler implements TaskHandler {
         if (!isAxiosError(error)) throw error;
         const status = error.response?.status;
         if (status !== 401) {
-          await this._updateNotification(TaskStatus.networkErrorPrefix + (status ?? error.message));
+          await this._updateNotification(TaskStatus.networkErrorPrefix + (status ?? failureText(error)));
           return;
         }
         if (!(await this._recoverFromUnauthorized(client, position))) return;
@@ -313,7 +314,9 @@ export class _LocationTaskHandler implements TaskHandler {
     const answer = readRefreshAnswer(response.status, response.data);
     if (answer.kind !== 'renewed') {
       throw new RefreshFailedError(
-        response.status === 200 ? NO_TOKEN_IN_ANSWER : `Request failed with status code ${response.status}`,
+        response.status === 200
+          ? NO_TOKEN_IN_ANSWER
+          : `rinnovo rifiutato dal server (codice ${response.status})`,
       );
     }
     return storeRenewedTokens(this._tokens, refreshToken, answer.tokens);
@@ -390,6 +393,7 @@ function clockTime(date: Date): string {
   return formatLocalTimestamp(date).slice(11, 19);
 }
 
+/** The error in a short Italian sentence: never a library's English message. */
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error);
 }

@@ -13,7 +13,7 @@ import { showSnackbar } from '@/core/navigation/snackbar';
 import { httpStatus, isHttpFailure } from '@/core/network/http_error';
 import { platform } from '@/core/platform';
 import { FlatButton } from '@/core/theme/buttons';
-import { failureText } from '@/core/utils/failure_text';
+import { DriverFacingError, failureText } from '@/core/utils/failure_text';
 import { formatUtcTimestamp } from '@/core/utils/timestamps';
 import { AlarmsHistoryScreen } from '@/features/alarms/presentation/screens/alarms_history_screen';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
@@ -40,7 +40,7 @@ function repairFailureText(error: unknown): string {
 
 function asRecord(data: unknown): Record<string, unknown> {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new Error('Risposta del server non valida');
+    throw new DriverFacingError('risposta del server non valida');
   }
   return data as Record<string, unknown>;
 }
