@@ -21,7 +21,7 @@ import {
 } from '../../../tests/support/home_harness';
 import { drop } from '../../../tests/support/test_server';
 import { BLUETOOTH_OFF_MESSAGE, CONNECT_FAILED_MESSAGE } from './splash_page_state';
-import { OVERLAY_PERMISSION_TEXT } from './widgets/home_dialogs';
+import { FULL_SCREEN_PERMISSION_TEXT, OVERLAY_PERMISSION_TEXT } from './widgets/home_dialogs';
 
 let home: HomeHarness;
 let harness: BackendHarness;
@@ -185,6 +185,23 @@ describe('permissions asked at start', () => {
     expect(system.counters().overlaySettingsOpened).toBe(1);
     expect(system.counters().batteryPromptShown).toBe(0);
     expect(harness.phone.control.secureStore.get(StorageKeys.batteryOptAsked)).toBeNull();
+  });
+
+  it('asks for the full-screen alerts once the overlay question is answered, and opens their settings', async () => {
+    const { system } = harness.phone.control;
+    system.setOverlayPermission(false);
+    system.setFullScreenIntentPermission(false);
+    await startHome();
+    expect(shown(OVERLAY_PERMISSION_TEXT)).toBe(true);
+    expect(shown(FULL_SCREEN_PERMISSION_TEXT)).toBe(false);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Non ora' })));
+    await flush();
+    expect(shown(FULL_SCREEN_PERMISSION_TEXT)).toBe(true);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Concedi permesso' })));
+    await flush();
+    expect(shown('Permesso richiesto')).toBe(false);
+    expect(system.counters().fullScreenIntentSettingsOpened).toBe(1);
+    expect(system.counters().overlaySettingsOpened).toBe(0);
   });
 
   it('asks for the battery exemption once per installation, whatever the answer', async () => {

@@ -18,7 +18,12 @@ import { failureText } from '@/core/utils/failure_text';
 import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
 import { authProvider, type SessionState, sessionUser } from '@/features/auth/providers/auth_provider';
 
-import { ConnectErrorDialog, OverlayPermissionDialog } from './widgets/home_dialogs';
+import {
+  ConnectErrorDialog,
+  FULL_SCREEN_PERMISSION_TEXT,
+  OVERLAY_PERMISSION_TEXT,
+  PermissionDialog,
+} from './widgets/home_dialogs';
 
 export const AUTO_CONNECT_DELAY_MS = 1000;
 
@@ -109,7 +114,11 @@ export class _SplashPageState {
       this.autoConnectTimer = null;
       runDetached('automatic connection', () => this._maybeAutoConnect());
     }, AUTO_CONNECT_DELAY_MS);
-    runDetached('overlay permission', () => this._requestOverlayPermissionIfNeeded());
+    // One permission dialog at a time: the full-screen one comes once the overlay one is answered.
+    runDetached('special permissions', async () => {
+      await this._requestOverlayPermissionIfNeeded();
+      await this._requestFullScreenIntentPermissionIfNeeded();
+    });
     runDetached('battery exemption', () => this._requestBatteryOptimizationIfNeeded());
     runDetached('pending remote alarm', () => PushNotificationsService.checkAndNavigatePending());
     runDetached('service start', () => this._startServiceAutomatically());
@@ -181,11 +190,26 @@ export class _SplashPageState {
   async _requestOverlayPermissionIfNeeded(): Promise<void> {
     const system = platform().system;
     if (await system.canDrawOverlays()) return;
-    if (!this.shown) return;
-    const grant = await showDialog<boolean>((close) => <OverlayPermissionDialog close={close} />, {
+    if (await this.askForPermission(OVERLAY_PERMISSION_TEXT)) await system.openOverlaySettings();
+  }
+
+  /**
+   * Without it Android 14+ shows the alarm notification as a plain one instead
+   * of opening the alarm over the lock screen; asked like the overlay permission.
+   */
+  async _requestFullScreenIntentPermissionIfNeeded(): Promise<void> {
+    const system = platform().system;
+    if (await system.canUseFullScreenIntent()) return;
+    if (await this.askForPermission(FULL_SCREEN_PERMISSION_TEXT)) await system.openFullScreenIntentSettings();
+  }
+
+  /** The "Permesso richiesto" dialog, which a tap outside does not close; true when the driver goes to grant it. */
+  private async askForPermission(text: string): Promise<boolean> {
+    if (!this.shown) return false;
+    const grant = await showDialog<boolean>((close) => <PermissionDialog text={text} close={close} />, {
       dismissible: false,
     });
-    if (grant === true) await system.openOverlaySettings();
+    return grant === true;
   }
 
   /** Asked at most once per installation, and never while the overlay permission is missing. */

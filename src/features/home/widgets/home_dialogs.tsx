@@ -8,6 +8,10 @@ export const OVERLAY_PERMISSION_TEXT =
   'Per ricevere gli allarmi BLE anche con il telefono in uso, Sentravo ha bisogno del permesso ' +
   '"Visualizza sopra altre app".\n\nNella schermata successiva attiva il permesso per Sentravo.';
 
+export const FULL_SCREEN_PERMISSION_TEXT =
+  'Per mostrare gli allarmi BLE a schermo intero anche con il telefono bloccato, Sentravo ha bisogno ' +
+  'del permesso "Notifiche a schermo intero".\n\nNella schermata successiva attiva il permesso per Sentravo.';
+
 /** "Connessione fallita" with the reason and one "OK". */
 export function ConnectErrorDialog({
   message,
@@ -29,13 +33,19 @@ export function ConnectErrorDialog({
   );
 }
 
-/** Asks for the permission to draw over other apps; closes with true when the driver goes to grant it. */
-export function OverlayPermissionDialog({ close }: { close: CloseDialog<boolean> }): ReactElement {
+/** Asks for a special permission that alarms need; closes with true when the driver goes to grant it. */
+export function PermissionDialog({
+  text,
+  close,
+}: {
+  text: string;
+  close: CloseDialog<boolean>;
+}): ReactElement {
   return (
     <>
       <Dialog.Title>Permesso richiesto</Dialog.Title>
       <Dialog.Content>
-        <Text variant="bodyMedium">{OVERLAY_PERMISSION_TEXT}</Text>
+        <Text variant="bodyMedium">{text}</Text>
       </Dialog.Content>
       <Dialog.Actions>
         <FlatButton onPress={() => close(false)}>Non ora</FlatButton>
