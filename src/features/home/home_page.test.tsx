@@ -71,17 +71,17 @@ describe('the device area', () => {
     expect(shown('Connessione fallita')).toBe(false);
     expect(screen.getByRole('button', { name: 'Collega un altro dispositivo' })).toBeTruthy();
 
-    bluetooth.setInRange(BUTTON_ID, true);
+    await act(async () => bluetooth.setInRange(BUTTON_ID, true));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Riprova' })));
     await advance(500);
     expect(shown('B-OLT-7F21')).toBe(true);
     expect(screen.getByRole('button', { name: 'Cambia dispositivo' })).toBeTruthy();
     expect(screen.getByTestId('device-badge-devices', { includeHiddenElements: true })).toBeTruthy();
 
-    bluetooth.setInRange(BUTTON_ID, false);
+    await act(async () => bluetooth.setInRange(BUTTON_ID, false));
     await flush();
     expect(shown('Ricerca dispositivo...')).toBe(true);
-    bluetooth.setInRange(BUTTON_ID, true);
+    await act(async () => bluetooth.setInRange(BUTTON_ID, true));
     await advance(5000);
     await advance(500);
     expect(shown('B-OLT-7F21')).toBe(true);
