@@ -28,6 +28,8 @@ export function isLoopbackName(hostname: string): boolean {
   );
 }
 
+const PASSED_LIMIT = 1000;
+
 const isAddress = (hostname: string): boolean =>
   isIP(hostname.startsWith('[') ? hostname.slice(1, -1) : hostname) !== 0;
 
@@ -39,8 +41,12 @@ const isAddress = (hostname: string): boolean =>
  */
 export function installHostCheck(app: FastifyInstance, publicHosts: readonly string[]): void {
   const allowed = new Set(publicHosts.map((host) => host.trim().toLowerCase()).filter((host) => host !== ''));
+  // A fleet sends the same few Host values all day: remember the ones that passed.
+  const passed = new Set<string>();
   app.addHook('onRequest', async (request) => {
-    const hostname = hostnameOf(request.headers.host);
+    const header = request.headers.host;
+    if (header !== undefined && passed.has(header)) return;
+    const hostname = hostnameOf(header);
     if (hostname === undefined) {
       throw new HttpError(
         400,
@@ -48,7 +54,10 @@ export function installHostCheck(app: FastifyInstance, publicHosts: readonly str
         'Richiesta non valida: intestazione Host mancante o non valida',
       );
     }
-    if (isLoopbackName(hostname) || isAddress(hostname) || allowed.has(hostname)) return;
+    if (isLoopbackName(hostname) || isAddress(hostname) || allowed.has(hostname)) {
+      if (passed.size < PASSED_LIMIT) passed.add(header as string);
+      return;
+    }
     throw new HttpError(421, 'HOST_NOT_ALLOWED', `Host non consentito: ${hostname}`);
   });
 }

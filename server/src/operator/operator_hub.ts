@@ -42,6 +42,11 @@ export class OperatorHub {
     if (this.sinks.size > 0) this.broadcast(frame('alarm', this.views.of(alarm)));
   }
 
+  /** Whether a console listens for this driver's positions (the driver's alarm is active). */
+  follows(userId: string): boolean {
+    return this.sinks.size > 0 && this.activeAlarmOf.has(userId);
+  }
+
   /** A driver's new position; sent on only while the driver's alarm is active and a console listens. */
   positionAdded(userId: string, position: ReturnType<typeof positionJson>): void {
     if (this.sinks.size === 0) return;

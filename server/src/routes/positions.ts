@@ -51,13 +51,15 @@ export function positionRoutes(app: FastifyInstance, s: Services): void {
         recordedAt,
       };
       s.positions.add(position, receivedMs);
-      s.operatorHub.positionAdded(me.id, {
-        latitude: lat,
-        longitude: lon,
-        accuracy: position.accuracy,
-        recordedAt,
-        receivedAt: new Date(receivedMs).toISOString(),
-      });
+      if (s.operatorHub.follows(me.id)) {
+        s.operatorHub.positionAdded(me.id, {
+          latitude: lat,
+          longitude: lon,
+          accuracy: position.accuracy,
+          recordedAt,
+          receivedAt: new Date(receivedMs).toISOString(),
+        });
+      }
       return reply.code(201).send({ recorded: true });
     },
   );
