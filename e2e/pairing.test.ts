@@ -140,11 +140,21 @@ describe('pairing a panic button in the simulator build', { timeout: SUITE_TIMEO
     await reporting(async () => {
       await eventually(service, (state) => state.running, 'the location service');
       const history = () => onPhone(phone.page, (sim) => sim.service.textHistory());
-      for (let tick = 0; tick < 2; tick += 1) {
+      const settled = (texts: string[]): boolean => /^Ultimo invio: /.test(texts.at(-1) ?? '');
+      // Each tick goes through its status lines and ends on the time of its upload.
+      await eventually(history, settled, 'the first run');
+      for (let tick = 1; tick <= 2; tick += 1) {
         const before = (await history()).length;
         assert.equal(await onPhone(phone.page, (sim) => sim.service.fireRepeat()), true);
-        const after = await eventually(history, (texts) => texts.length > before, `tick ${tick + 1}`);
-        assert.match(after.at(-1) ?? '', /^Ultimo invio: /);
+        const after = await eventually(
+          history,
+          (texts) => texts.length > before && settled(texts),
+          `tick ${tick}`,
+        );
+        assert.ok(
+          after.slice(before).includes('GPS OK — invio al server...'),
+          after.slice(before).join(' | '),
+        );
       }
     });
   });
