@@ -189,6 +189,12 @@ describe('AlarmQueueService.flush', () => {
       { status: 201, body: '{"id":', headers: { 'content-type': 'application/json' } },
       /JSON/,
     ],
+    [
+      'an answer cut off after its status line',
+      () => axios.create(),
+      { status: 201, json: createdAlarm, cutAfterBytes: 0 },
+      /./,
+    ],
   ])(
     'empties the slot and fails when the server accepts the alarm with %s',
     async (_name, client, reply, error) => {

@@ -273,6 +273,12 @@ async function sendQueued(
   } catch (error) {
     if (!isAxiosError(error)) throw error;
     const answered = error.response?.status;
+    if (answered !== undefined && answered >= 200 && answered < 300) {
+      // Accepted, but the connection broke inside the answer: the server has
+      // the alarm, so it must neither be sent again nor be told as refused.
+      await deleteIfUnchanged(text);
+      throw error;
+    }
     if (answered !== undefined && answered < 500 && !RETRYABLE_STATUSES.has(answered)) {
       await deleteIfUnchanged(text);
       return { status: AlarmFlushStatus.gaveUp, statusCode: answered };
