@@ -166,6 +166,22 @@ describe(
       await page.getByText('Nessun allarme attivo').waitFor();
     });
 
+    test('without the event stream the console polls and still lists new alarms', async () => {
+      await page.route('**/api/v1/operator/stream', (route) => route.abort());
+      try {
+        await page.reload();
+        await page.getByRole('status').getByText('Aggiornamento periodico').waitFor();
+        const token = await driverToken();
+        const alarm = (await call(server, 'POST', '/api/v1/alarms', { token, body: alarmBody })).body;
+        await page.locator(`li[data-alarm-id="${alarm.id}"]`).waitFor({ timeout: 6000 });
+        await call(server, 'PUT', `/api/v1/alarms/${alarm.id}/cancel`, { token });
+        await page.getByText('Nessun allarme attivo').waitFor({ timeout: 6000 });
+      } finally {
+        await page.unroute('**/api/v1/operator/stream');
+      }
+      await page.getByRole('status').getByText('In diretta').waitFor({ timeout: 6000 });
+    });
+
     test('a session that can no longer be renewed returns to the login', async () => {
       const refreshToken = await page.evaluate(
         () =>
