@@ -9,7 +9,6 @@ const mockNative = {
 jest.mock('./system_module', () => ({ systemModule: () => mockNative }));
 jest.mock('expo-application', () => ({ applicationId: 'com.sentravo.app' }));
 jest.mock('expo-intent-launcher', () => ({ ActivityAction: {}, startActivityAsync: jest.fn() }));
-jest.mock('react-native', () => ({ AppState: { currentState: 'background', addEventListener: jest.fn() } }));
 
 describe('SystemAdapter', () => {
   it.each([true, false])('reports a start to the front as the phone answered it (%s)', async (allowed) => {
