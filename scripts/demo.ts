@@ -28,7 +28,7 @@ const DEFAULT_DEMO_PASSWORD = 'sentravo-demo';
 const DEMO_ACCOUNTS = [
   { email: 'autista1@sentravo.test', who: 'driver "Mario Rossi"', phone: 'autista1' },
   { email: 'autista2@sentravo.test', who: 'driver "Giulia Bianchi"', phone: 'autista2' },
-  { email: 'centrale@sentravo.test', who: 'operations centre (API only)', phone: null },
+  { email: 'centrale@sentravo.test', who: 'operations centre (the console)', phone: null },
 ] as const;
 
 function say(line = ''): void {
@@ -56,6 +56,7 @@ function printBanner(backend: BackendProcess, web: StaticServer, dataDir: string
     relative === '' || relative.startsWith('..') || path.isAbsolute(relative) ? dataDir : relative;
   say(`  Backend:        ${backend.url}   (data in ${shownDir})`);
   say(`  Simulator app:  ${web.url}/`);
+  say(`  Operations:     ${backend.url}/console/   (log in as the operator)`);
   say();
   say(`Demo accounts (password: ${password}):`);
   for (const account of DEMO_ACCOUNTS) say(`  ${account.email.padEnd(26)} ${account.who}`);
