@@ -78,11 +78,12 @@ const MIGRATIONS: readonly (string | ((db: Database) => void))[] = [
 /**
  * Button ids are kept in upper case (Bluetooth addresses arrive in either case). Where two
  * accounts held the same button in different spellings, the one that spelt it in upper case
- * (or else the older account) keeps it; the others are released and must associate again.
+ * (or else the older account, the first created when two were created at once) keeps it; the others
+ * are released and must associate again.
  */
 function canonicalDeviceIds(db: Database): void {
   const rows = db
-    .prepare('SELECT id, device_id FROM users WHERE device_id IS NOT NULL ORDER BY created_at, id')
+    .prepare('SELECT id, device_id FROM users WHERE device_id IS NOT NULL ORDER BY created_at, rowid')
     .all() as { id: string; device_id: string }[];
   const keeper = new Map<string, string>();
   for (const row of rows) {
