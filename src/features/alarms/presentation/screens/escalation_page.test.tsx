@@ -242,27 +242,49 @@ describe('refusals and the queue', () => {
     await until(() => shown('CHIAMATA TAXI ANNULLATA'), 'the cancel');
   });
 
-  it('the background task delivers first: the empty slot makes the screen adopt the active alarm; none yet keeps it ticking', async () => {
+  it('the background task delivers first: the empty slot makes the screen adopt the active alarm', async () => {
     road.backend.down = true;
     await openEscalation();
     await until(() => shown(QUEUED), 'the queued message');
     road.backend.down = false;
-    // Another context emptied the slot, but the server has no alarm yet.
-    road.phone.control.secureStore.delete(StorageKeys.pendingAlarm);
-    await advance(5_000);
-    await until(() => road.server.requestsTo('GET', '/api/v1/alarms/me/active').length >= 1, 'the lookup');
-    expect(shown('Invio in corso…')).toBe(true);
-
-    // The other context's send reaches the server meanwhile.
+    // The other context's send reaches the server and empties the slot.
     await act(() =>
       road.container.read(alarmsRepositoryProvider).sendAlarm(1, 2, 'AGGRESSIONE', 'dal servizio'),
     );
+    road.phone.control.secureStore.delete(StorageKeys.pendingAlarm);
     await advance(5_000);
     await until(() => !shown('Invio in corso…'), 'the adopted alarm');
     expect(road.backend.alarms).toHaveLength(1);
     await cancelWithCode('6092');
     await until(() => shown('CHIAMATA TAXI ANNULLATA'), 'the cancel');
     expect(road.backend.alarms[0]?.status).toBe('CANCELLED');
+  });
+
+  it('the slot emptied elsewhere and no active alarm on the server: the alarm goes once more under its key', async () => {
+    road.backend.down = true;
+    await openEscalation();
+    await until(() => shown(QUEUED), 'the queued message');
+    road.backend.down = false;
+    road.phone.control.secureStore.delete(StorageKeys.pendingAlarm);
+    await advance(5_000);
+    await until(() => shown(ACCEPTED), 'the alarm sent again');
+    expect(shown('Invio in corso…')).toBe(false);
+    expect(road.backend.alarms).toHaveLength(1);
+    const keys = road.backend.sends().map((request) => request.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(1);
+  });
+
+  it('no answer to the lookup of an emptied slot: nothing sent, the ticks go on', async () => {
+    road.backend.down = true;
+    await openEscalation();
+    await until(() => shown(QUEUED), 'the queued message');
+    road.phone.control.secureStore.delete(StorageKeys.pendingAlarm);
+    await advance(5_000);
+    await until(() => road.server.requestsTo('GET', '/api/v1/alarms/me/active').length >= 1, 'the lookup');
+    await advance(5_000);
+    expect(road.server.requestsTo('GET', '/api/v1/alarms/me/active').length).toBeGreaterThanOrEqual(2);
+    expect(shown('Invio in corso…')).toBe(true);
+    expect(road.backend.alarms).toHaveLength(0);
   });
 
   it('the queue giving up ends the retry with its message', async () => {
@@ -343,6 +365,43 @@ describe('association', () => {
       await until(() => shown(text), 'the message');
       expect(slot()).toBeNull();
     }
+  });
+
+  it('answered 503: the background task gets the alarm refused meanwhile; the retry associates the button and the alarm reaches the server', async () => {
+    road.backend.associateReplies.push({ status: 503, json: {} });
+    road.server.route('POST', '/api/v1/positions', { status: 201, json: {} });
+    await openEscalation();
+    await answerAssociation('Associa');
+    await until(() => shown(QUEUED), 'the queued message');
+    expect(service()).toMatchObject({ running: true, intervalMs: ALARM_INTERVAL_MS });
+
+    // The background task's flush is refused for want of a button and drops the queued copy.
+    await act(async () => {
+      road.phone.control.service.fireRepeat();
+    });
+    await until(() => slot() === null, 'the task to give the alarm up');
+    expect(road.backend.alarms).toHaveLength(0);
+
+    await advance(5_000);
+    await until(() => shown(ACCEPTED), 'the alarm accepted');
+    expect(shown('Invio in corso…')).toBe(false);
+    expect(road.backend.deviceId).toBe(BUTTON_ID);
+    expect(road.backend.alarms).toHaveLength(1);
+    const keys = road.backend.sends().map((request) => request.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(1);
+  });
+
+  it('answered 503, then refused at the retry: the message, and the spinner goes', async () => {
+    road.backend.associateReplies.push({ status: 503, json: {} }, { status: 409, json: { error: 'x' } });
+    await openEscalation();
+    await answerAssociation('Associa');
+    await until(() => shown(QUEUED), 'the queued message');
+    await advance(5_000);
+    await until(() => shown('Dispositivo già associato ad altro utente'), 'the refusal');
+    expect(shown('Invio in corso…')).toBe(false);
+    const sends = road.backend.sends().length;
+    await advance(20_000);
+    expect(road.backend.sends()).toHaveLength(sends);
   });
 
   it('without a linked button: the message, no question', async () => {

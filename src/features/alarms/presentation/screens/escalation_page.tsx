@@ -133,6 +133,15 @@ class EscalationPageState implements ScreenContext {
    * second alarm.
    */
   private readonly idempotencyKey = AlarmQueueService._genClientId();
+  /** The position of the alarm this screen queued, to send it again if the queue loses it. */
+  private queuedAt: Coordinates | null = null;
+  /**
+   * The button whose association got no definite answer. Until it is done the
+   * server refuses the alarm, so the retry associates it first.
+   */
+  private owedAssociation: string | null = null;
+  /** A retry tick is under way; the next one waits for it. */
+  private ticking = false;
 
   constructor(
     private readonly props: EscalationPageProps,
@@ -305,7 +314,12 @@ class EscalationPageState implements ScreenContext {
       return;
     }
     try {
-      await this.deps.devices.associateDevice(identifier);
+      try {
+        await this.deps.devices.associateDevice(identifier);
+      } catch (error) {
+        if (mayPass(error)) this.owedAssociation = identifier;
+        throw error;
+      }
       this.deps.auth.setDeviceId(identifier);
       await this.send(coordinates);
       if (this.shown) showSnackbar('Allarme inviato dopo associazione');
@@ -334,6 +348,7 @@ class EscalationPageState implements ScreenContext {
       showSnackbar(`Invio allarme fallito: ${failureText(error)}`);
       return;
     }
+    this.queuedAt = coordinates;
     await BackgroundService.ensureAlarmMode().catch(reportServiceFailure('alarm mode'));
     if (!this.shown) return;
     this.update(() => {
@@ -346,7 +361,13 @@ class EscalationPageState implements ScreenContext {
   private startInAppRetry(): void {
     this.stopRetry();
     this.retryTimer = setInterval(() => {
-      this.retryOnce().catch((error: unknown) => reportFailure('alarm retry', error));
+      if (this.ticking) return;
+      this.ticking = true;
+      this.retryOnce()
+        .catch((error: unknown) => reportFailure('alarm retry', error))
+        .finally(() => {
+          this.ticking = false;
+        });
     }, RETRY_INTERVAL_MS);
   }
 
@@ -356,6 +377,7 @@ class EscalationPageState implements ScreenContext {
   }
 
   private async retryOnce(): Promise<void> {
+    if (!(await this.settleOwedAssociation())) return;
     const result = await AlarmQueueService.flush(this.deps.client);
     if (!this.shown) return;
     switch (result.status) {
@@ -377,12 +399,18 @@ class EscalationPageState implements ScreenContext {
       case AlarmFlushStatus.nothing: {
         // The slot is empty: most likely the background task delivered the alarm.
         let active: Alarm | null = null;
+        let lookupAnswered = false;
         try {
           active = await this.deps.alarms.getMyActiveAlarm();
+          lookupAnswered = true;
         } catch (error) {
           reportFailure('active alarm lookup', error);
         }
-        if (active === null || !this.shown || !this.retrying) return;
+        if (!this.shown || !this.retrying) return;
+        if (active === null) {
+          if (lookupAnswered) await this.sendAgain();
+          return;
+        }
         const adopted = active;
         this.stopRetry();
         this.update(() => {
@@ -393,6 +421,63 @@ class EscalationPageState implements ScreenContext {
       }
       case AlarmFlushStatus.pending:
         return;
+    }
+  }
+
+  /**
+   * Associates the button whose association got no answer, before the alarm
+   * goes again; a queued copy that the background task gave up meanwhile (the
+   * server refused it without a button) is queued again. Tells whether the
+   * retry may send now; a refusal ends the retry with its message.
+   */
+  private async settleOwedAssociation(): Promise<boolean> {
+    const identifier = this.owedAssociation;
+    if (identifier === null) return true;
+    try {
+      await this.deps.devices.associateDevice(identifier);
+    } catch (error) {
+      if (!this.shown || mayPass(error)) return false;
+      this.owedAssociation = null;
+      this.stopRetry();
+      this.update(() => {
+        this.retrying = false;
+      });
+      showSnackbar(associationFailureText(error));
+      return false;
+    }
+    this.owedAssociation = null;
+    this.deps.auth.setDeviceId(identifier);
+    const coordinates = this.queuedAt;
+    if (coordinates !== null && !(await AlarmQueueService.hasPending())) {
+      await AlarmQueueService.enqueue(
+        this.props.alarmType,
+        coordinates.latitude,
+        coordinates.longitude,
+        this.idempotencyKey,
+      );
+    }
+    return this.shown;
+  }
+
+  /**
+   * The slot is empty and the server has no active alarm: the queued copy was
+   * dropped elsewhere (refused for good, or given up by the background task).
+   * The alarm goes once more under its key (a server that already has it gives
+   * it back) and its outcome is told as a first send's.
+   */
+  private async sendAgain(): Promise<void> {
+    const coordinates = this.queuedAt;
+    if (coordinates === null) return;
+    this.stopRetry();
+    this.update(() => {
+      this.retrying = false;
+    });
+    try {
+      await this.send(coordinates);
+      if (this.shown && this.alarm?.status === AlarmStatus.ACTIVE)
+        showSnackbar('Allarme attivato con successo');
+    } catch (error) {
+      await this.handleFirstSendFailure(error, coordinates);
     }
   }
 
