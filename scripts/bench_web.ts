@@ -76,13 +76,14 @@ function bundleSize(outputDir: string): BundleSize {
  * Plain JavaScript text, as the page receives it.
  */
 const READY_PROBE = `(() => {
-  const selectors = ['[data-testid="login-email"]', '[data-testid="login-password"]', '[data-testid="login-submit"]'];
   window.__benchReady = new Promise((resolve) => {
+    // Found as a person finds them: two text fields and the ACCEDI button, all on screen.
+    const visible = (element) => element instanceof HTMLElement && element.offsetParent !== null;
     const ready = () =>
-      selectors.every((selector) => {
-        const element = document.querySelector(selector);
-        return element instanceof HTMLElement && element.offsetParent !== null;
-      });
+      [...document.querySelectorAll('input')].filter(visible).length >= 2 &&
+      [...document.querySelectorAll('[role="button"], button')].some(
+        (element) => visible(element) && element.textContent.trim() === 'ACCEDI',
+      );
     const settle = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
     const observer = new MutationObserver(() => {
       if (ready()) {
@@ -106,11 +107,15 @@ async function timeToInteractive(browser: Browser, url: string): Promise<number>
     await context.addInitScript(READY_PROBE);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    const elapsed = await page.evaluate(
-      () => (window as unknown as { __benchReady: Promise<number> }).__benchReady,
-    );
+    // A login form that never comes up fails the bench instead of holding it.
+    const elapsed = await Promise.race([
+      page.evaluate(() => (window as unknown as { __benchReady: Promise<number> }).__benchReady),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`no login form at ${url} within 30 s`)), 30_000).unref(),
+      ),
+    ]);
     // Typing works: the form is interactive, not only drawn.
-    await page.locator('[data-testid="login-email"]').fill('bench@example.test', { timeout: 5_000 });
+    await page.locator('input').first().fill('bench@example.test', { timeout: 5_000 });
     return elapsed;
   } finally {
     await context.close();
