@@ -133,13 +133,14 @@ async function main(): Promise<void> {
     requests === null || ticks === undefined ? undefined : requests.reduce((a, b) => a + b, 0) / ticks;
   const worstOutage = outageMs.length === 0 ? undefined : Math.max(...outageMs);
 
-  const jsKiB = js === null ? undefined : Number(js[2]);
-  const bareKiB = bareJs === null ? undefined : Number(bareJs[2]);
+  const jsKiB = js === null ? undefined : Number(js[1]);
+  const bareKiB = bareJs === null ? undefined : Number(bareJs[1]);
+  const gzip = (match: RegExpExecArray | null): string => (match === null ? '' : ` (gzip ${match[2]} KiB)`);
   const rows: Row[] = [
     {
-      measure: 'Simulator JavaScript (gzip)',
-      value: fmt(jsKiB, 'KiB', 1),
-      baseline: `bare Expo app ${fmt(bareKiB, 'KiB', 1)}, goal ≤ 1.5×`,
+      measure: 'Simulator JavaScript',
+      value: `${fmt(jsKiB, 'KiB', 1)}${gzip(js)}`,
+      baseline: `bare Expo app ${fmt(bareKiB, 'KiB', 1)}${gzip(bareJs)}, goal ≤ 1.5×`,
       verdict:
         jsKiB === undefined || bareKiB === undefined
           ? 'not measured'
