@@ -5,6 +5,7 @@
  * holds exactly one alarm for that press, active until it is cancelled.
  *
  *   FAULT_ROADS=25 FAULT_SEED=1234 node --import tsx --test e2e/fault_injection.test.ts
+ *   FAULT_ONLY=reloadWhileQueued,answerDropped …   (only those faults)
  *
  * A failing run prints its seed: the same seed gives the same faults at the
  * same points again.
@@ -28,7 +29,7 @@ import { eventually } from './support/backend_api';
 import { onPhone, openPhone, type Phone, SCREEN_TIMEOUT_MS, screenshot } from './support/phone';
 import { DEMO_PASSWORD, DIST_DIR, DRIVER_1, prepareWebBuild, REPO_DIR } from './support/test_app';
 
-const ROADS = Number(process.env.FAULT_ROADS ?? 5);
+const ROADS = Number(process.env.FAULT_ROADS ?? 6);
 const SEED = Number(process.env.FAULT_SEED ?? Math.floor(Math.random() * 2 ** 31));
 
 const BUTTON = { remoteId: 'C0:FF:EE:00:00:16', platformName: 'B-OLT-F416', advertisedName: 'B-OLT-F416' };
@@ -38,6 +39,22 @@ const WINDOW_TIMEOUT_MS = 25_000;
 /** One tick of alarm mode and one in-app retry, with room to spare. */
 const SETTLE_MS = 7_000;
 const ALARMS_PATH = '/api/v1/alarms';
+const DEVICE_PATH = '/api/v1/users/me/device';
+
+/** A JSON answer of the proxy itself, with the headers the app's page needs to read it. */
+function answerJson(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  status: number,
+  body: unknown,
+): void {
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'access-control-allow-origin': request.headers.origin ?? '*',
+    vary: 'Origin',
+  });
+  response.end(JSON.stringify(body));
+}
 
 const FAULTS = [
   'backendStopped',
@@ -45,8 +62,14 @@ const FAULTS = [
   'cutDuringRetry',
   'reloadWhileQueued',
   'tickRacesRetry',
+  'associationUnanswered',
 ] as const;
 type Fault = (typeof FAULTS)[number];
+/** FAULT_ONLY=a,b runs only those faults (to repeat one that failed). */
+const CHOSEN: readonly Fault[] =
+  process.env.FAULT_ONLY === undefined
+    ? FAULTS
+    : FAULTS.filter((fault) => process.env.FAULT_ONLY?.split(',').includes(fault));
 
 /** A line of the run's report. */
 function say(line: string): void {
@@ -83,6 +106,15 @@ class FaultProxy {
   readonly faults: SendFault[] = [];
   refuseAll = false;
   delayMs = 0;
+  /**
+   * While false, the proxy plays a server that has lost the driver's button:
+   * alarm sends are refused with the server's "no device" text, and the
+   * first association gets no answer (503); the next one goes through.
+   */
+  deviceKnown = true;
+  private associationsRefused = 0;
+  /** Alarm sends refused for want of a button. */
+  refusedForDevice = 0;
   /** Alarm sends that reached the backend. */
   forwarded = 0;
   private server: http.Server | null = null;
@@ -107,7 +139,23 @@ class FaultProxy {
   }
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const isSend = request.method === 'POST' && (request.url ?? '').split('?')[0] === ALARMS_PATH;
+    const pathname = (request.url ?? '').split('?')[0];
+    const isSend = request.method === 'POST' && pathname === ALARMS_PATH;
+    if (!this.deviceKnown && request.method === 'POST' && pathname === DEVICE_PATH) {
+      if (this.associationsRefused === 0) {
+        this.associationsRefused += 1;
+        request.resume();
+        answerJson(request, response, 503, { error: 'Servizio non disponibile' });
+        return;
+      }
+      this.deviceKnown = true;
+      this.associationsRefused = 0;
+    } else if (!this.deviceKnown && isSend) {
+      this.refusedForDevice += 1;
+      request.resume();
+      answerJson(request, response, 400, { error: 'No device associated with this user' });
+      return;
+    }
     let fault: SendFault | undefined;
     if (isSend) {
       fault = this.refuseAll ? 'refuse' : this.faults.shift();
@@ -365,6 +413,25 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
         proxy.refuseAll = false;
         return 'reloaded while queued';
       }
+      case 'associationUnanswered': {
+        // The server has lost the button: the driver associates it, the association gets no
+        // answer, the alarm is queued, and the service's flush is refused for want of a button.
+        proxy.deviceKnown = false;
+        proxy.refusedForDevice = 0;
+        await press();
+        await phone.screen
+          .getByRole('button', { name: 'Associa', exact: true })
+          .click({ timeout: WINDOW_TIMEOUT_MS });
+        await queued();
+        await onPhone(phone.page, (sim) => sim.service.fireRepeat());
+        // The first send and the service's flush were both refused: the queued copy was dropped.
+        await eventually(
+          async () => proxy.refusedForDevice,
+          (count) => count >= 2,
+          "the service's flush refused",
+        );
+        return 'association unanswered, the queued copy dropped by the service, then done by the retry';
+      }
       case 'tickRacesRetry': {
         proxy.refuseAll = true;
         await press();
@@ -390,9 +457,10 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
   }
 
   it(`${ROADS} roads with one fault each: one alarm per press, active until cancelled`, async () => {
+    assert.ok(CHOSEN.length > 0, `FAULT_ONLY names no fault of ${FAULTS.join(', ')}`);
     const order: Fault[] = [];
     while (order.length < ROADS) {
-      const round = [...FAULTS];
+      const round = [...CHOSEN];
       for (let i = round.length - 1; i > 0; i -= 1) {
         const j = Math.floor(random() * (i + 1));
         [round[i], round[j]] = [round[j] as Fault, round[i] as Fault];
@@ -428,6 +496,7 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
         await api(`${ALARMS_PATH}/${fresh[0]?.id}/cancel`, { method: 'PUT', token: await token() });
         proxy.faults.length = 0;
         proxy.delayMs = 0;
+        proxy.deviceKnown = true;
         await backHome();
       });
     }
