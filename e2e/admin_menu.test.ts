@@ -14,6 +14,7 @@ import {
   screenshot,
   SUITE_TIMEOUT_MS,
 } from './support/phone';
+import { logInToHome, seeText } from './support/scenario';
 import {
   DEMO_PASSWORD,
   DRIVER_1,
@@ -49,18 +50,6 @@ describe('configuration menu in the simulator build', { timeout: SUITE_TIMEOUT_M
     } finally {
       await phone.close();
     }
-  }
-
-  async function seeText(phone: Phone, text: string | RegExp): Promise<void> {
-    await phone.screen.getByText(text, { exact: true }).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
-  }
-
-  async function logInToHome(phone: Phone, email: string): Promise<void> {
-    await seeText(phone, 'Login Sistema Allarme');
-    await phone.screen.getByRole('textbox', { name: 'Email' }).pressSequentially(email);
-    await phone.screen.getByLabel('Password', { exact: true }).pressSequentially(DEMO_PASSWORD);
-    await phone.screen.getByRole('button', { name: 'ACCEDI' }).click();
-    await seeText(phone, 'Home');
   }
 
   async function openMenu(phone: Phone): Promise<void> {

@@ -14,6 +14,7 @@ import {
   screenshot,
   SUITE_TIMEOUT_MS,
 } from './support/phone';
+import { type FailureReport, fillLogin, reporting, seeText } from './support/scenario';
 import { DEMO_PASSWORD, DRIVER_1, prepareWebBuild, startTestApp, type TestApp } from './support/test_app';
 
 const BUTTON = {
@@ -63,34 +64,17 @@ describe('the health of the panic button in the simulator build', { timeout: SUI
     await Promise.allSettled([browser?.close(), app?.stop()]);
   });
 
-  /** A failure carries what the screen showed, the phone held and the backend said. */
-  async function reporting(scenario: () => Promise<void>): Promise<void> {
-    try {
-      await scenario();
-    } catch (error) {
-      await screenshot(phone.page, 'button_health_failure').catch(() => undefined);
-      const shownText = await phone.screen.innerText().catch(() => '(no screen)');
-      const state = await onPhone(phone.page, (sim) => ({
-        buttons: sim.bluetooth.buttons(),
-        service: sim.service.state(),
-        notifications: sim.notifications.list(),
-      })).catch(() => '(no phone)');
-      const page = [
-        ...phone.problems,
-        `screen: ${shownText.replace(/\s+/g, ' ')}`,
-        `phone: ${JSON.stringify(state)}`,
-      ].join('\n');
-      throw new Error(
-        `${String(error)}\n--- page said:\n${page}\n--- backend said:\n${app.backendOutput()}`,
-        {
-          cause: error,
-        },
-      );
-    }
-  }
+  const failure = (): FailureReport => ({
+    name: 'button_health',
+    phones: { phone },
+    backendOutput: () => app.backendOutput(),
+    phoneState: (sim) => ({
+      buttons: sim.bluetooth.buttons(),
+      service: sim.service.state(),
+      notifications: sim.notifications.list(),
+    }),
+  });
 
-  const seeText = (text: string, timeout = SCREEN_TIMEOUT_MS): Promise<void> =>
-    phone.screen.getByText(text, { exact: true }).first().waitFor({ timeout });
   const panel = () => phone.page.getByTestId('sim-panel');
   const panelNotification = (id: number) => panel().getByTestId(`sim-notification-${id}`);
   const shownIds = () => onPhone(phone.page, (sim) => sim.notifications.list().map((n) => n.id));
@@ -102,21 +86,14 @@ describe('the health of the panic button in the simulator build', { timeout: SUI
     );
 
   it('shows the linked button with its battery', async () => {
-    await reporting(async () => {
-      await seeText('Login Sistema Allarme');
-      await phone.screen
-        .getByRole('textbox', { name: 'Email', exact: true })
-        .pressSequentially(DRIVER_1.email);
-      await phone.screen
-        .getByRole('textbox', { name: 'Password', exact: true })
-        .pressSequentially(DEMO_PASSWORD);
-      await phone.screen.getByRole('button', { name: 'ACCEDI', exact: true }).click();
+    await reporting(failure(), async () => {
+      await fillLogin(phone, DRIVER_1.email);
 
       await phone.screen
         .getByRole('button', { name: 'Cambia dispositivo' })
         .waitFor({ timeout: SCREEN_TIMEOUT_MS });
-      await seeText(BUTTON.platformName);
-      await seeText('Batteria 82%');
+      await seeText(phone, BUTTON.platformName);
+      await seeText(phone, 'Batteria 82%');
       await eventually(
         () => onPhone(phone.page, (sim) => sim.service.state().running),
         (running) => running,
@@ -128,9 +105,9 @@ describe('the health of the panic button in the simulator build', { timeout: SUI
   });
 
   it('tells the driver when the button stays out of range past the grace, and takes it back', async () => {
-    await reporting(async () => {
+    await reporting(failure(), async () => {
       await onPhone(phone.page, (sim, id) => sim.bluetooth.setInRange(id, false), BUTTON.remoteId);
-      await seeText('Ricerca dispositivo...');
+      await seeText(phone, 'Ricerca dispositivo...');
       const notice = panelNotification(LINK_LOST_ID);
       await notice
         .getByText('Pulsante non collegato', { exact: true })
@@ -153,21 +130,21 @@ describe('the health of the panic button in the simulator build', { timeout: SUI
         .waitFor({ timeout: SCREEN_TIMEOUT_MS });
       await notice.waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT_MS });
       assert.equal(await timesShown(LINK_LOST_ID), 1);
-      await seeText('Batteria 82%');
+      await seeText(phone, 'Batteria 82%');
     });
   });
 
   it('follows the battery lowered from the panel and warns once below 20 %', async () => {
-    await reporting(async () => {
+    await reporting(failure(), async () => {
       const lower = panel()
         .getByTestId(`sim-button-${BUTTON.remoteId}`)
         .getByRole('button', { name: 'Battery −10', exact: true });
       await lower.click();
-      await seeText('Batteria 72%');
+      await seeText(phone, 'Batteria 72%');
       assert.ok(!(await shownIds()).includes(BATTERY_LOW_ID), 'no warning at 72 %');
 
       for (let step = 0; step < 6; step += 1) await lower.click();
-      await seeText('Batteria 12%');
+      await seeText(phone, 'Batteria 12%');
       const warning = panelNotification(BATTERY_LOW_ID);
       await warning
         .getByText('Batteria del pulsante al 12%', { exact: true })

@@ -14,6 +14,7 @@ import {
   screenshot,
   SUITE_TIMEOUT_MS,
 } from './support/phone';
+import { type FailureReport, fillLogin, reporting, seeText } from './support/scenario';
 import { DEMO_PASSWORD, DRIVER_2, prepareWebBuild, startTestApp, type TestApp } from './support/test_app';
 
 const BUTTON = { remoteId: 'C0:FF:EE:00:00:22', platformName: 'B-OLT-2B', advertisedName: 'B-OLT-2B' };
@@ -57,50 +58,24 @@ describe('pairing a panic button in the simulator build', { timeout: SUITE_TIMEO
     await Promise.allSettled([browser?.close(), app?.stop()]);
   });
 
-  /** A failure carries what the screen showed, the page logged and the backend said. */
-  async function reporting(scenario: () => Promise<void>): Promise<void> {
-    try {
-      await scenario();
-    } catch (error) {
-      await screenshot(phone.page, 'pairing_failure').catch(() => undefined);
-      const shownText = await phone.screen.innerText().catch(() => '(no screen)');
-      const page = [...phone.problems, `screen: ${shownText.replace(/\s+/g, ' ')}`].join('\n');
-      throw new Error(
-        `${String(error)}\n--- page said:\n${page}\n--- backend said:\n${app.backendOutput()}`,
-        {
-          cause: error,
-        },
-      );
-    }
-  }
-
-  async function seeText(text: string | RegExp, timeout = SCREEN_TIMEOUT_MS): Promise<void> {
-    await phone.screen
-      .getByText(text, { exact: true })
-      .filter({ visible: true })
-      .first()
-      .waitFor({ timeout });
-  }
+  const failure = (): FailureReport => ({
+    name: 'pairing',
+    phones: { phone },
+    backendOutput: () => app.backendOutput(),
+  });
 
   const button = (name: string) => phone.screen.getByRole('button', { name, exact: true });
   const service = () => onPhone(phone.page, (sim) => sim.service.state());
 
   it('a new driver pairs the button from home and comes back linked to it', async () => {
-    await reporting(async () => {
-      await seeText('Login Sistema Allarme');
-      await phone.screen
-        .getByRole('textbox', { name: 'Email', exact: true })
-        .pressSequentially(DRIVER_2.email);
-      await phone.screen
-        .getByRole('textbox', { name: 'Password', exact: true })
-        .pressSequentially(DEMO_PASSWORD);
-      await button('ACCEDI').click();
+    await reporting(failure(), async () => {
+      await fillLogin(phone, DRIVER_2.email);
 
       await button('Collega dispositivo').waitFor({ timeout: SCREEN_TIMEOUT_MS });
       await expectAccessible(phone.page, 'the home screen without a button');
       await button('Collega dispositivo').click();
 
-      await seeText('Seleziona dispositivo');
+      await seeText(phone, 'Seleziona dispositivo');
       const card = button(`${BUTTON.advertisedName}, ${BUTTON.remoteId}`);
       await card.waitFor({ timeout: SCREEN_TIMEOUT_MS });
       assert.equal(await phone.screen.getByText(OTHER_DEVICE.advertisedName, { exact: true }).count(), 0);
@@ -108,16 +83,16 @@ describe('pairing a panic button in the simulator build', { timeout: SUITE_TIMEO
       await screenshot(phone.screen, 'pairing_scan');
       await card.click();
 
-      await seeText('Dispositivo collegato');
-      await seeText(BUTTON.platformName);
-      await seeText('In attesa di allarme...');
+      await seeText(phone, 'Dispositivo collegato');
+      await seeText(phone, BUTTON.platformName);
+      await seeText(phone, 'In attesa di allarme...');
       await expectAccessible(phone.page, 'the connected page');
       await button("Associa dispositivo all'utente").click();
 
       // A fresh home screen, the only one on the stack, links the button by itself.
-      await seeText('Home');
+      await seeText(phone, 'Home');
       await button('Cambia dispositivo').waitFor({ timeout: SCREEN_TIMEOUT_MS });
-      await seeText(BUTTON.platformName);
+      await seeText(phone, BUTTON.platformName);
       assert.equal(await button('Indietro').count(), 0, 'nothing to go back to');
       assert.equal(await serverDeviceId(app), BUTTON.remoteId);
       await expectAccessible(phone.page, 'the home screen, button linked');
@@ -126,18 +101,18 @@ describe('pairing a panic button in the simulator build', { timeout: SUITE_TIMEO
   });
 
   it('follows the button out of range and back without a tap', async () => {
-    await reporting(async () => {
+    await reporting(failure(), async () => {
       await onPhone(phone.page, (sim, id) => sim.bluetooth.setInRange(id, false), BUTTON.remoteId);
-      await seeText('Ricerca dispositivo...');
+      await seeText(phone, 'Ricerca dispositivo...');
       await expectAccessible(phone.page, 'the home screen, searching');
       await onPhone(phone.page, (sim, id) => sim.bluetooth.setInRange(id, true), BUTTON.remoteId);
       await button('Cambia dispositivo').waitFor({ timeout: RECONNECT_TIMEOUT_MS });
-      await seeText(BUTTON.platformName);
+      await seeText(phone, BUTTON.platformName);
     });
   });
 
   it('runs the location service, whose notification tells each tick', async () => {
-    await reporting(async () => {
+    await reporting(failure(), async () => {
       await eventually(service, (state) => state.running, 'the location service');
       const history = () => onPhone(phone.page, (sim) => sim.service.textHistory());
       const settled = (texts: string[]): boolean => /^Ultimo invio: /.test(texts.at(-1) ?? '');
@@ -160,16 +135,16 @@ describe('pairing a panic button in the simulator build', { timeout: SUITE_TIMEO
   });
 
   it('suspends and resumes tracking from the menu', async () => {
-    await reporting(async () => {
+    await reporting(failure(), async () => {
       await button('Configurazione').click();
       await expectAccessible(phone.page, 'the menu');
       await button('Sospendi tracciamento GPS').click();
-      await seeText('Monitoraggio GPS sospeso');
+      await seeText(phone, 'Monitoraggio GPS sospeso');
       await eventually(service, (state) => !state.running, 'the service stopped');
 
       await button('Configurazione').click();
       await button('Riprendi tracciamento GPS').click();
-      await seeText('Monitoraggio GPS attivo');
+      await seeText(phone, 'Monitoraggio GPS attivo');
       await eventually(service, (state) => state.running, 'the service running again');
     });
   });

@@ -14,6 +14,7 @@ import {
   screenshot,
   SUITE_TIMEOUT_MS,
 } from './support/phone';
+import { type FailureReport, fillLogin, reporting, seeText } from './support/scenario';
 import { DEMO_PASSWORD, DRIVER_1, prepareWebBuild, startTestApp, type TestApp } from './support/test_app';
 
 const BUTTON = { remoteId: 'C0:FF:EE:00:00:01', platformName: 'B-OLT-7F21', advertisedName: 'B-OLT-7F21' };
@@ -86,39 +87,16 @@ describe('the panic-button road in the simulator build', { timeout: SUITE_TIMEOU
     await Promise.allSettled([browser?.close(), app?.stop()]);
   });
 
-  /** A failure carries what the page and the backend said. */
-  async function reporting(scenario: () => Promise<void>): Promise<void> {
-    try {
-      await scenario();
-    } catch (error) {
-      await screenshot(phone.page, 'panic_road_failure').catch(() => undefined);
-      const shownText = await phone.screen.innerText().catch(() => '(no screen)');
-      const state = await onPhone(phone.page, (sim) => ({
-        buttons: sim.bluetooth.buttons(),
-        service: sim.service.state(),
-        lifecycle: sim.system.lifecycle(),
-      })).catch(() => '(no phone)');
-      const page = [
-        ...phone.problems,
-        `screen: ${shownText.replace(/\s+/g, ' ')}`,
-        `phone: ${JSON.stringify(state)}`,
-      ].join('\n');
-      throw new Error(
-        `${String(error)}\n--- page said:\n${page}\n--- backend said:\n${app.backendOutput()}`,
-        {
-          cause: error,
-        },
-      );
-    }
-  }
-
-  async function seeText(text: string | RegExp, timeout = SCREEN_TIMEOUT_MS): Promise<void> {
-    await phone.screen
-      .getByText(text, { exact: true })
-      .filter({ visible: true })
-      .first()
-      .waitFor({ timeout });
-  }
+  const failure = (): FailureReport => ({
+    name: 'panic_road',
+    phones: { phone },
+    backendOutput: () => app.backendOutput(),
+    phoneState: (sim) => ({
+      buttons: sim.bluetooth.buttons(),
+      service: sim.service.state(),
+      lifecycle: sim.system.lifecycle(),
+    }),
+  });
 
   const service = () => onPhone(phone.page, (sim) => sim.service.state());
   const pendingAlarm = () => onPhone(phone.page, (sim) => sim.secureStore.get('pending_alarm'));
@@ -128,7 +106,7 @@ describe('the panic-button road in the simulator build', { timeout: SUITE_TIMEOU
     const pressed = await onPhone(phone.page, (sim, id) => sim.bluetooth.press(id, [0x01]), BUTTON.remoteId);
     assert.equal(pressed, true, 'the button reached the app');
     // The phone brings the app to the front with the button alarm screen.
-    await seeText('CHIAMATA IN CORSO....');
+    await seeText(phone, 'CHIAMATA IN CORSO....');
     assert.equal(await onPhone(phone.page, (sim) => sim.system.lifecycle()), 'resumed');
     await expectAccessible(phone.page, 'the button alarm screen');
   }
@@ -139,21 +117,14 @@ describe('the panic-button road in the simulator build', { timeout: SUITE_TIMEOU
     await phone.screen.getByLabel('Codice di emergenza').pressSequentially(EMERGENCY_CODE);
     await expectAccessible(phone.page, 'the emergency-code dialog');
     await phone.screen.getByRole('button', { name: 'Conferma' }).click();
-    await seeText('Allarme annullato');
+    await seeText(phone, 'Allarme annullato');
   }
 
   it('logs in, links the button and runs the service', async () => {
-    await reporting(async () => {
-      await seeText('Login Sistema Allarme');
-      await phone.screen
-        .getByRole('textbox', { name: 'Email', exact: true })
-        .pressSequentially(DRIVER_1.email);
-      await phone.screen
-        .getByRole('textbox', { name: 'Password', exact: true })
-        .pressSequentially(DEMO_PASSWORD);
-      await phone.screen.getByRole('button', { name: 'ACCEDI', exact: true }).click();
-      await seeText('Home');
-      await seeText(BUTTON.platformName);
+    await reporting(failure(), async () => {
+      await fillLogin(phone, DRIVER_1.email);
+      await seeText(phone, 'Home');
+      await seeText(phone, BUTTON.platformName);
       await phone.screen.getByRole('button', { name: 'Cambia dispositivo' }).waitFor();
       await expectAccessible(phone.page, 'the home screen, button linked');
       await screenshot(phone.screen, 'home_linked');
@@ -162,13 +133,13 @@ describe('the panic-button road in the simulator build', { timeout: SUITE_TIMEOU
   });
 
   it('turns a press in the background into an alarm on the server, in alarm mode, cancelled with the code', async () => {
-    await reporting(async () => {
+    await reporting(failure(), async () => {
       const { stops } = await service();
       await pressInBackground();
 
       // Nobody touches the screen: after 10 s the escalation screen sends the alarm with the position.
-      await seeText('ALLARME', WINDOW_TIMEOUT_MS);
-      await seeText('Allarme attivato con successo');
+      await seeText(phone, 'ALLARME', WINDOW_TIMEOUT_MS);
+      await seeText(phone, 'Allarme attivato con successo');
       await expectAccessible(phone.page, 'the escalation screen');
       await screenshot(phone.screen, 'escalation_active');
       const active = (await serverAlarms(app)).filter((alarm) => alarm.status === 'ACTIVE');
@@ -197,10 +168,10 @@ describe('the panic-button road in the simulator build', { timeout: SUITE_TIMEOU
   });
 
   it('queues an alarm the server cannot receive, retries it and delivers it once when the server is back', async () => {
-    await reporting(async () => {
+    await reporting(failure(), async () => {
       await phone.screen.getByRole('button', { name: 'Indietro' }).click();
       await phone.screen.getByRole('button', { name: 'Indietro' }).click();
-      await seeText('Home');
+      await seeText(phone, 'Home');
       const before = (await serverAlarms(app)).length;
 
       // The backend stops answering alarm sends (from the screen and from the background task).
@@ -214,8 +185,8 @@ describe('the panic-button road in the simulator build', { timeout: SUITE_TIMEOU
       await phone.page.route(alarmsUrl, unreachable);
 
       await pressInBackground();
-      await seeText('ALLARME', WINDOW_TIMEOUT_MS);
-      await seeText('Rete assente: allarme in invio, ritento automaticamente…');
+      await seeText(phone, 'ALLARME', WINDOW_TIMEOUT_MS);
+      await seeText(phone, 'Rete assente: allarme in invio, ritento automaticamente…');
       assert.notEqual(await pendingAlarm(), null, 'the alarm waits in the queue');
       await eventually(
         service,

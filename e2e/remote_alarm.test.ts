@@ -6,14 +6,8 @@ import type { Browser, Request } from 'playwright-core';
 
 import { launchChromium } from '../scripts/lib/chromium';
 import { eventually } from './support/backend_api';
-import {
-  onPhone,
-  openPhone,
-  type Phone,
-  SCREEN_TIMEOUT_MS,
-  screenshot,
-  SUITE_TIMEOUT_MS,
-} from './support/phone';
+import { onPhone, openPhone, type Phone, screenshot, SUITE_TIMEOUT_MS } from './support/phone';
+import { type FailureReport, logInToHome, reporting, seeText } from './support/scenario';
 import {
   DEMO_PASSWORD,
   DRIVER_1,
@@ -93,35 +87,11 @@ describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_
     await Promise.allSettled([browser?.close(), app?.stop()]);
   });
 
-  /** A failure carries what both pages and the backend said. */
-  async function reporting(scenario: () => Promise<void>): Promise<void> {
-    try {
-      await scenario();
-    } catch (error) {
-      await Promise.allSettled([
-        screenshot(driver1.page, 'remote_alarm_failure_driver1'),
-        screenshot(driver2.page, 'remote_alarm_failure_driver2'),
-      ]);
-      const said = (phone: Phone): string =>
-        phone.problems.length === 0 ? '(nothing)' : phone.problems.join('\n');
-      throw new Error(
-        `${String(error)}\n--- driver 1 said:\n${said(driver1)}\n--- driver 2 said:\n${said(driver2)}\n--- backend said:\n${app.backendOutput()}`,
-        { cause: error },
-      );
-    }
-  }
-
-  async function seeText(phone: Phone, text: string | RegExp, timeout = SCREEN_TIMEOUT_MS): Promise<void> {
-    await phone.screen.getByText(text, { exact: true }).first().waitFor({ timeout });
-  }
-
-  async function logInToHome(phone: Phone, email: string): Promise<void> {
-    await seeText(phone, 'Login Sistema Allarme');
-    await phone.screen.getByRole('textbox', { name: 'Email' }).pressSequentially(email);
-    await phone.screen.getByRole('textbox', { name: 'Password' }).pressSequentially(DEMO_PASSWORD);
-    await phone.screen.getByRole('button', { name: 'ACCEDI' }).click();
-    await seeText(phone, 'Home');
-  }
+  const failure = (): FailureReport => ({
+    name: 'remote_alarm',
+    phones: { driver1, driver2 },
+    backendOutput: () => app.backendOutput(),
+  });
 
   async function checkAccessibility(phone: Phone, where: string): Promise<void> {
     const results = await new AxeBuilder({ page: phone.page })
@@ -160,7 +130,7 @@ describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_
     phone.screen.getByText(DETAIL_TITLE, { exact: true }).count();
 
   it('in the foreground opens the alarm at once, follows the requester and stops when it ends', async () => {
-    await reporting(async () => {
+    await reporting(failure(), async () => {
       await seeText(driver1, 'Login Sistema Allarme');
       await onPhone(driver1.page, (sim, button) => sim.bluetooth.addButton(button), BUTTON);
       await Promise.all([logInToHome(driver1, DRIVER_1.email), logInToHome(driver2, DRIVER_2.email)]);
@@ -235,7 +205,7 @@ describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_
   });
 
   it('in the background announces the alarm with notification 998; the tap opens it once', async () => {
-    await reporting(async () => {
+    await reporting(failure(), async () => {
       await driver2.screen.getByRole('button', { name: 'Indietro' }).click();
       await seeText(driver2, 'Home');
       assert.equal(await remoteScreens(driver2), 0);

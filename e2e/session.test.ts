@@ -15,6 +15,7 @@ import {
   storedKeys,
   SUITE_TIMEOUT_MS,
 } from './support/phone';
+import { seeText } from './support/scenario';
 import {
   DEMO_PASSWORD,
   DRIVER_1,
@@ -62,10 +63,6 @@ describe('session in the simulator build', { timeout: SUITE_TIMEOUT_MS }, () => 
     } finally {
       await phone.close();
     }
-  }
-
-  async function seeText(phone: Phone, text: string | RegExp): Promise<void> {
-    await phone.screen.getByText(text, { exact: true }).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
   }
 
   const emailField = (phone: Phone) => phone.screen.getByRole('textbox', { name: 'Email', exact: true });
