@@ -269,6 +269,15 @@ describe('a queued alarm', () => {
     await until(() => phone.control.secureStore.get(StorageKeys.pendingAlarm) === null, 'the delivery');
     expect(server.requestsTo('POST', '/api/v1/alarms')).toHaveLength(2);
   });
+
+  it('refused by the server for good at start: the driver is told it was not sent', async () => {
+    const { phone, server } = harness;
+    server.route('POST', '/api/v1/alarms', { status: 422, json: { error: 'Dati non validi' } });
+    phone.control.secureStore.set(StorageKeys.pendingAlarm, storedPendingAlarm);
+    await startHome();
+    await until(() => phone.control.secureStore.get(StorageKeys.pendingAlarm) === null, 'the refusal');
+    await until(() => shown('Invio allarme fallito: errore del server'), 'the message');
+  });
 });
 
 async function openMenuRow(name: string): Promise<void> {

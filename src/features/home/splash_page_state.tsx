@@ -242,6 +242,11 @@ export class _SplashPageState {
     if (!(await AlarmQueueService.hasPending())) return;
     const result = await AlarmQueueService.flush(this.ref.read(dioProvider));
     if (result.status === AlarmFlushStatus.pending) await BackgroundService.ensureAlarmMode();
+    // The server refused the queued alarm for good and the queue dropped it: the driver must not
+    // believe help is on its way.
+    if (result.status === AlarmFlushStatus.gaveUp && this.shown) {
+      showSnackbar('Invio allarme fallito: errore del server');
+    }
   }
 
   /** The tracking row of the menu: suspends or resumes position tracking. */
