@@ -10,6 +10,7 @@ import { DIST_DIR, prepareWebBuild, REPO_DIR } from './support/test_app';
 
 const READY_MS = 60_000;
 const STOPPED_MS = 15_000;
+const REACHABLE_MS = 15_000;
 
 interface RunningDemo {
   readonly npm: ChildProcess;
@@ -55,12 +56,22 @@ async function startDemo(dataDir: string): Promise<RunningDemo> {
 
 async function answers(url: string): Promise<boolean> {
   try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(1_000) });
+    const response = await fetch(url, { signal: AbortSignal.timeout(2_000) });
     await response.body?.cancel();
     return true;
   } catch {
     return false;
   }
+}
+
+/** Answers within a while: a machine busy with the other scenarios may be slow to serve the first request. */
+async function becomesReachable(url: string): Promise<boolean> {
+  const deadline = Date.now() + REACHABLE_MS;
+  while (Date.now() < deadline) {
+    if (await answers(url)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return false;
 }
 
 async function becomesSilent(url: string): Promise<boolean> {
@@ -91,8 +102,8 @@ describe('npm run demo', { timeout: SUITE_TIMEOUT_MS }, () => {
     it(`stops both servers when npm alone receives ${signal}`, async () => {
       const demo = await startDemo(dataDir);
       started.push(demo);
-      assert.ok(await answers(`${demo.backendUrl}/api/v1/users/me`), 'the backend answers');
-      assert.ok(await answers(`${demo.webUrl}/`), 'the simulator app is served');
+      assert.ok(await becomesReachable(`${demo.backendUrl}/api/v1/users/me`), 'the backend answers');
+      assert.ok(await becomesReachable(`${demo.webUrl}/`), 'the simulator app is served');
 
       // Only the process a supervisor started, not its process group as a terminal's Ctrl-C would.
       demo.npm.kill(signal);
