@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../scripts/lib/chromium';
+import { expectNoViolationsOnScreen } from './support/accessibility';
 import { eventually, serverUser } from './support/backend_api';
 import {
   onPhone,
@@ -59,23 +59,11 @@ describe('configuration menu in the simulator build', { timeout: SUITE_TIMEOUT_M
       .waitFor({ timeout: SCREEN_TIMEOUT_MS });
   }
 
-  /** No accessibility violations on the phone's screen (the simulator's panel left out). */
-  async function checkAccessibility(phone: Phone, where: string): Promise<void> {
-    const results = await new AxeBuilder({ page: phone.page })
-      .include('[data-testid="sim-phone-screen"]')
-      .analyze();
-    const found = results.violations.map(
-      (violation) =>
-        `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.html.slice(0, 200)).join(' | ')})`,
-    );
-    assert.deepEqual(found, [], `accessibility of ${where}`);
-  }
-
   it('switches disguise from the open sheet, and the home screen behind it follows at once', async () => {
     await withPhone('menu_disguise', async (phone) => {
       await logInToHome(phone, DRIVER_1.email);
       await openMenu(phone);
-      await checkAccessibility(phone, 'the configuration sheet');
+      await expectNoViolationsOnScreen(phone.page, 'the configuration sheet');
       const toggle = phone.screen.getByRole('switch', { name: 'Modalità mascherata' });
       assert.equal(await toggle.isChecked(), false);
 
@@ -103,7 +91,7 @@ describe('configuration menu in the simulator build', { timeout: SUITE_TIMEOUT_M
       const first = phone.screen.getByLabel('Nuovo codice (4 cifre)', { exact: true });
       const second = phone.screen.getByLabel('Conferma codice', { exact: true });
       await first.waitFor({ timeout: SCREEN_TIMEOUT_MS });
-      await checkAccessibility(phone, 'the code dialog');
+      await expectNoViolationsOnScreen(phone.page, 'the code dialog');
 
       await first.pressSequentially('4321');
       await second.pressSequentially('4312');
@@ -134,7 +122,7 @@ describe('configuration menu in the simulator build', { timeout: SUITE_TIMEOUT_M
       await phone.screen.getByRole('button', { name: 'Diagnostica' }).click();
       await seeText(phone, 'Diagnostica App');
       await seeText(phone, 'FCM Token: MANCANTE');
-      await checkAccessibility(phone, 'the diagnostics');
+      await expectNoViolationsOnScreen(phone.page, 'the diagnostics');
       await screenshot(phone.screen, 'diagnostics');
 
       await phone.screen.getByRole('button', { name: 'RIPARA' }).click();
@@ -174,7 +162,7 @@ describe('configuration menu in the simulator build', { timeout: SUITE_TIMEOUT_M
       await seeText(phone, 'Falso allarme dal deposito');
       const types = await phone.screen.getByText(/^(AGGRESSIONE|AIUTO_MEDICO)$/).allTextContents();
       assert.deepEqual([...types].sort(), ['AGGRESSIONE', 'AIUTO_MEDICO']);
-      await checkAccessibility(phone, 'the alarm history');
+      await expectNoViolationsOnScreen(phone.page, 'the alarm history');
       await screenshot(phone.screen, 'alarms_history');
 
       await phone.screen.getByRole('button', { name: 'Aggiorna' }).click();

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../scripts/lib/chromium';
 import { expectAccessible } from './support/accessibility';
-import { eventually } from './support/backend_api';
+import { api, eventually } from './support/backend_api';
 import {
   onPhone,
   openPhone,
@@ -22,15 +22,6 @@ const ALARMS_URL = '**/api/v1/alarms';
 
 interface Session {
   readonly accessToken: string;
-}
-
-async function api<T>(app: TestApp, path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
-  const response = await fetch(`${app.apiUrl}${path}`, { ...init, headers });
-  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path}: HTTP ${response.status}`);
-  const text = await response.text();
-  return (text === '' ? undefined : JSON.parse(text)) as T;
 }
 
 function logInOnServer(app: TestApp): Promise<Session> {

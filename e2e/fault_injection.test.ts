@@ -25,7 +25,7 @@ import { launchChromium } from '../scripts/lib/chromium';
 import { freePort } from '../scripts/lib/free_port';
 import { startStaticServer, type StaticServer } from '../scripts/lib/static_server';
 import type { SimControl } from '../src/core/platform/sim/sim_phone';
-import { eventually } from './support/backend_api';
+import { api as backendApi, eventually } from './support/backend_api';
 import { onPhone, openPhone, type Phone, SCREEN_TIMEOUT_MS, screenshot } from './support/phone';
 import { DEMO_PASSWORD, DIST_DIR, DRIVER_1, prepareWebBuild, REPO_DIR } from './support/test_app';
 
@@ -247,14 +247,8 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
     backend = null;
   };
 
-  async function api<T>(pathname: string, init: RequestInit & { token?: string } = {}): Promise<T> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
-    const response = await fetch(`http://127.0.0.1:${backendPort}${pathname}`, { ...init, headers });
-    if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${pathname}: HTTP ${response.status}`);
-    const text = await response.text();
-    return (text === '' ? undefined : JSON.parse(text)) as T;
-  }
+  const api = <T>(pathname: string, init: RequestInit & { token?: string } = {}): Promise<T> =>
+    backendApi<T>({ apiUrl: `http://127.0.0.1:${backendPort}` }, pathname, init);
   const token = async (): Promise<string> =>
     (
       await api<{ accessToken: string }>('/api/v1/auth/login', {

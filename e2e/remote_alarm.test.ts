@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Request } from 'playwright-core';
 
 import { launchChromium } from '../scripts/lib/chromium';
-import { eventually } from './support/backend_api';
+import { expectNoViolationsOnScreen } from './support/accessibility';
+import { api, eventually } from './support/backend_api';
 import { onPhone, openPhone, type Phone, screenshot, SUITE_TIMEOUT_MS } from './support/phone';
 import { type FailureReport, logInToHome, reporting, seeText } from './support/scenario';
 import {
@@ -27,15 +27,6 @@ const ZOOM = 16;
 
 interface Session {
   readonly accessToken: string;
-}
-
-async function api<T>(app: TestApp, path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
-  const response = await fetch(`${app.apiUrl}${path}`, { ...init, headers });
-  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path}: HTTP ${response.status}`);
-  const text = await response.text();
-  return (text === '' ? undefined : JSON.parse(text)) as T;
 }
 
 function logInOnServer(app: TestApp, email: string): Promise<Session> {
@@ -92,17 +83,6 @@ describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_
     phones: { driver1, driver2 },
     backendOutput: () => app.backendOutput(),
   });
-
-  async function checkAccessibility(phone: Phone, where: string): Promise<void> {
-    const results = await new AxeBuilder({ page: phone.page })
-      .include('[data-testid="sim-phone-screen"]')
-      .analyze();
-    const found = results.violations.map(
-      (violation) =>
-        `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.html.slice(0, 160)).join(' | ')})`,
-    );
-    assert.deepEqual(found, [], `accessibility of ${where}`);
-  }
 
   /**
    * Records, in the page, when a text first appears on the phone's screen (ms since the epoch).
@@ -168,7 +148,7 @@ describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_
       const latencyMs = Math.round(appeared - Date.parse(stored!.createdAt));
       process.stdout.write(`# server stored the alarm -> driver 2's screen showed it: ${latencyMs} ms\n`);
       assert.ok(latencyMs >= 0 && latencyMs <= 1_000, `shown ${latencyMs} ms after the server stored it`);
-      await checkAccessibility(driver2, 'the remote alarm screen');
+      await expectNoViolationsOnScreen(driver2.page, 'the remote alarm screen');
       await screenshot(driver2.page, 'remote_alarm_live');
 
       // Driver 1 moves; the next tick of driver 2's screen takes the map there.
@@ -197,7 +177,7 @@ describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_
 
       await seeText(driver2, ENDED, 10_000);
       assert.equal(await driver2.screen.getByText('Live', { exact: true }).count(), 0);
-      await checkAccessibility(driver2, 'the ended remote alarm');
+      await expectNoViolationsOnScreen(driver2.page, 'the ended remote alarm');
       const pollsAtEnd = polls.length;
       await driver2.page.waitForTimeout(7_000);
       assert.equal(polls.length, pollsAtEnd, 'no poll once the alarm has ended');

@@ -37,3 +37,16 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     `serious or critical accessibility violations on ${screen}`,
   );
 }
+
+/**
+ * The stricter check some scenarios make: no violation of any impact or rule (colour contrast
+ * included) inside the phone's screen.
+ */
+export async function expectNoViolationsOnScreen(page: Page, where: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).include('[data-testid="sim-phone-screen"]').analyze();
+  const found = results.violations.map(
+    (violation) =>
+      `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.html.slice(0, 200)).join(' | ')})`,
+  );
+  assert.deepEqual(found, [], `accessibility of ${where}`);
+}

@@ -7,6 +7,23 @@ export interface ServerUser {
   readonly fcmToken: string | null;
 }
 
+/**
+ * One call of the backend's REST API with a JSON body; `token` is sent as the bearer. A refusal
+ * fails with its status; an empty answer gives undefined.
+ */
+export async function api<T>(
+  backend: { readonly apiUrl: string },
+  path: string,
+  init: RequestInit & { token?: string } = {},
+): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
+  const response = await fetch(`${backend.apiUrl}${path}`, { ...init, headers });
+  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path}: HTTP ${response.status}`);
+  const text = await response.text();
+  return (text === '' ? undefined : JSON.parse(text)) as T;
+}
+
 async function json<T>(response: Response, what: string): Promise<T> {
   if (!response.ok) throw new Error(`${what}: HTTP ${response.status}`);
   return (await response.json()) as T;
