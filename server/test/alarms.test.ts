@@ -13,6 +13,7 @@ const ALARM_KEYS = [
   'createdAt',
   'closedAt',
   'userId',
+  'triggeredAt',
 ];
 const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -42,6 +43,7 @@ describe('raising an alarm', async () => {
     assert.equal(answer.body.latitude, 45.4642);
     assert.equal(answer.body.notes, 'Allarme generato da pulsante BLE');
     assert.match(answer.body.createdAt, TIMESTAMP);
+    assert.equal(answer.body.triggeredAt, answer.body.createdAt, 'without a press time: the arrival');
     assert.equal(answer.body.closedAt, null);
     const active = await call(server, 'GET', '/api/v1/alarms/me/active', { token: me.accessToken });
     assert.equal(active.status, 200);
@@ -94,6 +96,131 @@ describe('raising an alarm', async () => {
     const retried = await send(withoutButton.accessToken, alarmBody, headers);
     assert.equal(retried.status, 201, 'after associating the button the same key creates the alarm');
     assert.equal(retried.body.userId, withoutButton.id);
+  });
+});
+
+describe('the time of the press', async () => {
+  const server = await testServer();
+  const operator = await signIn(server, { role: 'OPERATOR' });
+  let buttons = 0;
+  const driver = () => signIn(server, { deviceId: `BTN-T${++buttons}` });
+  const send = (token: string, body: unknown, headers: Record<string, string> = {}) =>
+    call(server, 'POST', '/api/v1/alarms', { token, body, headers });
+  /** Raises an alarm pressed at `triggeredAt` and ends it, so that the driver may raise the next. */
+  const raiseAndCancel = async (token: string, triggeredAt: string | null) => {
+    const answer = await send(token, { ...alarmBody, triggeredAt });
+    if (answer.status === 201)
+      await call(server, 'PUT', `/api/v1/alarms/${answer.body.id}/cancel`, { token });
+    return answer;
+  };
+  const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+  const MINUTE = 60_000;
+  const DAY = 24 * 60 * MINUTE;
+
+  test('a plausible press time is kept, and every alarm record carries it', async () => {
+    const me = await driver();
+    const pressed = ago(3 * 60 * MINUTE);
+    const sent = Date.now();
+    const created = await send(me.accessToken, { ...alarmBody, triggeredAt: pressed });
+    assert.equal(created.status, 201);
+    assert.equal(created.body.triggeredAt, pressed);
+    const arrived = Date.parse(created.body.createdAt);
+    assert.ok(arrived >= sent - 1000 && arrived <= Date.now(), 'createdAt stays the arrival');
+
+    const active = await call(server, 'GET', '/api/v1/alarms/me/active', { token: me.accessToken });
+    const history = await call(server, 'GET', '/api/v1/alarms/me', { token: me.accessToken });
+    const overview = await call(server, 'GET', '/api/v1/operator/overview', { token: operator.accessToken });
+    const position = await call(server, 'POST', '/api/v1/positions', {
+      token: me.accessToken,
+      body: { latitude: 45, longitude: 9, accuracy: 5, recordedAt: new Date().toISOString() },
+    });
+    assert.equal(position.status, 201);
+    const requester = await call(server, 'GET', `/api/v1/positions/user/${me.id}/latest-with-alarm`, {
+      token: me.accessToken,
+    });
+    const cancelled = await call(server, 'PUT', `/api/v1/alarms/${created.body.id}/cancel`, {
+      token: me.accessToken,
+    });
+    const views = overview.body.recent.filter(
+      (view: { alarm: { id: string } }) => view.alarm.id === created.body.id,
+    );
+    assert.deepEqual(
+      [
+        active.body.triggeredAt,
+        history.body.content[0].triggeredAt,
+        views[0]?.alarm.triggeredAt,
+        requester.body.alarm.triggeredAt,
+        cancelled.body.triggeredAt,
+      ],
+      [pressed, pressed, pressed, pressed, pressed],
+    );
+  });
+
+  test('is read as an instant in UTC: offsets are converted, a fraction finer than milliseconds is cut', async () => {
+    const pressedMs = Math.floor((Date.now() - 10 * MINUTE) / 1000) * 1000 + 42;
+    const utc = new Date(pressedMs).toISOString();
+    const withOffset = new Date(pressedMs + 2 * 60 * MINUTE).toISOString().replace('Z', '+02:00');
+    const withMicros = utc.replace('Z', '123Z');
+    const me = await driver();
+    for (const sent of [withOffset, withMicros]) {
+      const answer = await raiseAndCancel(me.accessToken, sent);
+      assert.equal(answer.status, 201, sent);
+      assert.equal(answer.body.triggeredAt, utc, sent);
+    }
+  });
+
+  test('a press time that is no plausible instant is passed over in silence: the alarm keeps its arrival', async () => {
+    const cases: [string, string | null][] = [
+      ['3 minutes ahead of the server', ago(-3 * MINUTE)],
+      ['8 days old', ago(8 * DAY)],
+      ['without a zone', ago(MINUTE).replace('Z', '')],
+      ['a day that does not exist', '2026-02-30T08:00:00.000Z'],
+      ['a date without a time', ago(0).slice(0, 10)],
+      ['no time at all', 'ieri sera'],
+      ['null', null],
+    ];
+    const me = await driver();
+    for (const [name, triggeredAt] of cases) {
+      const answer = await raiseAndCancel(me.accessToken, triggeredAt);
+      assert.equal(answer.status, 201, name);
+      assert.equal(answer.body.triggeredAt, answer.body.createdAt, name);
+    }
+  });
+
+  test('a press time that is not a text is a malformed body', async () => {
+    const me = await driver();
+    for (const triggeredAt of [Date.now(), true, { at: ago(0) }]) {
+      const answer = await send(me.accessToken, { ...alarmBody, triggeredAt });
+      assert.equal(answer.status, 400, JSON.stringify(triggeredAt));
+      assert.equal(answer.body.code, 'INVALID_REQUEST');
+    }
+    assert.equal(
+      (await call(server, 'GET', '/api/v1/alarms/me/active', { token: me.accessToken })).status,
+      404,
+    );
+  });
+
+  test('a repeat under the same Idempotency-Key gets the first answer, with or without the press time', async () => {
+    const me = await driver();
+    const headers = { 'Idempotency-Key': '1766180000123456' };
+    const first = await send(me.accessToken, alarmBody, headers);
+    assert.equal(first.status, 201);
+    // The same press, sent again from the queue, now with its time: still that press.
+    const queued = await send(me.accessToken, { ...alarmBody, triggeredAt: ago(MINUTE) }, headers);
+    assert.equal(queued.status, 201);
+    assert.deepEqual(queued.body, first.body);
+    const history = await call(server, 'GET', '/api/v1/alarms/me', { token: me.accessToken });
+    assert.equal(history.body.totalElements, 1);
+  });
+
+  test('while an alarm is active, a later press answers it with its own press time', async () => {
+    const me = await driver();
+    const pressed = ago(30 * MINUTE);
+    const first = await send(me.accessToken, { ...alarmBody, triggeredAt: pressed });
+    const second = await send(me.accessToken, { ...alarmBody, triggeredAt: ago(MINUTE) });
+    assert.equal(second.status, 200);
+    assert.equal(second.body.id, first.body.id);
+    assert.equal(second.body.triggeredAt, pressed);
   });
 });
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { EventParser } from '../console/src/event_parser.ts';
-import { age, clock, driverName, elapsed, statusWord, typeWord } from '../console/src/format.ts';
+import { age, clock, driverName, elapsed, pressText, statusWord, typeWord } from '../console/src/format.ts';
 import type { AlarmView } from '../console/src/types.ts';
 
 describe('console texts', () => {
@@ -41,6 +41,22 @@ describe('console texts', () => {
     const now = new Date(2026, 2, 2, 15, 0, 0).getTime();
     assert.equal(clock(new Date(2026, 2, 2, 14, 5, 9).toISOString(), now), '14:05:09');
     assert.equal(clock(new Date(2026, 2, 1, 23, 59, 0).toISOString(), now), '01/03 23:59');
+  });
+
+  test('an alarm starts at its press; one that arrived a minute or more later says when it arrived', () => {
+    const now = new Date(2026, 2, 2, 15, 0, 0).getTime();
+    const local = (h: number, m: number, s: number) => new Date(2026, 2, 2, h, m, s).toISOString();
+    const cases: [string, string, string][] = [
+      [local(14, 5, 9), local(14, 5, 9), '14:05:09'],
+      [local(14, 5, 9), local(14, 6, 8), '14:05:09'],
+      [local(14, 5, 9), local(14, 6, 9), '14:05:09 · ricevuto alle 14:06:09'],
+      [local(12, 0, 0), local(14, 40, 12), '12:00:00 · ricevuto alle 14:40:12'],
+      // A press reported a little ahead of the server's clock.
+      [local(14, 6, 0), local(14, 5, 9), '14:06:00'],
+    ];
+    for (const [triggeredAt, createdAt, text] of cases) {
+      assert.equal(pressText({ triggeredAt, createdAt }, now), text);
+    }
   });
 });
 

@@ -42,6 +42,7 @@ describe('positions', async () => {
       alarmType: 'AGGRESSIONE',
       createdAt: alarm.createdAt,
       closedAt: null,
+      triggeredAt: alarm.triggeredAt,
     });
     await post(requester.accessToken, 45.5, 9.5);
     seen = await latest(helper.accessToken, requester.id);

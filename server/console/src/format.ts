@@ -1,4 +1,4 @@
-import type { AlarmStatus, AlarmView } from './types.ts';
+import type { Alarm, AlarmStatus, AlarmView } from './types.ts';
 
 const STATUS_WORDS: Record<AlarmStatus, string> = {
   ACTIVE: 'ATTIVO',
@@ -56,6 +56,19 @@ export function clock(atIso: string, nowMs: number): string {
   return sameDay
     ? `${time}:${two(at.getSeconds())}`
     : `${two(at.getDate())}/${two(at.getMonth() + 1)} ${time}`;
+}
+
+/** An alarm that reached the server this much after its press is said to have arrived late. */
+export const LATE_ARRIVAL_MS = 60_000;
+
+/**
+ * When the alarm started: the time of the press, followed by its arrival when that was a
+ * minute or more later (a phone that had no network): "14:05:09 · ricevuto alle 16:40:12".
+ */
+export function pressText(alarm: Pick<Alarm, 'triggeredAt' | 'createdAt'>, nowMs: number): string {
+  const pressed = clock(alarm.triggeredAt, nowMs);
+  const late = Date.parse(alarm.createdAt) - Date.parse(alarm.triggeredAt) >= LATE_ARRIVAL_MS;
+  return late ? `${pressed} · ricevuto alle ${clock(alarm.createdAt, nowMs)}` : pressed;
 }
 
 /** Coordinates with five decimals (about a metre). */

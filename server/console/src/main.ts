@@ -2,7 +2,7 @@ import { AlertSound } from './alert_sound.ts';
 import { ApiError, ConsoleApi, EXPIRED_TEXT } from './api.ts';
 import { byId, el } from './dom.ts';
 import { OperatorFeed } from './feed.ts';
-import { age, clock, coordinates, driverName, elapsed, statusWord, typeWord } from './format.ts';
+import { age, clock, coordinates, driverName, elapsed, pressText, statusWord, typeWord } from './format.ts';
 import type { AlarmMap, AlarmView, Overview, PositionEvent } from './types.ts';
 
 const HIGHLIGHT_MS = 10_000;
@@ -43,8 +43,11 @@ function say(text: string): void {
   announcer.textContent = text;
 }
 
+/** The active alarms, the longest waiting (the earliest press) first. */
 function sorted(): AlarmView[] {
-  return [...active.values()].sort((a, b) => a.alarm.createdAt.localeCompare(b.alarm.createdAt));
+  return [...active.values()].sort(
+    (a, b) => Date.parse(a.alarm.triggeredAt) - Date.parse(b.alarm.triggeredAt),
+  );
 }
 
 function positionText(view: AlarmView, now: number): string {
@@ -82,11 +85,11 @@ function renderActive(): void {
           el('h3', { text: name }),
           el('p', { className: 'type', text: typeWord(view.alarm.alarmType) }),
           el('p', {}, [
-            `Inizio: ${clock(view.alarm.createdAt, now)} · da `,
+            `Inizio: ${pressText(view.alarm, now)} · da `,
             el('span', {
               className: 'elapsed',
-              text: elapsed(view.alarm.createdAt, now),
-              attrs: { 'data-since': view.alarm.createdAt },
+              text: elapsed(view.alarm.triggeredAt, now),
+              attrs: { 'data-since': view.alarm.triggeredAt },
             }),
           ]),
           el('p', { className: 'position', text: positionText(view, now) }),
@@ -107,7 +110,7 @@ function renderRecent(): void {
   recentBody.replaceChildren(
     ...recent.slice(0, RECENT_COUNT).map((view) =>
       el('tr', { attrs: { 'data-alarm-id': view.alarm.id } }, [
-        el('td', { text: clock(view.alarm.createdAt, now) }),
+        el('td', { text: pressText(view.alarm, now) }),
         el('td', { text: driverName(view) }),
         el('td', { text: typeWord(view.alarm.alarmType) }),
         el('td', {
@@ -126,7 +129,7 @@ function tick(): void {
     const view = active.get(item.dataset['alarmId'] ?? '');
     if (view === undefined) continue;
     const since = item.querySelector('.elapsed');
-    if (since !== null) since.textContent = elapsed(view.alarm.createdAt, now);
+    if (since !== null) since.textContent = elapsed(view.alarm.triggeredAt, now);
     const position = item.querySelector('.position');
     if (position !== null) position.textContent = positionText(view, now);
     if (item.classList.contains('new') && (highlightedUntil.get(view.alarm.id) ?? 0) <= now)
@@ -189,7 +192,7 @@ const handlers = {
 };
 
 async function confirmClose(view: AlarmView): Promise<void> {
-  closeText.textContent = `Allarme ${typeWord(view.alarm.alarmType)} di ${driverName(view)}, iniziato alle ${clock(view.alarm.createdAt, Date.now())}.`;
+  closeText.textContent = `Allarme ${typeWord(view.alarm.alarmType)} di ${driverName(view)}, iniziato alle ${clock(view.alarm.triggeredAt, Date.now())}.`;
   closeDialog.returnValue = '';
   closeDialog.showModal();
   const answer = await new Promise<string>((resolve) =>

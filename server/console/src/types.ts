@@ -12,6 +12,8 @@ export interface Alarm {
   createdAt: string;
   closedAt: string | null;
   userId: string;
+  /** When the driver pressed the button; `createdAt` is when the alarm reached the server. */
+  triggeredAt: string;
 }
 
 export interface Position {

@@ -73,6 +73,10 @@ const MIGRATIONS: readonly (string | ((db: Database) => void))[] = [
   `ALTER TABLE refresh_tokens ADD COLUMN exchanges INTEGER NOT NULL DEFAULT 0;
    UPDATE refresh_tokens SET exchanges = 1 WHERE used_at IS NOT NULL;`,
   canonicalDeviceIds,
+  // When the button was pressed, which may be long before the alarm arrived. Alarms stored
+  // before it was known were pressed, as far as anybody can tell, when they arrived.
+  `ALTER TABLE alarms ADD COLUMN triggered_at TEXT;
+   UPDATE alarms SET triggered_at = created_at;`,
 ];
 
 /**

@@ -28,6 +28,7 @@ export function alarmJson(alarm: AlarmRow) {
     createdAt: alarm.created_at,
     closedAt: alarm.closed_at,
     userId: alarm.user_id,
+    triggeredAt: alarm.triggered_at ?? alarm.created_at,
   };
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { currentUser } from '../http/authenticate.ts';
 import { HttpError } from '../http/errors.ts';
+import { plausiblePressTime } from '../http/press_time.ts';
 import { alarmJson, pageJson } from '../http/records.ts';
 import { idParams, latitude, longitude, type PageQuery, pageQuery, readPage } from '../http/schemas.ts';
 import type { Services } from '../services.ts';
@@ -12,6 +13,8 @@ interface AlarmBody {
   longitude: number;
   alarmType: AlarmType;
   notes?: string | null;
+  /** When the button was pressed, as the phone's clock tells it (ISO-8601 with a zone). */
+  triggeredAt?: string | null;
 }
 
 const alarmBody = {
@@ -22,6 +25,8 @@ const alarmBody = {
     longitude,
     alarmType: { type: 'string', enum: ALARM_TYPES },
     notes: { type: ['string', 'null'], maxLength: 2000 },
+    // A text that is no plausible instant is passed over, never refused: see press_time.ts.
+    triggeredAt: { type: ['string', 'null'] },
   },
 } as const;
 
@@ -55,13 +60,16 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
 
   // Raising an alarm. A driver has at most one active alarm: while one is under way, a new
   // request answers 200 with it instead of opening a second one. With an Idempotency-Key,
-  // a repeated request gets the first successful answer again.
+  // a repeated request gets the first successful answer again. The press time does not take
+  // part in telling a repeat from another alarm: a copy of one press may arrive with it after
+  // a first send without it (or from a server that did not know it), and is still that press.
   app.post<{ Body: AlarmBody; Headers: { 'idempotency-key'?: string } }>(
     '/api/v1/alarms',
     { ...guarded, schema: { body: alarmBody, headers: idempotencyHeaders } },
     async (request, reply) => {
       const me = currentUser(request);
       const body = request.body;
+      const now = new Date();
       const key = request.headers['idempotency-key'];
       const fingerprint = JSON.stringify([body.latitude, body.longitude, body.alarmType, body.notes ?? null]);
       if (key !== undefined) {
@@ -84,13 +92,17 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
         const existing = s.alarms.activeFor(me.id);
         const alarm =
           existing ??
-          s.alarms.create({
-            userId: me.id,
-            alarmType: body.alarmType,
-            latitude: body.latitude,
-            longitude: body.longitude,
-            notes: body.notes ?? null,
-          });
+          s.alarms.create(
+            {
+              userId: me.id,
+              alarmType: body.alarmType,
+              latitude: body.latitude,
+              longitude: body.longitude,
+              notes: body.notes ?? null,
+              triggeredAt: plausiblePressTime(body.triggeredAt, now),
+            },
+            now,
+          );
         const status = existing === undefined ? 201 : 200;
         const answer = JSON.stringify(alarmJson(alarm));
         if (key !== undefined) s.idempotency.save(me.id, key, { request: fingerprint, status, body: answer });

@@ -105,6 +105,7 @@ export function positionRoutes(app: FastifyInstance, s: Services): void {
                 alarmType: alarm.alarm_type,
                 createdAt: alarm.created_at,
                 closedAt: alarm.closed_at,
+                triggeredAt: alarm.triggered_at ?? alarm.created_at,
               },
       };
     },

@@ -19,6 +19,8 @@ export interface AlarmRow {
   status: AlarmStatus;
   notes: string | null;
   created_at: string;
+  /** When the button was pressed. The column allows null (it was added later); every row holds one. */
+  triggered_at: string | null;
   closed_at: string | null;
   closed_ms: number | null;
 }
@@ -29,13 +31,17 @@ export interface NewAlarm {
   latitude: number;
   longitude: number;
   notes: string | null;
+  /** When the button was pressed; none (or null): the alarm's arrival. */
+  triggeredAt?: Date | null;
 }
 
 export class AlarmStore {
   private readonly byId: Statement<[string], AlarmRow>;
   private readonly activeOf: Statement<[string], AlarmRow>;
   private readonly latestOf: Statement<[string], AlarmRow>;
-  private readonly insertStmt: Statement<[string, string, string, number, number, string | null, string]>;
+  private readonly insertStmt: Statement<
+    [string, string, string, number, number, string | null, string, string]
+  >;
   private readonly endStmt: Statement<[AlarmStatus, string, number, string]>;
   private readonly pageOf: Statement<[string, number, number], AlarmRow>;
   private readonly countOf: Statement<[string], { n: number }>;
@@ -50,8 +56,8 @@ export class AlarmStore {
     this.activeOf = db.prepare("SELECT * FROM alarms WHERE user_id = ? AND status = 'ACTIVE'");
     this.latestOf = db.prepare('SELECT * FROM alarms WHERE user_id = ? ORDER BY seq DESC LIMIT 1');
     this.insertStmt = db.prepare(
-      `INSERT INTO alarms (id, user_id, alarm_type, latitude, longitude, status, notes, created_at)
-       VALUES (?, ?, ?, ?, ?, 'ACTIVE', ?, ?)`,
+      `INSERT INTO alarms (id, user_id, alarm_type, latitude, longitude, status, notes, created_at, triggered_at)
+       VALUES (?, ?, ?, ?, ?, 'ACTIVE', ?, ?, ?)`,
     );
     this.endStmt = db.prepare(
       "UPDATE alarms SET status = ?, closed_at = ?, closed_ms = ? WHERE id = ? AND status = 'ACTIVE'",
@@ -84,9 +90,10 @@ export class AlarmStore {
     return this.latestOf.get(userId);
   }
 
-  create(alarm: NewAlarm): AlarmRow {
+  /** Stores a new active alarm that arrived at `now`. */
+  create(alarm: NewAlarm, now = new Date()): AlarmRow {
     const id = randomUUID();
-    const created = new Date().toISOString();
+    const created = now.toISOString();
     durably(this.db, () =>
       this.insertStmt.run(
         id,
@@ -96,6 +103,7 @@ export class AlarmStore {
         alarm.longitude,
         alarm.notes,
         created,
+        (alarm.triggeredAt ?? now).toISOString(),
       ),
     );
     return this.findById(id) as AlarmRow;
