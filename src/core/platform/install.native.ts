@@ -5,6 +5,7 @@ import { BleCentralAdapter } from './android/ble_central_adapter';
 import { ForegroundServiceAdapter } from './android/foreground_service_adapter';
 import { LocalNotificationsAdapter } from './android/local_notifications_adapter';
 import { LocationAdapter } from './android/location_adapter';
+import { NetworkAdapter } from './android/network_adapter';
 import { PackageInfoAdapter } from './android/package_info_adapter';
 import { PushMessagingAdapter } from './android/push_messaging_adapter';
 import { SecureStoreAdapter } from './android/secure_store_adapter';
@@ -26,6 +27,7 @@ export function createPlatformServices(): PlatformServices {
     push: new PushMessagingAdapter(),
     packageInfo: new PackageInfoAdapter(),
     lifecycle: new AppLifecycleAdapter(),
+    network: new NetworkAdapter(),
   };
 }
 

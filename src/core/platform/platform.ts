@@ -3,6 +3,7 @@ import type { BleCentralPort } from './ble_central';
 import type { ForegroundServicePort } from './foreground_service';
 import type { LocalNotificationsPort } from './local_notifications';
 import type { LocationPort } from './location';
+import type { NetworkPort } from './network';
 import type { PackageInfoPort } from './package_info';
 import type { PushMessagingPort } from './push_messaging';
 import type { SecureStorePort } from './secure_store';
@@ -19,6 +20,7 @@ export interface PlatformServices {
   readonly push: PushMessagingPort;
   readonly packageInfo: PackageInfoPort;
   readonly lifecycle: AppLifecyclePort;
+  readonly network: NetworkPort;
 }
 
 let installed: PlatformServices | null = null;
@@ -36,5 +38,10 @@ export function platform(): PlatformServices {
   if (installed === null) {
     throw new Error('Platform services are not installed');
   }
+  return installed;
+}
+
+/** The installed platform services, or null before any is installed (for code that also runs without). */
+export function installedPlatform(): PlatformServices | null {
   return installed;
 }

@@ -5,6 +5,7 @@ export * from './push_stream';
 export * from './sim_ble';
 export * from './sim_foreground_service';
 export * from './sim_location';
+export * from './sim_network';
 export * from './sim_notifications';
 export * from './sim_phone';
 export * from './sim_push';

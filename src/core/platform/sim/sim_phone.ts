@@ -10,6 +10,7 @@ import { createSimBluetooth, type SimBluetoothControl } from './sim_ble';
 import { createSimForegroundService, type SimServiceControl } from './sim_foreground_service';
 import { createSimLifecycle } from './sim_lifecycle';
 import { createSimLocation, type SimLocationControl } from './sim_location';
+import { createSimNetwork, type SimNetworkControl } from './sim_network';
 import { createSimNotifications, type SimNotificationsControl } from './sim_notifications';
 import { createSimPush, type SimPushControl } from './sim_push';
 import { createSimSecureStore, type SimSecureStoreControl } from './sim_secure_store';
@@ -35,6 +36,7 @@ export interface SimControl {
   readonly profile: string;
   readonly bluetooth: SimBluetoothControl;
   readonly location: SimLocationControl;
+  readonly network: SimNetworkControl;
   readonly service: SimServiceControl;
   readonly notifications: SimNotificationsControl;
   readonly push: SimPushControl;
@@ -62,6 +64,7 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
   const system = createSimSystem({ lifecycle, changed });
   const secureStore = createSimSecureStore(new BackendArea(storage, profile, 'secure'), changed);
   const bluetooth = createSimBluetooth(changed);
+  const network = createSimNetwork(changed);
   const location = createSimLocation({ now, changed, onSettingsOpened: system.locationSettingsOpened });
   const notifications = createSimNotifications({
     now,
@@ -101,12 +104,14 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
     push: push.port,
     packageInfo: system.packageInfoPort,
     lifecycle: lifecycle.port,
+    network: network.port,
   };
 
   const control: SimControl = {
     profile,
     bluetooth: bluetooth.control,
     location: location.control,
+    network: network.control,
     service: service.control,
     notifications: notifications.control,
     push: push.control,
