@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type ViewProps } from 'r
 
 import { BluetoothSection } from './bluetooth_section';
 import { LocationSection } from './location_section';
+import { NetworkSection } from './network_section';
 import { NotificationsSection } from './notifications_section';
 import { PANEL_FOLDED_WIDTH, PANEL_WIDTH, readFolded, writeFolded } from './panel_layout';
 import { PanelColors } from './panel_theme';
@@ -58,6 +59,7 @@ export function SimPanel({ overlay = false }: { overlay?: boolean }): ReactNode 
         <ScrollView style={styles.scroll}>
           <BluetoothSection sim={sim} />
           <LocationSection sim={sim} />
+          <NetworkSection sim={sim} />
           <ServiceSection sim={sim} />
           <NotificationsSection sim={sim} />
           <SystemSection sim={sim} />

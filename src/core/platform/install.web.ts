@@ -1,4 +1,5 @@
 import { appConfig, overrideAppConfig } from '@/core/config/app_config';
+import { installNetworkGate } from '@/core/network/network_gate';
 
 import type { PlatformServices } from './platform';
 import { createMemoryBackend, type SimKeyValueBackend } from './sim/key_value_backend';
@@ -49,6 +50,8 @@ export function createPlatformServices(): PlatformServices {
   });
   phone = sim.control;
   window.sentravoSim = sim.control;
+  // Every HTTP client of the app, made from now on, answers to the phone's network switch.
+  installNetworkGate();
   return sim.services;
 }
 
