@@ -10,6 +10,7 @@ export const StorageKeys = {
   disguiseModeEnabled: 'disguise_mode_enabled',
   gpsTrackingSuspended: 'gps_tracking_suspended',
   batteryOptAsked: 'battery_opt_asked',
+  lastPosition: 'last_position',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
