@@ -469,6 +469,145 @@ describe('the queued alarm', () => {
   });
 });
 
+describe('the last position', () => {
+  const keptPosition = (): unknown => JSON.parse(phone.secureStore.get('last_position') ?? 'null');
+
+  it('keeps every fix it takes, with its time, for an alarm that gets none', async () => {
+    phone.location.setFix({ latitude: 45.07, longitude: 7.69, accuracy: 8.5 });
+    await startTask();
+    const first = keptPosition() as { timestamp: number };
+    expect(first).toEqual({ latitude: 45.07, longitude: 7.69, accuracy: 8.5, timestamp: expect.any(Number) });
+    expect(first.timestamp).toBe(phone.location.state().lastKnown?.timestamp);
+
+    phone.location.setFix({ latitude: 44.49, longitude: 11.34, accuracy: null });
+    await tick();
+    expect(keptPosition()).toEqual({
+      latitude: 44.49,
+      longitude: 11.34,
+      accuracy: null,
+      timestamp: expect.any(Number),
+    });
+  });
+
+  it('keeps nothing from the last known position it falls back on', async () => {
+    phone.location.setServiceEnabled(false);
+    phone.location.setLastKnown({ latitude: 44.49, longitude: 11.34, accuracy: 40 });
+
+    expect((await startTask()).at(-1)).toEqual(labels.normal.lastSent);
+    expect(phone.secureStore.get('last_position')).toBeNull();
+  });
+
+  it('posts the position even when the store refuses to keep it, and reports that without it', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      phone.location.setFix({ latitude: 45.07, longitude: 7.69, accuracy: 8.5 });
+      phone.secureStore.failNextWrite('last_position');
+
+      expect((await startTask()).at(-1)).toEqual(labels.normal.lastSent);
+      expect(positionPosts()).toHaveLength(1);
+      expect(phone.secureStore.get('last_position')).toBeNull();
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]?.[0])).not.toMatch(/45\.07|7\.69/);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('a queued alarm behind a session that is over', () => {
+  const SESSION_EXPIRED = "Sessione scaduta: accedi per inviare l'allarme";
+
+  beforeEach(() => {
+    phone.secureStore.set('pending_alarm', queuedAlarm);
+    // Every token the phone holds is refused.
+    server.route('POST', ALARMS, { status: 401, json: { error: 'expired' } });
+    server.route('POST', POSITIONS, { status: 401, json: { error: 'expired' } });
+  });
+
+  it.each<[string, () => void, (l: Labels) => unknown[]]>([
+    [
+      'the refresh refused',
+      () => server.route('POST', REFRESH, { status: 401, json: { error: 'revoked' } }),
+      (l) => [l.acquiring, l.sending, TOKEN_EXPIRED, SESSION_EXPIRED],
+    ],
+    [
+      'the refresh answered without a token',
+      () => server.route('POST', REFRESH, { json: { hello: 'x' } }),
+      (l) => [l.acquiring, l.sending, TOKEN_EXPIRED, SESSION_EXPIRED],
+    ],
+    [
+      'no refresh token',
+      () => phone.secureStore.delete('refresh_token'),
+      (l) => [l.acquiring, l.sending, TOKEN_EXPIRED, SESSION_EXPIRED],
+    ],
+    [
+      'no token at all (the screens dropped a refused pair)',
+      () => {
+        phone.secureStore.delete('access_token');
+        phone.secureStore.delete('refresh_token');
+      },
+      (l) => [l.acquiring, l.sending, SESSION_EXPIRED],
+    ],
+    [
+      'the refresh refused and no location permission',
+      () => {
+        server.route('POST', REFRESH, { status: 401, json: { error: 'revoked' } });
+        phone.location.setPermission('denied');
+      },
+      (l) => [l.acquiring, l.denied, SESSION_EXPIRED],
+    ],
+  ])(
+    '%s: tells the driver to log in, and keeps the alarm for the next tick',
+    async (_name, arrange, lines) => {
+      arrange();
+
+      expect(await startTask()).toEqual(lines(labels.normal));
+      expect(phone.secureStore.get('pending_alarm')).toBe(queuedAlarm);
+      expect(await tick()).toEqual(lines(labels.normal));
+      expect(phone.secureStore.get('pending_alarm')).toBe(queuedAlarm);
+    },
+  );
+
+  it('says the same in disguise mode', async () => {
+    phone.secureStore.set('disguise_mode_enabled', 'true');
+    server.route('POST', REFRESH, { status: 401, json: { error: 'revoked' } });
+
+    expect((await startTask()).at(-1)).toBe(SESSION_EXPIRED);
+  });
+
+  it.each<[string, ReplyOutcome, RegExp]>([
+    ['a server fault', { status: 503 }, /^Errore refresh: errore del server \(codice 503\)$/],
+    ['no answer', drop, /^Errore refresh: nessuna connessione con il server$/],
+  ])(
+    'a refresh that meets %s may still pass: the generic line, the alarm kept',
+    async (_name, reply, line) => {
+      server.route('POST', REFRESH, reply);
+
+      expect((await startTask()).at(-1)).toEqual(expect.stringMatching(line));
+      expect(phone.secureStore.get('pending_alarm')).toBe(queuedAlarm);
+    },
+  );
+
+  it('sends the kept alarm at the first tick after a new login', async () => {
+    server.route('POST', REFRESH, { status: 401, json: { error: 'revoked' } });
+    expect((await startTask()).at(-1)).toBe(SESSION_EXPIRED);
+
+    // The driver logs in again in the screens.
+    phone.secureStore.set('access_token', 'access-new');
+    phone.secureStore.set('refresh_token', 'refresh-new');
+    server.route('POST', ALARMS, acceptOnly('access-new', { status: 201, json: createdAlarm }));
+    server.route('POST', POSITIONS, acceptOnly('access-new'));
+
+    expect(await tick()).toEqual([
+      'Allarme inviato',
+      labels.normal.acquiring,
+      labels.normal.sending,
+      labels.normal.lastSent,
+    ]);
+    expect(phone.secureStore.get('pending_alarm')).toBeNull();
+  });
+});
+
 describe('overlapping ticks', () => {
   it('skips repeat events while the previous run waits for the server', async () => {
     const gate = deferred();
@@ -495,7 +634,13 @@ describe('work of one tick', () => {
 
     await tick();
 
-    expect([...storeReads].sort()).toEqual(['access_token', 'disguise_mode_enabled', 'pending_alarm']);
+    // last_position: the fix is kept only when it is newer than the kept one.
+    expect([...storeReads].sort()).toEqual([
+      'access_token',
+      'disguise_mode_enabled',
+      'last_position',
+      'pending_alarm',
+    ]);
     expect(server.requests.length - requestsBefore).toBe(1);
   });
 
@@ -512,6 +657,7 @@ describe('work of one tick', () => {
     expect([...storeReads].sort()).toEqual([
       'access_token',
       'disguise_mode_enabled',
+      'last_position',
       'pending_alarm',
       'pending_alarm',
     ]);

@@ -18,6 +18,7 @@ import { DriverFacingError, failureText } from '@/core/utils/failure_text';
 import { formatLocalTimestamp, formatUtcTimestamp } from '@/core/utils/timestamps';
 
 import { AlarmFlushStatus, AlarmQueueService } from './alarm_queue_service';
+import { rememberPosition } from './last_position';
 
 /** Limit on one fresh fix; the last known position stands in after it. */
 export const FIX_TIME_LIMIT_MS = 10_000;
@@ -38,6 +39,8 @@ export const TaskStatus = {
   tokenExpired: 'Token scaduto \u2014 refresh...',
   noRefreshToken: 'Errore: nessun refresh token',
   refreshErrorPrefix: 'Errore refresh: ',
+  /** The session is over for good while an alarm waits in the queue: only a new login sends it. */
+  sessionExpired: "Sessione scaduta: accedi per inviare l'allarme",
   errorPrefix: 'Errore: ',
 } as const;
 
@@ -51,10 +54,22 @@ export class TaskDestroyedError extends Error {
 
 /** A refresh call that gave no new token, as the task reports it. */
 class RefreshFailedError extends DriverFacingError {
-  constructor(message: string) {
+  /** The server answered and renewed nothing: the pair will not be renewed by trying again. */
+  readonly refusedForGood: boolean;
+
+  constructor(message: string, refusedForGood: boolean) {
     super(message);
     this.name = 'RefreshFailedError';
+    this.refusedForGood = refusedForGood;
   }
+}
+
+/** What the flush of a run leaves to the rest of the run. */
+interface FlushOutcome {
+  /** The access token as it stands after the flush; null when none is stored. */
+  readonly accessToken: string | null;
+  /** An alarm is queued and the session is over for good: the run ends by telling the driver to log in. */
+  readonly sessionOver: boolean;
 }
 
 /**
@@ -79,6 +94,8 @@ export class _LocationTaskHandler implements TaskHandler {
   private _busy = false;
   private _client: AxiosInstance | null = null;
   private _run: Promise<void> | null = null;
+  /** The status line this task set last. */
+  private _lastLine: string | null = null;
   private readonly _destroy = new AbortController();
   /** Store writes begun and not yet landed. */
   private readonly _writes = new Set<Promise<void>>();
@@ -147,8 +164,17 @@ export class _LocationTaskHandler implements TaskHandler {
    * a status line.
    */
   async _sendLocation(): Promise<void> {
-    const accessToken = await this._tryFlushPendingAlarm();
+    const flush = await this._tryFlushPendingAlarm();
     const disguised = isFlagSet(await this._store.read(StorageKeys.disguiseModeEnabled));
+    await this._reportPosition(flush.accessToken, disguised);
+    if (flush.sessionOver && this._lastLine !== TaskStatus.sessionExpired) {
+      // Whatever became of the position, the queued alarm leaves only after a new login.
+      await this._updateNotification(TaskStatus.sessionExpired);
+    }
+  }
+
+  /** Steps of a run after the flush: one position taken and posted; every outcome ends in a status line. */
+  private async _reportPosition(accessToken: string | null, disguised: boolean): Promise<void> {
     try {
       await this._updateNotification(AppLabels.gpsAcquiring(disguised));
       const location = platform().location;
@@ -163,7 +189,7 @@ export class _LocationTaskHandler implements TaskHandler {
       }
       await this._updateNotification(AppLabels.gpsSending(disguised));
       if (accessToken === null) {
-        await this._updateNotification(TaskStatus.noAccessToken);
+        await this._updateNotification(await this._sessionLine(TaskStatus.noAccessToken));
         return;
       }
       const client = this._httpClient();
@@ -188,27 +214,35 @@ export class _LocationTaskHandler implements TaskHandler {
    * Delivers the queued alarm, if any, refreshing the token once when the
    * server refuses it. Gives back the access token as it stands afterwards
    * (read once here, so the run reads it only once), or null when none is
-   * stored. Errors of the queue are not caught.
+   * stored, and whether the alarm stays queued behind a session that is over
+   * for good (no token left, or the refresh refused). A 401 never drops the
+   * alarm: the queue keeps it for the next run. Errors of the queue are not
+   * caught.
    */
-  async _tryFlushPendingAlarm(): Promise<string | null> {
+  async _tryFlushPendingAlarm(): Promise<FlushOutcome> {
     const accessToken = await this._tokens.getAccessToken();
-    // Without a token nothing could be sent; the flush finds an empty slot by itself.
-    if (accessToken === null) return null;
+    if (accessToken === null) {
+      // Without a token nothing can be sent; a queued alarm waits for a new login.
+      return { accessToken: null, sessionOver: await this._alarmQueued() };
+    }
     const client = this._httpClient();
     // A flush of the screens that this one joins is not this task's to abort: only the wait ends.
     let result = await this._untilDestroyed(AlarmQueueService.flush(client, accessToken));
     let token = accessToken;
+    let sessionOver = false;
     if (result.status === AlarmFlushStatus.pending && result.statusCode === 401) {
-      const refreshed = await this._refreshAccessToken();
-      if (refreshed !== null) {
-        token = refreshed;
-        result = await this._untilDestroyed(AlarmQueueService.flush(client, refreshed));
+      const refreshed = await this._refresh();
+      if (refreshed.kind === 'renewed') {
+        token = refreshed.token;
+        result = await this._untilDestroyed(AlarmQueueService.flush(client, refreshed.token));
+      } else {
+        sessionOver = refreshed.kind === 'refusedForGood';
       }
     }
     if (result.status === AlarmFlushStatus.sent) {
       await this._updateNotification(TaskStatus.alarmDelivered);
     }
-    return token;
+    return { accessToken: token, sessionOver };
   }
 
   /**
@@ -217,12 +251,8 @@ export class _LocationTaskHandler implements TaskHandler {
    * then left as they are. It does not look at the time of the last refresh.
    */
   async _refreshAccessToken(): Promise<string | null> {
-    try {
-      return await this._renewTokens();
-    } catch {
-      // Any failure of the refresh only means that no new token is available.
-      return null;
-    }
+    const outcome = await this._refresh();
+    return outcome.kind === 'renewed' ? outcome.token : null;
   }
 
   /** Posts one position report with `token`; any failure, non-2xx answers included, passes on. */
@@ -243,6 +273,7 @@ export class _LocationTaskHandler implements TaskHandler {
   /** Replaces the notification's text; ignored when the service no longer runs or this task was destroyed. */
   async _updateNotification(text: string): Promise<void> {
     if (this.destroyed) return;
+    this._lastLine = text;
     try {
       await this._untilDestroyed(platform().foregroundService.updateText(text));
     } catch {
@@ -253,8 +284,9 @@ export class _LocationTaskHandler implements TaskHandler {
   /** A fresh fix within the limit, else the last known one, else null. */
   private async _takePosition(): Promise<Position | null> {
     const location = platform().location;
+    let fix: Position;
     try {
-      return await this._untilDestroyed(
+      fix = await this._untilDestroyed(
         location.getCurrentPosition({ accuracy: 'high', timeLimitMs: FIX_TIME_LIMIT_MS }),
       );
     } catch (error) {
@@ -262,6 +294,9 @@ export class _LocationTaskHandler implements TaskHandler {
       // Time-out, location service off or anything else: the last known position stands in.
       return await this._untilDestroyed(location.getLastKnownPosition());
     }
+    // Kept for an alarm raised where no fix comes; a store that fails is reported there, not here.
+    await rememberPosition(fix, this._store);
+    return fix;
   }
 
   /**
@@ -284,18 +319,57 @@ export class _LocationTaskHandler implements TaskHandler {
       return false;
     }
     if ((await this._tokens.getRefreshToken()) === null) {
-      await this._updateNotification(TaskStatus.noRefreshToken);
+      await this._updateNotification(await this._sessionLine(TaskStatus.noRefreshToken));
+      return false;
+    }
+    let token: string | null;
+    try {
+      token = await this._renewTokens();
+    } catch (error) {
+      const line = TaskStatus.refreshErrorPrefix + errorText(error);
+      await this._updateNotification(isRefusedForGood(error) ? await this._sessionLine(line) : line);
+      return false;
+    }
+    if (token === null) {
+      // The refresh token went meanwhile: the driver logged out, or the screens' refresh was refused.
+      await this._updateNotification(
+        await this._sessionLine(TaskStatus.refreshErrorPrefix + NO_TOKEN_TO_USE),
+      );
       return false;
     }
     try {
-      const token = await this._renewTokens();
-      if (token === null) throw new RefreshFailedError(NO_TOKEN_TO_USE);
       await this._postLocation(client, token, position);
       return true;
     } catch (error) {
       await this._updateNotification(TaskStatus.refreshErrorPrefix + errorText(error));
       return false;
     }
+  }
+
+  /** One refresh, told apart by what it means for the session. */
+  private async _refresh(): Promise<
+    { readonly kind: 'renewed'; readonly token: string } | { readonly kind: 'refusedForGood' | 'failed' }
+  > {
+    try {
+      const token = await this._renewTokens();
+      // No refresh token, or none any more: the session cannot be renewed here.
+      return token === null ? { kind: 'refusedForGood' } : { kind: 'renewed', token };
+    } catch (error) {
+      // Without an answer, or with a fault of the server, the pair may still be good later.
+      return { kind: isRefusedForGood(error) ? 'refusedForGood' : 'failed' };
+    }
+  }
+
+  /**
+   * The line for a session that cannot be renewed: `generic`, unless an
+   * alarm waits in the queue, which then only a new login can send.
+   */
+  private async _sessionLine(generic: string): Promise<string> {
+    return (await this._alarmQueued()) ? TaskStatus.sessionExpired : generic;
+  }
+
+  private _alarmQueued(): Promise<boolean> {
+    return this._untilDestroyed(AlarmQueueService.hasPending());
   }
 
   /**
@@ -317,6 +391,7 @@ export class _LocationTaskHandler implements TaskHandler {
         response.status === 200
           ? NO_TOKEN_IN_ANSWER
           : `rinnovo rifiutato dal server (codice ${response.status})`,
+        answer.kind === 'refused',
       );
     }
     return storeRenewedTokens(this._tokens, refreshToken, answer.tokens);
@@ -378,6 +453,18 @@ export class _LocationTaskHandler implements TaskHandler {
 /** The texts of a refresh that gave no token to use, after "Errore refresh: ". */
 const NO_TOKEN_IN_ANSWER = 'la risposta non contiene un token';
 const NO_TOKEN_TO_USE = 'nessun token valido';
+
+/**
+ * Whether a failed refresh call means the pair is refused for good: the
+ * server answered and renewed nothing (read as the screens read it). No
+ * answer, or a fault of the server, may still pass.
+ */
+function isRefusedForGood(error: unknown): boolean {
+  if (error instanceof RefreshFailedError) return error.refusedForGood;
+  if (!isAxiosError(error) || error.response === undefined) return false;
+  const answer = readRefreshAnswer(error.response.status, error.response.data);
+  return answer.kind === 'refused';
+}
 
 /** A task that only keeps the service's process alive; it does nothing at any event. */
 export class _BleKeepAliveHandler implements TaskHandler {
