@@ -190,7 +190,8 @@ export class BleManager {
   /**
    * Runs synchronously in the value listener, so two alerts back to back give one
    * alarm. Nothing is read from storage before the screen is on, the app is asked
-   * to the front and the after-frame step is registered.
+   * to the front and the handler is called: the alarm starts at the alert, not
+   * when (or whether) the app can show a screen.
    */
   private _onAlertValue(value: Uint8Array): void {
     const type = alarmTypeOf(value);
@@ -204,20 +205,19 @@ export class BleManager {
     const releaseLockScreen = holdOverLockScreen();
     start('turning the screen on', () => system.wakeScreen());
     // A refusal needs nothing more here: notification 999 with its full-screen intent reaches
-    // the driver, and the after-frame step (which cancels it) waits until the app draws again.
+    // the driver, and the handler's alarm goes on without a screen.
     start('bringing the app to the front', async () => {
       if (!(await system.bringToFront())) console.warn('Button alarm: the phone kept the app behind');
     });
-    // The frame comes later than this call returns, so `posted` is set by then.
-    let posted: Promise<void> = Promise.resolve();
+    const posted = start('posting the alarm notification', () => this._showAlarmFullScreenNotification(type));
+    // The alarm itself needs no screen: the handler starts it now, whether the app can come to the
+    // front or not. Once the app draws again its screen has taken over from the notification.
     try {
-      system.afterNextFrame(() => void this._afterFrame(type, posted, releaseLockScreen));
+      system.afterNextFrame(() => this._cancelAlarmNotification(posted));
     } catch (error) {
-      // Without a frame to wait for, the alarm goes on at once rather than holding the latch.
       report('waiting for the next frame')(error);
-      setTimeout(() => void this._afterFrame(type, posted, releaseLockScreen), 0);
     }
-    posted = start('posting the alarm notification', () => this._showAlarmFullScreenNotification(type));
+    void this._runHandler(type, releaseLockScreen);
   }
 
   /** Posts notification 999 with the texts of the stored disguise mode, read now. */
@@ -253,20 +253,15 @@ export class BleManager {
     await notifications.show(notification);
   }
 
-  /**
-   * The app is drawing again: the alarm screen takes over from the notification.
-   * The cancel waits for the posting, so a notification still being posted is not
-   * left behind in the shade. The latch is released when the handler settles,
-   * whether it completes or fails.
-   */
-  private async _afterFrame(
-    type: AlarmType,
-    posted: Promise<void>,
-    releaseLockScreen: () => Promise<void>,
-  ): Promise<void> {
+  /** The cancel waits for the posting, so a notification still being posted is not left in the shade. */
+  private _cancelAlarmNotification(posted: Promise<void>): void {
     void posted
       .then(() => platform().notifications.cancel(BLE_ALARM_NOTIFICATION_ID))
       .catch(report('cancelling the alarm notification'));
+  }
+
+  /** The latch is released when the handler settles, whether it completes or fails. */
+  private async _runHandler(type: AlarmType, releaseLockScreen: () => Promise<void>): Promise<void> {
     try {
       const handler = this._onAlarm;
       if (handler !== null) await handler(type);

@@ -487,7 +487,7 @@ describe('the alarm handler home installs', () => {
     const { bluetooth, system } = harness.phone.control;
     const notifier = harness.container.read(bleConnectionProvider);
     expect(appNavKey.isReady()).toBe(false);
-    void notifier.autoConnect(BUTTON_ID, buttonAlarmHandler(notifier.manager));
+    void notifier.autoConnect(BUTTON_ID, buttonAlarmHandler(notifier.manager, harness.container));
     await advance(300);
     expect(notifier.state.kind).toBe('BleConnected');
 

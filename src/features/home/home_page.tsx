@@ -48,7 +48,7 @@ export function SplashPage(): ReactNode {
       new _SplashPageState(
         container,
         { context, onGpsSuspendedChanged: setGpsSuspended },
-        buttonAlarmHandler(container.read(bleConnectionProvider).manager),
+        buttonAlarmHandler(container.read(bleConnectionProvider).manager, container),
       ),
   );
 

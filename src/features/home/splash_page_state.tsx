@@ -12,10 +12,13 @@ import { BackgroundService } from '@/core/services/background_service';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
 import type { AlarmHandler } from '@/core/services/ble_manager';
 import { buttonHealthProvider } from '@/core/services/button_health_monitor';
+import { onNetworkReturn } from '@/core/services/network_return';
 import { PushNotificationsService } from '@/core/services/push_notifications_service';
+import { tokenStorageProvider } from '@/core/storage/storage_providers';
 import { showEmergencyCodeDialog } from '@/core/utils/emergency_code_dialog';
 import { failureText } from '@/core/utils/failure_text';
 import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
+import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
 import { authProvider, type SessionState, sessionUser } from '@/features/auth/providers/auth_provider';
 
 import {
@@ -26,6 +29,8 @@ import {
 } from './widgets/home_dialogs';
 
 export const AUTO_CONNECT_DELAY_MS = 1000;
+/** A queued alarm that waits for a login is said for longer than an ordinary message. */
+const SESSION_EXPIRED_MESSAGE_MS = 10_000;
 
 export const CONNECT_FAILED_MESSAGE =
   'Impossibile connettersi al dispositivo.\nAssicurati che sia acceso e vicino al telefono.';
@@ -70,6 +75,7 @@ export class _SplashPageState {
   private disposed = false;
   private autoConnectTimer: ReturnType<typeof setTimeout> | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private stopNetworkReturn: (() => void) | null = null;
 
   constructor(
     private readonly ref: Pick<ProviderRef, 'read'>,
@@ -89,6 +95,10 @@ export class _SplashPageState {
   /** From the screen's start: listens to the app's lifecycle. */
   initState(): void {
     this.stopLifecycle = platform().lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
+    // A queued alarm leaves the moment the network is back, not at the next tick.
+    this.stopNetworkReturn = onNetworkReturn(() => {
+      if (!this.disposed) runDetached('pending alarm', () => this._flushPendingAlarm());
+    });
   }
 
   /**
@@ -99,6 +109,8 @@ export class _SplashPageState {
     this.disposed = true;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.stopNetworkReturn?.();
+    this.stopNetworkReturn = null;
     if (this.autoConnectTimer !== null) clearTimeout(this.autoConnectTimer);
     this.autoConnectTimer = null;
   }
@@ -241,7 +253,16 @@ export class _SplashPageState {
   async _flushPendingAlarm(): Promise<void> {
     if (!(await AlarmQueueService.hasPending())) return;
     const result = await AlarmQueueService.flush(this.ref.read(dioProvider));
-    if (result.status === AlarmFlushStatus.pending) await BackgroundService.ensureAlarmMode();
+    if (result.status === AlarmFlushStatus.pending) {
+      // A 401 after the client's own refresh with the tokens gone: only a new login lets it pass.
+      if (
+        result.statusCode === 401 &&
+        (await this.ref.read(tokenStorageProvider).getRefreshToken()) === null
+      ) {
+        if (this.shown) showSnackbar(AlarmRunTexts.sessionExpired, SESSION_EXPIRED_MESSAGE_MS);
+      }
+      await BackgroundService.ensureAlarmMode();
+    }
     // The server refused the queued alarm for good and the queue dropped it: the driver must not
     // believe help is on its way.
     if (result.status === AlarmFlushStatus.gaveUp && this.shown) {

@@ -1,4 +1,6 @@
 import { provider, type ProviderRef } from '@/core/di/provider';
+import { dioProvider } from '@/core/network/dio_provider';
+import { AlarmQueueService } from '@/core/services/alarm_queue_service';
 import { BackgroundService, reportServiceFailure } from '@/core/services/background_service';
 import { AsyncValue } from '@/core/state/async_value';
 import { Notifier } from '@/core/state/observable';
@@ -38,11 +40,34 @@ export class Auth extends Notifier<SessionState> {
     const previous = sessionUser(this.state);
     try {
       const loginUser = await repository.login(email, password);
+      await this.sendQueuedAlarm();
       const current = await repository.getCurrentUser();
       this.state = AsyncValue.data(current ?? loginUser);
     } catch (error) {
       this.state = AsyncValue.error(error, previous ?? undefined);
     }
+  }
+
+  /**
+   * An alarm that waited for the session is the first thing the new session
+   * sends. Its outcome is the alarm's own (the queue keeps it on a failure
+   * that may pass); it never fails the login.
+   */
+  private async sendQueuedAlarm(): Promise<void> {
+    try {
+      if (await AlarmQueueService.hasPending()) await AlarmQueueService.flush(this.ref.read(dioProvider));
+    } catch (error) {
+      console.warn(`Session: the queued alarm could not be sent at login (${errorName(error)})`);
+    }
+  }
+
+  /**
+   * The server refused the session for good and its tokens are gone: the
+   * login screen shows. The foreground service is left as it is, so a queued
+   * alarm keeps its alarm mode until it leaves after the next login.
+   */
+  endRefusedSession(): void {
+    this.state = AsyncValue.data(null);
   }
 
   /**
@@ -81,3 +106,7 @@ export class Auth extends Notifier<SessionState> {
 }
 
 export const authProvider = provider('authProvider', (ref) => new Auth(ref));
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}

@@ -1,32 +1,38 @@
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useWatch } from '@/core/di/provider_scope';
+import { useContainer, useWatch } from '@/core/di/provider_scope';
 import { AppLabels } from '@/core/labels/app_labels';
 import { popPage, pushPage } from '@/core/navigation/app_navigator';
 import { showDialog } from '@/core/navigation/dialogs';
 import { showSnackbar } from '@/core/navigation/snackbar';
-import { allowsFix, platform, type Position } from '@/core/platform';
+import type { Position } from '@/core/platform';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { RaisedButton } from '@/core/theme/buttons';
 import { matchesEmergencyCode, readEmergencyCode } from '@/core/utils/emergency_code';
 import { failureText } from '@/core/utils/failure_text';
 import { AppMap, type LatLng, MapController, type MapMarker } from '@/core/widgets/map';
-import type { AlarmType } from '@/features/alarms/data/models/alarm';
+import { AlarmType } from '@/features/alarms/data/models/alarm';
+import { alarmRunStatusLine } from '@/features/alarms/presentation/widgets/alarm_run_status';
 import { AppBarIconAction } from '@/features/alarms/presentation/widgets/app_bar_action';
 import type { ButtonLink } from '@/features/alarms/presentation/widgets/button_link';
 import { CodePrompt } from '@/features/alarms/presentation/widgets/code_prompt';
-import { reportFailure } from '@/features/alarms/presentation/widgets/report_failure';
+import { LoginAction } from '@/features/alarms/presentation/widgets/login_action';
+import { useAlarmRun } from '@/features/alarms/presentation/widgets/use_alarm_run';
+import {
+  alarmRunDependencies,
+  ButtonAlarmRun,
+  ESCALATION_WINDOW_MS,
+  PROMPT_HOLD_MS,
+  WRONG_CODE_DELAY_MS,
+} from '@/features/alarms/services/button_alarm_run';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 import { EscalationPage } from './escalation_page';
 
-/** How long the driver has to stop a false alarm. */
-export const ESCALATION_WINDOW_MS = 10_000;
-/** The wait after a wrong code before the alarm goes on. */
-export const WRONG_CODE_DELAY_MS = 10_000;
+export { ESCALATION_WINDOW_MS, PROMPT_HOLD_MS, WRONG_CODE_DELAY_MS };
 export const MAP_ZOOM = 16;
 /** Where the map looks while no fix is known. */
 export const FALLBACK_CENTRE: LatLng = { latitude: 45.4642, longitude: 9.19 };
@@ -37,74 +43,60 @@ const MARKER_SIZE = 40;
 
 export interface AlarmMapPageProps {
   readonly bleManager: ButtonLink;
-  readonly alarmType: AlarmType;
+  /** The alarm this screen shows; a new one starts when the screen opens without one. */
+  readonly run?: ButtonAlarmRun;
+  readonly alarmType?: AlarmType;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 /**
- * The transient state of the button alarm screen: the fix, the window, the
- * code prompt and the escalation. Every step that waits checks afterwards
- * that the screen is still shown.
+ * The transient state of the button alarm screen: the code prompt and the
+ * escalation screen above it. The window, the position and the alarm belong
+ * to the run, which goes on when this screen closes.
  */
 class AlarmMapPageState {
-  position: Position | null = null;
   escalated = false;
-  confirmed = false;
+  /** The escalation screen came up by itself once; going back from it shows this screen. */
+  private escalatedOnce = false;
   readonly mapController = new MapController();
   private shown = false;
-  private escalationTimer: Timer | null = null;
-  private readonly wrongCodeTimers = new Set<Timer>();
   private closePrompt: (() => void) | null = null;
+  private detach: (() => void) | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private mapAt: Position | null = null;
 
   constructor(
+    readonly run: ButtonAlarmRun,
     private readonly props: AlarmMapPageProps,
-    private readonly redraw: () => void,
   ) {}
 
   open(): void {
     this.shown = true;
-    this.loadPosition().catch((error: unknown) => reportFailure('position fix', error));
-    this.startEscalationTimer();
+    this.detach = this.run.attach({});
+    this.unsubscribe = this.run.subscribe(() => this.onRunChange());
+    this.onRunChange();
   }
 
   close(): void {
     this.shown = false;
-    this.cancelEscalationTimer();
-    for (const timer of this.wrongCodeTimers) clearTimeout(timer);
-    this.wrongCodeTimers.clear();
+    this.detach?.();
+    this.unsubscribe?.();
     this.closePrompt?.();
   }
 
-  private async loadPosition(): Promise<void> {
-    const location = platform().location;
-    const permission = await location.requestPermission();
-    if (!allowsFix(permission)) return;
-    if (!(await location.isServiceEnabled())) await location.openLocationSettings();
-    const fix = await location.getCurrentPosition({ accuracy: 'best' });
+  private onRunChange(): void {
     if (!this.shown) return;
-    this.position = fix;
-    this.redraw();
-    this.mapController.moveTo({ latitude: fix.latitude, longitude: fix.longitude }, MAP_ZOOM);
+    const position = this.run.position;
+    if (position !== null && position !== this.mapAt) {
+      this.mapAt = position;
+      this.mapController.moveTo({ latitude: position.latitude, longitude: position.longitude }, MAP_ZOOM);
+    }
+    // The window ended (by time, or the prompt held it too long): the alarm is under way.
+    if (!this.run.inWindow && !this.run.finished && !this.escalatedOnce) void this.navigateToEscalation();
   }
 
-  private startEscalationTimer(): void {
-    this.cancelEscalationTimer();
-    this.escalationTimer = setTimeout(() => {
-      this.escalationTimer = null;
-      void this.navigateToEscalation();
-    }, ESCALATION_WINDOW_MS);
-  }
-
-  private cancelEscalationTimer(): void {
-    if (this.escalationTimer === null) return;
-    clearTimeout(this.escalationTimer);
-    this.escalationTimer = null;
-  }
-
-  /** "Conferma": no window runs while the prompt is open. */
+  /** "Conferma": the code stops the alarm; while the prompt is open the window waits, at most 30 s. */
   async promptCodeAndHandle(): Promise<void> {
-    this.cancelEscalationTimer();
+    const held = this.run.hold();
     const typed = await showDialog<string>(
       (close) => {
         this.closePrompt = () => close();
@@ -113,71 +105,77 @@ class AlarmMapPageState {
       { dismissible: true },
     );
     this.closePrompt = null;
-    if (!this.shown || this.confirmed) return;
+    if (!this.shown || this.run.finished) return;
     if (typed === undefined) {
-      // Closed without a value; an escalation that took the screen meanwhile opens no new window.
-      if (!this.escalated) this.startEscalationTimer();
+      if (held) this.run.release();
       return;
     }
     const code = await readEmergencyCode();
     if (!this.shown) return;
-    if (matchesEmergencyCode(typed, code)) {
-      await this.confirm();
-    } else {
-      this.startWrongCodeWait();
+    if (!matchesEmergencyCode(typed, code)) {
+      if (this.run.inWindow) this.run.wrongCode();
+      else showSnackbar('Codice errato');
+      return;
     }
+    await this.stop();
   }
 
-  private async confirm(): Promise<void> {
-    this.confirmed = true;
+  private async stop(): Promise<void> {
+    let over: boolean;
     try {
-      await this.props.bleManager.confirmAlarm();
+      over = await this.run.stopWithCode();
     } catch (error) {
-      // The alarm stays stopped (no escalation follows); the driver learns that the button was not told.
+      // The alarm stays stopped (nothing is sent); the driver learns that the button was not told.
       if (this.shown) showSnackbar(`Errore: ${failureText(error)}`);
       return;
     }
-    if (this.shown) popPage();
-  }
-
-  /** A wrong code: the alarm goes on after a fixed wait that a new prompt does not stop. */
-  private startWrongCodeWait(): void {
-    const timer = setTimeout(() => {
-      this.wrongCodeTimers.delete(timer);
-      if (this.shown) void this.navigateToEscalation();
-    }, WRONG_CODE_DELAY_MS);
-    this.wrongCodeTimers.add(timer);
+    if (over && this.shown) popPage();
   }
 
   async navigateToEscalation(): Promise<void> {
-    if (!this.shown || this.confirmed || this.escalated) return;
+    if (!this.shown || this.escalated) return;
     this.escalated = true;
-    this.cancelEscalationTimer();
+    this.escalatedOnce = true;
     // A prompt left open would answer for a screen that is no longer on top.
     this.closePrompt?.();
-    this.redraw();
-    const { bleManager, alarmType } = this.props;
-    const position = this.position;
+    const { bleManager } = this.props;
+    const run = this.run;
     await pushPage('EscalationPage', () => (
-      <EscalationPage bleManager={bleManager} position={position} alarmType={alarmType} />
+      <EscalationPage bleManager={bleManager} position={run.position} alarmType={run.alarmType} run={run} />
     ));
     if (!this.shown) return;
     this.escalated = false;
-    this.redraw();
   }
 }
 
+function useRunOf(props: AlarmMapPageProps): ButtonAlarmRun {
+  const container = useContainer();
+  const [run] = useState(
+    () =>
+      props.run ??
+      ButtonAlarmRun.forPress(
+        props.bleManager,
+        props.alarmType ?? AlarmType.ALTRO,
+        alarmRunDependencies(container),
+      ),
+  );
+  return run;
+}
+
 export function AlarmMapPage(props: AlarmMapPageProps): ReactNode {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [state] = useState(() => new AlarmMapPageState(props, redraw));
+  const run = useRunOf(props);
+  const [state] = useState(() => new AlarmMapPageState(run, props));
   const disguised = disguisedFrom(useWatch(disguiseModeProvider));
+  useAlarmRun(run);
 
   useEffect(() => {
     state.open();
     return () => state.close();
   }, [state]);
 
-  const position = state.position;
+  const position = run.position;
+  const statusLine = alarmRunStatusLine(run, disguised);
+  const textColor = { color: disguised ? '#000000' : '#FFFFFF' };
   const point: LatLng =
     position === null ? FALLBACK_CENTRE : { latitude: position.latitude, longitude: position.longitude };
   const marker: MapMarker = {
@@ -203,12 +201,16 @@ export function AlarmMapPage(props: AlarmMapPageProps): ReactNode {
           accessibilityLabel="Mappa"
         />
         <View style={[styles.banner, disguised ? styles.bannerDisguised : styles.bannerAlarm]}>
-          <Text style={[styles.bannerText, { color: disguised ? '#000000' : '#FFFFFF' }]}>
-            {AppLabels.alarmDetected(disguised)}
-          </Text>
+          <Text style={[styles.bannerText, textColor]}>{AppLabels.alarmDetected(disguised)}</Text>
+          {statusLine !== null ? (
+            <Text style={[styles.statusText, textColor]} accessibilityLiveRegion="polite">
+              {statusLine}
+            </Text>
+          ) : null}
         </View>
       </View>
       <View style={styles.actions}>
+        {run.phase === 'sessionExpired' ? <LoginAction /> : null}
         <RaisedButton
           icon="check-circle"
           accessibilityLabel="Conferma"
@@ -240,5 +242,6 @@ const styles = StyleSheet.create({
   bannerAlarm: { backgroundColor: 'rgba(244, 67, 54, 0.9)' },
   bannerDisguised: { backgroundColor: AMBER },
   bannerText: { fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
-  actions: { padding: 16 },
+  statusText: { fontSize: 16, textAlign: 'center', marginTop: 8 },
+  actions: { padding: 16, gap: 12 },
 });

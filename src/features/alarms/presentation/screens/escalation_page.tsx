@@ -1,153 +1,89 @@
-import type { AxiosInstance } from 'axios';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog, Text, Tooltip } from 'react-native-paper';
 
-import { useRead, useWatch } from '@/core/di/provider_scope';
+import { useContainer, useWatch } from '@/core/di/provider_scope';
 import { AppLabels } from '@/core/labels/app_labels';
 import { afterNextFrame } from '@/core/navigation/after_frame';
 import { popPage, replaceStackWithRoot } from '@/core/navigation/app_navigator';
 import { showDialog } from '@/core/navigation/dialogs';
 import type { ScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
-import { dioProvider } from '@/core/network/dio_provider';
-import {
-  httpBody,
-  httpStatus,
-  isHttpFailure,
-  isNoResponse,
-  serverErrorText,
-} from '@/core/network/http_error';
-import { platform, type Position } from '@/core/platform';
-import { AlarmFlushStatus, AlarmQueueService, BUTTON_ALARM_NOTES } from '@/core/services/alarm_queue_service';
-import { BackgroundService, reportServiceFailure } from '@/core/services/background_service';
+import type { Position } from '@/core/platform';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
 import { showEmergencyCodeDialog } from '@/core/utils/emergency_code_dialog';
-import { failureText } from '@/core/utils/failure_text';
 import { AdminMenu, AdminMenuItem } from '@/features/admin/admin_menu';
-import { type AlarmsRepository, alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
-import { type Alarm, AlarmStatus, AlarmType } from '@/features/alarms/data/models/alarm';
+import { AlarmStatus, AlarmType } from '@/features/alarms/data/models/alarm';
 import { AppBarIconAction } from '@/features/alarms/presentation/widgets/app_bar_action';
 import type { ButtonLink } from '@/features/alarms/presentation/widgets/button_link';
-import { reportFailure, tolerate } from '@/features/alarms/presentation/widgets/report_failure';
-import { type Auth, authProvider } from '@/features/auth/providers/auth_provider';
+import { LoginAction } from '@/features/alarms/presentation/widgets/login_action';
+import { tolerate } from '@/features/alarms/presentation/widgets/report_failure';
+import { useAlarmRun } from '@/features/alarms/presentation/widgets/use_alarm_run';
+import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
 import {
-  type DevicesRepository,
-  devicesRepositoryProvider,
-} from '@/features/devices/data/devices_repository';
+  type AlarmRunDependencies,
+  alarmRunDependencies,
+  ButtonAlarmRun,
+  RETRY_INTERVAL_MS,
+} from '@/features/alarms/services/button_alarm_run';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
-/** The in-app retry of a queued alarm. */
-export const RETRY_INTERVAL_MS = 5_000;
+/** The retry of a queued alarm. */
+export { RETRY_INTERVAL_MS };
 /** "Torna alla Home" comes up this long after the screen opened. */
 export const HOME_BUTTON_DELAY_MS = 5_000;
 /** One half of the badge's pulse. */
 const PULSE_MS = 1_000;
-
-/** Statuses of a refused send after which the same alarm may still be accepted. */
-const PASSING_STATUSES: ReadonlySet<number> = new Set([401, 408, 429]);
 
 export interface EscalationPageProps {
   readonly bleManager: ButtonLink;
   /** The fix the button alarm screen already had, or null. */
   readonly position: Position | null;
   readonly alarmType: AlarmType;
+  /** The alarm this screen shows; without one the screen sends its own, as its window is over. */
+  readonly run?: ButtonAlarmRun;
 }
 
-interface Dependencies {
-  readonly alarms: AlarmsRepository;
-  readonly devices: DevicesRepository;
-  readonly auth: Auth;
-  readonly client: AxiosInstance;
-}
-
-interface Coordinates {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-/** A failure the alarm may still get past: no answer, a server error, or a refusal that may pass. */
-function mayPass(error: unknown): boolean {
-  if (isNoResponse(error)) return true;
-  const status = httpStatus(error);
-  return status !== undefined && (status >= 500 || PASSING_STATUSES.has(status));
-}
-
-/**
- * The server accepted the request but its answer could not be read: not an
- * HTTP failure at all (a record of the wrong shape), or one that carries a
- * successful status (a body cut short after the status line).
- */
-function answeredUnreadably(error: unknown): boolean {
-  if (!isHttpFailure(error)) return true;
-  const status = httpStatus(error);
-  return status !== undefined && status >= 200 && status < 300;
-}
-
-function associationFailureText(error: unknown): string {
-  const status = httpStatus(error);
-  if (status === 422) return 'dispositivo già inserito contatta la centrale';
-  if (status === 409) return 'Dispositivo già associato ad altro utente';
-  const body = httpBody(error);
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const text: unknown = (body as Record<string, unknown>).error;
-    if (text !== undefined && text !== null) return String(text);
-  }
-  return `Associazione o invio allarme falliti: ${failureText(error)}`;
-}
-
-function cancelFailureText(error: unknown): string {
-  switch (httpStatus(error)) {
-    case 403:
-      return 'Non sei autorizzato ad annullare questo allarme';
-    case 404:
-      return 'Allarme non trovato';
-    case 422:
-      return 'Allarme già chiuso o annullato';
-    default:
-      return `Errore annullamento allarme: ${failureText(error)}`;
-  }
+function askAssociation(identifier: string): Promise<boolean> {
+  return showDialog<boolean>(
+    (close) => (
+      <>
+        <Dialog.Title>Associa dispositivo</Dialog.Title>
+        <Dialog.Content>
+          <Text>{`Associare il dispositivo "${identifier}" al tuo profilo?`}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <FlatButton onPress={() => close(false)}>Annulla</FlatButton>
+          <RaisedButton onPress={() => close(true)}>Associa</RaisedButton>
+        </Dialog.Actions>
+      </>
+    ),
+    { dismissible: true },
+  ).then((agreed) => agreed === true);
 }
 
 /**
- * The transient state of the escalation screen: the alarm as the server has
- * it, the queue retry, the cancel. Every step that waits checks afterwards
- * that the screen is still shown; the few messages the driver must see in
- * any case (position, refusal, no button) are shown regardless.
+ * The transient state of the escalation screen: the home button's delay and
+ * the cancel from the menu. The alarm itself is the run's: it goes on, and
+ * keeps being retried, when this screen closes.
  */
 class EscalationPageState implements ScreenContext {
-  alarm: Alarm | null = null;
   showHomeButton = false;
-  cancelling = false;
-  retrying = false;
+  run: ButtonAlarmRun | null;
   private shown = false;
-  private started = false;
-  private retryTimer: ReturnType<typeof setInterval> | null = null;
   private homeButtonTimer: ReturnType<typeof setTimeout> | null = null;
   private cancelFirstFrame: (() => void) | null = null;
-  /**
-   * The key every send of this alarm carries, the queued copy included: a
-   * send that reached the server but whose answer was lost never becomes a
-   * second alarm.
-   */
-  private readonly idempotencyKey = AlarmQueueService._genClientId();
-  /** The position of the alarm this screen queued, to send it again if the queue loses it. */
-  private queuedAt: Coordinates | null = null;
-  /**
-   * The button whose association got no definite answer. Until it is done the
-   * server refuses the alarm, so the retry associates it first.
-   */
-  private owedAssociation: string | null = null;
-  /** A retry tick is under way; the next one waits for it. */
-  private ticking = false;
+  private detach: (() => void) | null = null;
 
   constructor(
     private readonly props: EscalationPageProps,
-    private readonly deps: Dependencies,
+    private readonly deps: AlarmRunDependencies,
     private readonly redraw: () => void,
-  ) {}
+  ) {
+    this.run = props.run ?? null;
+  }
 
   get mounted(): boolean {
     return this.shown;
@@ -155,17 +91,25 @@ class EscalationPageState implements ScreenContext {
 
   open(): void {
     this.shown = true;
-    let frameDrawn = false;
-    afterNextFrame(() => {
-      if (frameDrawn) return;
-      frameDrawn = true;
-      if (!this.shown || this.started) return;
-      this.started = true;
-      this.sendAlarm().catch((error: unknown) => reportFailure('alarm send', error));
-    });
-    this.cancelFirstFrame = () => {
-      frameDrawn = true;
-    };
+    if (this.run !== null) {
+      this.detach = this.run.attach({ askAssociation });
+    } else {
+      // Opened on its own: the alarm goes after the first frame, as the window is over.
+      let frameDrawn = false;
+      afterNextFrame(() => {
+        if (frameDrawn) return;
+        frameDrawn = true;
+        if (!this.shown) return;
+        const { bleManager, alarmType, position } = this.props;
+        const run = ButtonAlarmRun.escalated(bleManager, alarmType, this.deps, position);
+        this.run = run;
+        this.detach = run.attach({ askAssociation });
+        this.redraw();
+      });
+      this.cancelFirstFrame = () => {
+        frameDrawn = true;
+      };
+    }
     this.homeButtonTimer = setTimeout(() => {
       this.homeButtonTimer = null;
       if (!this.shown) return;
@@ -177,312 +121,13 @@ class EscalationPageState implements ScreenContext {
   close(): void {
     this.shown = false;
     this.cancelFirstFrame?.();
-    this.stopRetry();
+    this.detach?.();
     if (this.homeButtonTimer !== null) clearTimeout(this.homeButtonTimer);
     this.homeButtonTimer = null;
   }
 
-  private update(change: () => void): void {
-    if (!this.shown) return;
-    change();
-    this.redraw();
-  }
-
-  async sendAlarm(): Promise<void> {
-    const coordinates = await this.takePosition();
-    if (coordinates === null) return;
-    try {
-      await this.send(coordinates);
-      if (this.shown) showSnackbar('Allarme attivato con successo');
-    } catch (error) {
-      await this.handleFirstSendFailure(error, coordinates);
-    }
-  }
-
-  /** The fix handed over, or a fresh one; null (with the driver told why) when there is none. */
-  private async takePosition(): Promise<Coordinates | null> {
-    const handed = this.props.position;
-    if (handed !== null) return { latitude: handed.latitude, longitude: handed.longitude };
-    const location = platform().location;
-    const permission = await location.requestPermission();
-    if (permission === 'denied') {
-      showSnackbar("Permesso posizione negato. Abilita la posizione per inviare l'allarme.");
-      return null;
-    }
-    if (permission === 'deniedForever') {
-      showSnackbar('Permesso posizione negato permanentemente. Abilitalo nelle impostazioni.');
-      return null;
-    }
-    if (!(await location.isServiceEnabled())) {
-      await location.openLocationSettings();
-      if (!(await location.isServiceEnabled())) {
-        showSnackbar("Servizi di localizzazione disattivi. Abilitali per inviare l'allarme.");
-        return null;
-      }
-    }
-    try {
-      const fix = await location.getCurrentPosition({ accuracy: 'best' });
-      return { latitude: fix.latitude, longitude: fix.longitude };
-    } catch (error) {
-      showSnackbar(`Impossibile ottenere la posizione: ${failureText(error)}`);
-      return null;
-    }
-  }
-
-  /** One send; the accepted alarm is kept and the service switched to alarm mode. */
-  private async send(coordinates: Coordinates): Promise<void> {
-    const alarm = await this.deps.alarms.sendAlarm(
-      coordinates.latitude,
-      coordinates.longitude,
-      this.props.alarmType,
-      BUTTON_ALARM_NOTES,
-      this.idempotencyKey,
-    );
-    this.update(() => {
-      this.alarm = alarm;
-    });
-    await BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'));
-  }
-
-  private async handleFirstSendFailure(error: unknown, coordinates: Coordinates): Promise<void> {
-    if (answeredUnreadably(error)) {
-      await this.adoptAcceptedAlarm(error, coordinates);
-      return;
-    }
-    if (mayPass(error)) {
-      await this.enqueueAndRetry(coordinates);
-      return;
-    }
-    const serverError = serverErrorText(error);
-    if (httpStatus(error) === 400 && serverError?.includes('device associated') === true) {
-      await this.associateAndSend(coordinates);
-      return;
-    }
-    showSnackbar(serverError ?? `Errore invio allarme: ${failureText(error)}`);
-  }
-
-  /**
-   * The server accepted the alarm but its answer could not be read: the
-   * driver's active alarm is fetched once and shown. When that fails too, the
-   * alarm is queued under the same key, so the retry gets the stored alarm
-   * back instead of raising a second one.
-   */
-  private async adoptAcceptedAlarm(error: unknown, coordinates: Coordinates): Promise<void> {
-    reportFailure('reading the accepted alarm', error);
-    let active: Alarm | null = null;
-    try {
-      active = await this.deps.alarms.getMyActiveAlarm();
-    } catch (lookupError) {
-      reportFailure('active alarm lookup', lookupError);
-    }
-    if (active === null) {
-      await this.enqueueAndRetry(coordinates);
-      return;
-    }
-    const adopted = active;
-    this.update(() => {
-      this.alarm = adopted;
-    });
-    await BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'));
-    if (this.shown) showSnackbar('Allarme attivato con successo');
-  }
-
-  private async associateAndSend(coordinates: Coordinates): Promise<void> {
-    const identifier = this.props.bleManager.device?.remoteId;
-    if (identifier === undefined) {
-      showSnackbar('Nessun dispositivo collegato. Collega un dispositivo.');
-      return;
-    }
-    if (!this.shown) return;
-    const agreed = await showDialog<boolean>(
-      (close) => (
-        <>
-          <Dialog.Title>Associa dispositivo</Dialog.Title>
-          <Dialog.Content>
-            <Text>{`Associare il dispositivo "${identifier}" al tuo profilo?`}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <FlatButton onPress={() => close(false)}>Annulla</FlatButton>
-            <RaisedButton onPress={() => close(true)}>Associa</RaisedButton>
-          </Dialog.Actions>
-        </>
-      ),
-      { dismissible: true },
-    );
-    if (agreed !== true) {
-      if (this.shown) showSnackbar('Associazione annullata');
-      return;
-    }
-    try {
-      try {
-        await this.deps.devices.associateDevice(identifier);
-      } catch (error) {
-        if (mayPass(error)) this.owedAssociation = identifier;
-        throw error;
-      }
-      this.deps.auth.setDeviceId(identifier);
-      await this.send(coordinates);
-      if (this.shown) showSnackbar('Allarme inviato dopo associazione');
-    } catch (error) {
-      if (answeredUnreadably(error)) {
-        await this.adoptAcceptedAlarm(error, coordinates);
-      } else if (mayPass(error)) {
-        await this.enqueueAndRetry(coordinates);
-      } else if (this.shown) {
-        showSnackbar(associationFailureText(error));
-      }
-    }
-  }
-
-  async enqueueAndRetry(coordinates: Coordinates): Promise<void> {
-    try {
-      await AlarmQueueService.enqueue(
-        this.props.alarmType,
-        coordinates.latitude,
-        coordinates.longitude,
-        this.idempotencyKey,
-      );
-    } catch (error) {
-      // Not even the phone could keep the alarm: the driver must know it was not sent.
-      reportFailure('alarm queue', error);
-      showSnackbar(`Invio allarme fallito: ${failureText(error)}`);
-      return;
-    }
-    this.queuedAt = coordinates;
-    await BackgroundService.ensureAlarmMode().catch(reportServiceFailure('alarm mode'));
-    if (!this.shown) return;
-    this.update(() => {
-      this.retrying = true;
-    });
-    showSnackbar('Rete assente: allarme in invio, ritento automaticamente…');
-    this.startInAppRetry();
-  }
-
-  private startInAppRetry(): void {
-    this.stopRetry();
-    this.retryTimer = setInterval(() => {
-      if (this.ticking) return;
-      this.ticking = true;
-      this.retryOnce()
-        .catch((error: unknown) => reportFailure('alarm retry', error))
-        .finally(() => {
-          this.ticking = false;
-        });
-    }, RETRY_INTERVAL_MS);
-  }
-
-  private stopRetry(): void {
-    if (this.retryTimer !== null) clearInterval(this.retryTimer);
-    this.retryTimer = null;
-  }
-
-  private async retryOnce(): Promise<void> {
-    if (!(await this.settleOwedAssociation())) return;
-    const result = await AlarmQueueService.flush(this.deps.client);
-    if (!this.shown) return;
-    switch (result.status) {
-      case AlarmFlushStatus.sent:
-        this.stopRetry();
-        this.update(() => {
-          this.alarm = result.alarm ?? this.alarm;
-          this.retrying = false;
-        });
-        showSnackbar('Allarme attivato con successo');
-        return;
-      case AlarmFlushStatus.gaveUp:
-        this.stopRetry();
-        this.update(() => {
-          this.retrying = false;
-        });
-        showSnackbar('Invio allarme fallito: errore del server');
-        return;
-      case AlarmFlushStatus.nothing: {
-        // The slot is empty: most likely the background task delivered the alarm.
-        let active: Alarm | null = null;
-        let lookupAnswered = false;
-        try {
-          active = await this.deps.alarms.getMyActiveAlarm();
-          lookupAnswered = true;
-        } catch (error) {
-          reportFailure('active alarm lookup', error);
-        }
-        if (!this.shown || !this.retrying) return;
-        if (active === null) {
-          if (lookupAnswered) await this.sendAgain();
-          return;
-        }
-        const adopted = active;
-        this.stopRetry();
-        this.update(() => {
-          this.alarm = adopted;
-          this.retrying = false;
-        });
-        return;
-      }
-      case AlarmFlushStatus.pending:
-        return;
-    }
-  }
-
-  /**
-   * Associates the button whose association got no answer, before the alarm
-   * goes again; a queued copy that the background task gave up meanwhile (the
-   * server refused it without a button) is queued again. Tells whether the
-   * retry may send now; a refusal ends the retry with its message.
-   */
-  private async settleOwedAssociation(): Promise<boolean> {
-    const identifier = this.owedAssociation;
-    if (identifier === null) return true;
-    try {
-      await this.deps.devices.associateDevice(identifier);
-    } catch (error) {
-      if (!this.shown || mayPass(error)) return false;
-      this.owedAssociation = null;
-      this.stopRetry();
-      this.update(() => {
-        this.retrying = false;
-      });
-      showSnackbar(associationFailureText(error));
-      return false;
-    }
-    this.owedAssociation = null;
-    this.deps.auth.setDeviceId(identifier);
-    const coordinates = this.queuedAt;
-    if (coordinates !== null && !(await AlarmQueueService.hasPending())) {
-      await AlarmQueueService.enqueue(
-        this.props.alarmType,
-        coordinates.latitude,
-        coordinates.longitude,
-        this.idempotencyKey,
-      );
-    }
-    return this.shown;
-  }
-
-  /**
-   * The slot is empty and the server has no active alarm: the queued copy was
-   * dropped elsewhere (refused for good, or given up by the background task).
-   * The alarm goes once more under its key (a server that already has it gives
-   * it back) and its outcome is told as a first send's.
-   */
-  private async sendAgain(): Promise<void> {
-    const coordinates = this.queuedAt;
-    if (coordinates === null) return;
-    this.stopRetry();
-    this.update(() => {
-      this.retrying = false;
-    });
-    try {
-      await this.send(coordinates);
-      if (this.shown && this.alarm?.status === AlarmStatus.ACTIVE)
-        showSnackbar('Allarme attivato con successo');
-    } catch (error) {
-      await this.handleFirstSendFailure(error, coordinates);
-    }
-  }
-
   async cancelAlarmWithCode(): Promise<void> {
-    const alarm = this.alarm;
+    const alarm = this.run?.alarm ?? null;
     if (alarm === null) {
       showSnackbar('Allarme non ancora confermato dal server, attendi...');
       return;
@@ -492,29 +137,7 @@ class EscalationPageState implements ScreenContext {
       return;
     }
     if (!this.shown) return;
-    if (await showEmergencyCodeDialog(this)) await this.cancelAlarm();
-  }
-
-  private async cancelAlarm(): Promise<void> {
-    const alarm = this.alarm;
-    if (alarm === null || this.cancelling) return;
-    this.update(() => {
-      this.cancelling = true;
-    });
-    try {
-      const cancelled = await this.deps.alarms.cancelAlarm(alarm.id);
-      this.update(() => {
-        this.alarm = cancelled;
-      });
-      await BackgroundService.stopAlarmMode().catch(reportServiceFailure('normal mode'));
-      if (this.shown) showSnackbar('Allarme annullato');
-    } catch (error) {
-      if (this.shown) showSnackbar(cancelFailureText(error));
-    } finally {
-      this.update(() => {
-        this.cancelling = false;
-      });
-    }
+    if (await showEmergencyCodeDialog(this)) await this.run?.cancel();
   }
 
   /** Closes the button link and starts again from a fresh home screen; the alarm stays as it is. */
@@ -548,13 +171,8 @@ function usePulse(): {
 
 export function EscalationPage(props: EscalationPageProps): ReactNode {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const deps: Dependencies = {
-    alarms: useRead(alarmsRepositoryProvider),
-    devices: useRead(devicesRepositoryProvider),
-    auth: useRead(authProvider),
-    client: useRead(dioProvider),
-  };
-  const [state] = useState(() => new EscalationPageState(props, deps, redraw));
+  const container = useContainer();
+  const [state] = useState(() => new EscalationPageState(props, alarmRunDependencies(container), redraw));
   const disguised = disguisedFrom(useWatch(disguiseModeProvider));
   const { scale, opacity } = usePulse();
 
@@ -563,9 +181,18 @@ export function EscalationPage(props: EscalationPageProps): ReactNode {
     return () => state.close();
   }, [state]);
 
-  const alarm = state.alarm;
-  const active = alarm !== null && alarm.status === AlarmStatus.ACTIVE;
-  const ended = alarm !== null && alarm.status !== AlarmStatus.ACTIVE;
+  const run = state.run;
+  useAlarmRun(run);
+  const alarm = run?.alarm ?? null;
+  const active = alarm !== null && alarm.status === AlarmStatus.ACTIVE && run?.phase === 'active';
+  const ended = run?.phase === 'ended' || (alarm !== null && alarm.status !== AlarmStatus.ACTIVE);
+  const retrying = run?.phase === 'queued';
+  const waitLine =
+    run?.phase === 'locating' && run.positionWait !== null
+      ? AlarmRunTexts.positionWait(run.positionWait)
+      : run?.phase === 'sessionExpired'
+        ? AlarmRunTexts.sessionExpired
+        : null;
   const other = props.alarmType === AlarmType.ALTRO;
 
   const openMenu = (): void =>
@@ -599,7 +226,13 @@ export function EscalationPage(props: EscalationPageProps): ReactNode {
           <Text style={[styles.badgeText, { color: other ? '#000000' : '#FFFFFF' }]}>TAXI</Text>
         </Animated.View>
         <Text style={styles.status}>{ended ? 'CHIAMATA TAXI ANNULLATA' : 'CHIAMATA TAXI'}</Text>
-        {state.retrying ? (
+        {waitLine !== null ? (
+          <Text style={styles.wait} accessibilityLiveRegion="polite">
+            {waitLine}
+          </Text>
+        ) : null}
+        {run?.phase === 'sessionExpired' ? <LoginAction /> : null}
+        {retrying ? (
           <View style={styles.retrying}>
             <ActivityIndicator size="small" accessibilityElementsHidden importantForAccessibility="no" />
             <Text>Invio in corso…</Text>
@@ -623,6 +256,7 @@ const styles = StyleSheet.create({
   badge: { width: 160, height: 160, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   badgeText: { fontSize: 52, fontWeight: 'bold', letterSpacing: 4 },
   status: { fontSize: 22, fontWeight: 'bold' },
+  wait: { fontSize: 16, textAlign: 'center' },
   retrying: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   home: { alignSelf: 'stretch' },
 });

@@ -1,11 +1,12 @@
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, HelperText, Icon, TextInput } from 'react-native-paper';
+import { ActivityIndicator, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useListen, useRead } from '@/core/di/provider_scope';
 import { useScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
 import { platform } from '@/core/platform';
+import { AlarmQueueService } from '@/core/services/alarm_queue_service';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { RaisedButton } from '@/core/theme/buttons';
@@ -45,7 +46,33 @@ function validate(email: string, password: string): FieldErrors {
   };
 }
 
+/** Said above the form while an alarm waits in the queue for a session. */
+export const QUEUED_ALARM_NOTICE = 'Un allarme è in attesa di invio: partirà appena accedi.';
+
+/** Whether an alarm waits in the queue; read when the screen opens. */
+function useQueuedAlarm(): boolean {
+  const [queued, setQueued] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    AlarmQueueService.hasPending().then(
+      (pending) => {
+        if (shown) setQueued(pending);
+      },
+      (error: unknown) => {
+        console.warn(
+          `Login: the alarm queue could not be read (${error instanceof Error ? error.name : typeof error})`,
+        );
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return queued;
+}
+
 export function LoginScreen(): ReactNode {
+  const alarmQueued = useQueuedAlarm();
   const context = useScreenContext();
   const auth = useRead(authProvider);
   const notifications = useRead(notificationsRepositoryProvider);
@@ -84,6 +111,11 @@ export function LoginScreen(): ReactNode {
     <View style={styles.screen}>
       <AppBar title="Login Sistema Allarme" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {alarmQueued ? (
+          <Text style={styles.queued} accessibilityRole="alert">
+            {QUEUED_ALARM_NOTICE}
+          </Text>
+        ) : null}
         <View style={styles.icon} aria-hidden>
           <Icon source="shield" size={96} />
         </View>
@@ -150,5 +182,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.screen },
   body: { padding: 24, gap: 4 },
   icon: { alignItems: 'center', marginVertical: 24 },
+  queued: { color: '#FFB74D', fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
   button: { marginTop: 16, alignSelf: 'stretch' },
 });

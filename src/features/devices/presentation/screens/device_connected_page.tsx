@@ -54,7 +54,7 @@ export function DeviceConnectedPage(): ReactNode {
   };
 
   useEffect(() => {
-    void notifier.subscribeAlerts(buttonAlarmHandler(notifier.manager)).catch((error: unknown) => {
+    void notifier.subscribeAlerts(buttonAlarmHandler(notifier.manager, container)).catch((error: unknown) => {
       console.warn(
         `Pairing: alarms of the button not armed (${error instanceof Error ? error.name : 'error'})`,
       );

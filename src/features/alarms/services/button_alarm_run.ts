@@ -1,0 +1,719 @@
+import type { AxiosInstance } from 'axios';
+
+import type { ProviderContainer } from '@/core/di/provider';
+import { showSnackbar } from '@/core/navigation/snackbar';
+import { dioProvider } from '@/core/network/dio_provider';
+import { httpStatus, serverErrorText } from '@/core/network/http_error';
+import type { Position } from '@/core/platform';
+import { findAlarmPosition, type PositionWait } from '@/core/services/alarm_position';
+import { AlarmFlushStatus, AlarmQueueService, BUTTON_ALARM_NOTES } from '@/core/services/alarm_queue_service';
+import { BackgroundService, reportServiceFailure } from '@/core/services/background_service';
+import { onNetworkReturn } from '@/core/services/network_return';
+import { tokenStorageProvider } from '@/core/storage/storage_providers';
+import type { TokenStorage } from '@/core/storage/token_storage';
+import { failureText } from '@/core/utils/failure_text';
+import { type AlarmsRepository, alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
+import { type Alarm, AlarmStatus, type AlarmType } from '@/features/alarms/data/models/alarm';
+import type { ButtonLink } from '@/features/alarms/presentation/widgets/button_link';
+import { reportFailure, tolerate } from '@/features/alarms/presentation/widgets/report_failure';
+import { type Auth, authProvider } from '@/features/auth/providers/auth_provider';
+import {
+  type DevicesRepository,
+  devicesRepositoryProvider,
+} from '@/features/devices/data/devices_repository';
+
+import { answeredUnreadably, associationFailureText, cancelFailureText, mayPass } from './alarm_failures';
+import { AlarmRunTexts } from './alarm_run_texts';
+
+/** How long the driver has to stop a false alarm. */
+export const ESCALATION_WINDOW_MS = 10_000;
+/** The wait after a wrong code before the alarm goes on. */
+export const WRONG_CODE_DELAY_MS = 10_000;
+/** The longest the code prompt holds the window; then the alarm goes. */
+export const PROMPT_HOLD_MS = 30_000;
+/** The retry of a queued alarm. */
+export const RETRY_INTERVAL_MS = 5_000;
+
+/**
+ * Where one alarm of the button stands:
+ * - `window`: the driver may still stop it with the code; nothing has been sent;
+ * - `stopped`: stopped with the code inside the window; nothing was sent;
+ * - `locating`: the window is over and the alarm waits for the phone's first position;
+ * - `sending`: a send is under way;
+ * - `queued`: kept in the pending slot and retried;
+ * - `sessionExpired`: queued, and the session was refused: it leaves after the next login;
+ * - `active`: the server has it, active;
+ * - `ended`: cancelled or closed on the server, or taken out of the queue;
+ * - `notSent`: the server refused it for good, or the phone could not keep it.
+ */
+export type AlarmRunPhase =
+  | 'window'
+  | 'stopped'
+  | 'locating'
+  | 'sending'
+  | 'queued'
+  | 'sessionExpired'
+  | 'active'
+  | 'ended'
+  | 'notSent';
+
+const FINISHED: ReadonlySet<AlarmRunPhase> = new Set(['stopped', 'ended', 'notSent']);
+
+export interface AlarmRunDependencies {
+  readonly alarms: AlarmsRepository;
+  readonly devices: DevicesRepository;
+  readonly auth: Auth;
+  readonly client: AxiosInstance;
+  readonly tokens: TokenStorage;
+}
+
+export function alarmRunDependencies(container: ProviderContainer): AlarmRunDependencies {
+  return {
+    alarms: container.read(alarmsRepositoryProvider),
+    devices: container.read(devicesRepositoryProvider),
+    auth: container.read(authProvider),
+    client: container.read(dioProvider),
+    tokens: container.read(tokenStorageProvider),
+  };
+}
+
+/** What a screen of the alarm offers the run while it is shown. */
+export interface AlarmRunScreen {
+  /** Asks the driver whether to associate the button; absent on screens that cannot ask. */
+  readonly askAssociation?: (identifier: string) => Promise<boolean>;
+}
+
+interface Coordinates {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** A clock that a change of the phone's time does not move. */
+function monotonicNow(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+let current: ButtonAlarmRun | null = null;
+
+/**
+ * One press of the panic button, from the alert to the alarm's end, in the
+ * button link's context and with no screen needed: the 10-second window
+ * starts at the alert, the alarm goes at its end (queued on no answer and
+ * retried, with the service in alarm mode), and the alarm screens, when the
+ * phone lets them show, show this run and act on it. One press, one alarm:
+ * every send carries the run's key.
+ */
+export class ButtonAlarmRun {
+  phase: AlarmRunPhase = 'window';
+  /** The server's record, once it has accepted the alarm. */
+  alarm: Alarm | null = null;
+  /** The position the alarm goes (or went) with, once known. */
+  position: Position | null = null;
+  /** Why the alarm still waits for a position, while it does. */
+  positionWait: PositionWait | null = null;
+  /** The code prompt holds the window. */
+  holding = false;
+  cancelling = false;
+  /** When the alarm was raised. */
+  readonly pressedAt = new Date();
+
+  /** The key every send of this alarm carries, the queued copy included. */
+  readonly idempotencyKey = AlarmQueueService._genClientId();
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly screens = new Set<AlarmRunScreen>();
+  /** The timers that end the window, each with its monotonic deadline. */
+  private readonly windowTimers = new Map<Timer, number>();
+  private windowTimer: Timer | null = null;
+  private holdTimer: Timer | null = null;
+  private readonly locating = new AbortController();
+  private readonly positionFound: Promise<Position | null>;
+  private retryTimer: ReturnType<typeof setInterval> | null = null;
+  private ticking: Promise<void> | null = null;
+  private stopNetworkWatch: (() => void) | null = null;
+  /** The send or association under way, which a cancel waits for. */
+  private delivering: Promise<void> | null = null;
+  /** The button whose association got no definite answer: the retry associates it first. */
+  private owedAssociation: string | null = null;
+  private queuedAt: Coordinates | null = null;
+
+  private constructor(
+    private readonly button: ButtonLink,
+    readonly alarmType: AlarmType,
+    private readonly deps: AlarmRunDependencies,
+    handed: Position | null,
+  ) {
+    this.positionFound = this.locate(handed);
+  }
+
+  /**
+   * The run a press starts: the one still under way when there is one (a
+   * press while an alarm is open or still being sent raises no second one),
+   * else a new one whose window starts now.
+   */
+  static forPress(button: ButtonLink, alarmType: AlarmType, deps: AlarmRunDependencies): ButtonAlarmRun {
+    if (current !== null && !current.finished) return current;
+    const run = new ButtonAlarmRun(button, alarmType, deps, null);
+    current = run;
+    run.openWindow(ESCALATION_WINDOW_MS);
+    return run;
+  }
+
+  /** A run whose window is already over, for an escalation screen opened with a fix in hand. */
+  static escalated(
+    button: ButtonLink,
+    alarmType: AlarmType,
+    deps: AlarmRunDependencies,
+    position: Position | null,
+  ): ButtonAlarmRun {
+    const run = new ButtonAlarmRun(button, alarmType, deps, position);
+    current = run;
+    run.escalate();
+    return run;
+  }
+
+  /** The run under way, if any. */
+  static current(): ButtonAlarmRun | null {
+    return current !== null && !current.finished ? current : null;
+  }
+
+  /** Forgets every run (tests, and a fresh app container). */
+  static reset(): void {
+    current?.dispose();
+    current = null;
+  }
+
+  get finished(): boolean {
+    return FINISHED.has(this.phase);
+  }
+
+  get inWindow(): boolean {
+    return this.phase === 'window';
+  }
+
+  /** The monotonic time at which the window ends, while it runs. */
+  get windowEndsAt(): number | null {
+    if (this.phase !== 'window') return null;
+    const deadlines = [...this.windowTimers.values()];
+    return deadlines.length === 0 ? null : Math.min(...deadlines);
+  }
+
+  /** Whole seconds left in the window (rounded up), or null when no window runs. */
+  secondsLeft(): number | null {
+    const end = this.windowEndsAt;
+    if (end === null) return null;
+    return Math.max(0, Math.ceil((end - monotonicNow()) / 1000));
+  }
+
+  // --- observing -----------------------------------------------------------
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Changes on every change of the run; for `useSyncExternalStore`. */
+  getVersion(): number {
+    return this.version;
+  }
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** A screen of this alarm is shown until the returned call. */
+  attach(screen: AlarmRunScreen): () => void {
+    this.screens.add(screen);
+    return () => this.screens.delete(screen);
+  }
+
+  private get screenShown(): boolean {
+    return this.screens.size > 0;
+  }
+
+  /** Messages that matter only to a driver looking at the alarm. */
+  private tell(text: string): void {
+    if (this.screenShown) showSnackbar(text);
+  }
+
+  // --- the window ----------------------------------------------------------
+
+  private openWindow(ms: number): void {
+    if (this.windowTimer !== null) this.dropWindowTimer(this.windowTimer);
+    this.windowTimer = this.addWindowTimer(ms);
+  }
+
+  private addWindowTimer(ms: number): Timer {
+    const timer = setTimeout(() => {
+      this.windowTimers.delete(timer);
+      this.escalate();
+    }, ms);
+    this.windowTimers.set(timer, monotonicNow() + ms);
+    this.changed();
+    return timer;
+  }
+
+  private dropWindowTimer(timer: Timer): void {
+    clearTimeout(timer);
+    this.windowTimers.delete(timer);
+    if (this.windowTimer === timer) this.windowTimer = null;
+    if (this.holdTimer === timer) this.holdTimer = null;
+  }
+
+  private clearWindow(): void {
+    for (const timer of [...this.windowTimers.keys()]) this.dropWindowTimer(timer);
+  }
+
+  /** The code prompt opened: it holds the window for at most 30 s. Tells whether a window ran. */
+  hold(): boolean {
+    if (this.phase !== 'window') return false;
+    if (this.windowTimer !== null) this.dropWindowTimer(this.windowTimer);
+    if (this.holdTimer !== null) this.dropWindowTimer(this.holdTimer);
+    this.holdTimer = this.addWindowTimer(PROMPT_HOLD_MS);
+    this.holding = true;
+    this.changed();
+    return true;
+  }
+
+  /** The prompt closed without a code: a fresh window of 10 s. */
+  release(): void {
+    this.endHold();
+    if (this.phase === 'window') this.openWindow(ESCALATION_WINDOW_MS);
+  }
+
+  /** A wrong code: the alarm goes after a fixed wait that a new prompt does not stop. */
+  wrongCode(): void {
+    this.endHold();
+    if (this.phase === 'window') this.addWindowTimer(WRONG_CODE_DELAY_MS);
+  }
+
+  private endHold(): void {
+    if (this.holdTimer !== null) this.dropWindowTimer(this.holdTimer);
+    this.holding = false;
+    this.changed();
+  }
+
+  /** The window is over: the alarm goes, screen or no screen. */
+  private escalate(): void {
+    if (this.phase !== 'window') return;
+    this.clearWindow();
+    this.holding = false;
+    this.phase = this.position === null ? 'locating' : 'sending';
+    this.changed();
+    this.delivering = this.deliver().catch((error: unknown) => {
+      reportFailure('alarm send', error);
+      this.settle('notSent');
+    });
+  }
+
+  // --- the position --------------------------------------------------------
+
+  private async locate(handed: Position | null): Promise<Position | null> {
+    if (handed !== null) {
+      this.position = handed;
+      return handed;
+    }
+    try {
+      const found = await findAlarmPosition({
+        signal: this.locating.signal,
+        onWaiting: (why) => {
+          if (this.positionWait === why) return;
+          this.positionWait = why;
+          this.changed();
+        },
+      });
+      this.position = found.position;
+      this.positionWait = null;
+      this.changed();
+      return found.position;
+    } catch (error) {
+      if (!this.locating.signal.aborted) reportFailure('alarm position', error);
+      return null;
+    }
+  }
+
+  // --- sending -------------------------------------------------------------
+
+  private async deliver(): Promise<void> {
+    // Positions flow at the alarm interval while the alarm waits for its own.
+    await BackgroundService.ensureAlarmMode().catch(reportServiceFailure('alarm mode'));
+    const position = await this.positionFound;
+    if (position === null || this.finished) return;
+    const coordinates = { latitude: position.latitude, longitude: position.longitude };
+    this.phase = 'sending';
+    this.changed();
+    try {
+      await this.send(coordinates);
+      this.tell(AlarmRunTexts.accepted);
+    } catch (error) {
+      await this.handleFirstSendFailure(error, coordinates);
+    }
+  }
+
+  /** One send; the accepted alarm is kept and the service switched to alarm mode. */
+  private async send(coordinates: Coordinates): Promise<void> {
+    const alarm = await this.deps.alarms.sendAlarm(
+      coordinates.latitude,
+      coordinates.longitude,
+      this.alarmType,
+      BUTTON_ALARM_NOTES,
+      this.idempotencyKey,
+      this.pressedAt,
+    );
+    this.adopt(alarm);
+    await BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'));
+  }
+
+  private adopt(alarm: Alarm): void {
+    this.stopRetry();
+    this.alarm = alarm;
+    this.settle(alarm.status === AlarmStatus.ACTIVE ? 'active' : 'ended');
+  }
+
+  private settle(phase: AlarmRunPhase): void {
+    this.phase = phase;
+    if (FINISHED.has(phase)) this.dispose();
+    this.changed();
+  }
+
+  private async handleFirstSendFailure(error: unknown, coordinates: Coordinates): Promise<void> {
+    if (answeredUnreadably(error)) {
+      await this.adoptAcceptedAlarm(error, coordinates);
+      return;
+    }
+    if (mayPass(error)) {
+      await this.enqueueAndRetry(coordinates);
+      if (httpStatus(error) === 401) await this.checkSession();
+      return;
+    }
+    const serverError = serverErrorText(error);
+    if (httpStatus(error) === 400 && serverError?.includes('device associated') === true) {
+      await this.associateAndSend(coordinates);
+      return;
+    }
+    showSnackbar(serverError ?? `Errore invio allarme: ${failureText(error)}`);
+    this.settle('notSent');
+  }
+
+  /**
+   * The server accepted the alarm but its answer could not be read: the
+   * driver's active alarm is fetched once. When that fails too, the alarm is
+   * queued under the same key, so the retry gets the stored alarm back.
+   */
+  private async adoptAcceptedAlarm(error: unknown, coordinates: Coordinates): Promise<void> {
+    reportFailure('reading the accepted alarm', error);
+    let active: Alarm | null = null;
+    try {
+      active = await this.deps.alarms.getMyActiveAlarm();
+    } catch (lookupError) {
+      reportFailure('active alarm lookup', lookupError);
+    }
+    if (active === null) {
+      await this.enqueueAndRetry(coordinates);
+      return;
+    }
+    this.adopt(active);
+    await BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'));
+    this.tell(AlarmRunTexts.accepted);
+  }
+
+  /**
+   * The server has no button for this driver. A driver looking at the alarm
+   * is asked first; one who cannot be asked (the phone is locked, no screen
+   * shows) pressed the very button this phone is linked to, which is then
+   * associated so that the alarm can go.
+   */
+  private async associateAndSend(coordinates: Coordinates): Promise<void> {
+    const identifier = this.button.device?.remoteId;
+    if (identifier === undefined) {
+      showSnackbar('Nessun dispositivo collegato. Collega un dispositivo.');
+      this.settle('notSent');
+      return;
+    }
+    const asker = [...this.screens].find((screen) => screen.askAssociation !== undefined);
+    if (asker?.askAssociation !== undefined && !(await asker.askAssociation(identifier))) {
+      this.tell('Associazione annullata');
+      this.settle('notSent');
+      return;
+    }
+    try {
+      try {
+        await this.deps.devices.associateDevice(identifier);
+      } catch (error) {
+        if (mayPass(error)) this.owedAssociation = identifier;
+        throw error;
+      }
+      this.deps.auth.setDeviceId(identifier);
+      await this.send(coordinates);
+      this.tell('Allarme inviato dopo associazione');
+    } catch (error) {
+      if (answeredUnreadably(error)) {
+        await this.adoptAcceptedAlarm(error, coordinates);
+      } else if (mayPass(error)) {
+        await this.enqueueAndRetry(coordinates);
+      } else {
+        this.tell(associationFailureText(error));
+        this.settle('notSent');
+      }
+    }
+  }
+
+  private async enqueueAndRetry(coordinates: Coordinates): Promise<void> {
+    try {
+      await AlarmQueueService.enqueue(
+        this.alarmType,
+        coordinates.latitude,
+        coordinates.longitude,
+        this.idempotencyKey,
+        this.pressedAt,
+      );
+    } catch (error) {
+      // Not even the phone could keep the alarm: the driver must know it was not sent.
+      reportFailure('alarm queue', error);
+      showSnackbar(`Invio allarme fallito: ${failureText(error)}`);
+      this.settle('notSent');
+      return;
+    }
+    this.queuedAt = coordinates;
+    await BackgroundService.ensureAlarmMode().catch(reportServiceFailure('alarm mode'));
+    if (this.finished) return;
+    this.phase = 'queued';
+    this.changed();
+    this.tell(AlarmRunTexts.queued);
+    this.startRetry();
+  }
+
+  private startRetry(): void {
+    this.stopRetry();
+    this.retryTimer = setInterval(() => void this.retryNow(), RETRY_INTERVAL_MS);
+    this.stopNetworkWatch ??= onNetworkReturn(() => void this.retryNow());
+  }
+
+  private stopRetry(): void {
+    if (this.retryTimer !== null) clearInterval(this.retryTimer);
+    this.retryTimer = null;
+    this.stopNetworkWatch?.();
+    this.stopNetworkWatch = null;
+  }
+
+  /** One retry of the queued alarm now; one at a time. */
+  retryNow(): Promise<void> {
+    if (this.phase !== 'queued' && this.phase !== 'sessionExpired') return Promise.resolve();
+    if (this.ticking !== null) return this.ticking;
+    this.ticking = this.retryOnce()
+      .catch((error: unknown) => reportFailure('alarm retry', error))
+      .finally(() => {
+        this.ticking = null;
+      });
+    return this.ticking;
+  }
+
+  private async retryOnce(): Promise<void> {
+    if (this.phase === 'sessionExpired') {
+      // Nothing can pass before the driver logs in again.
+      if ((await this.deps.tokens.getRefreshToken()) === null) return;
+      this.phase = 'queued';
+      this.changed();
+    }
+    if (!(await this.settleOwedAssociation())) return;
+    const result = await AlarmQueueService.flush(this.deps.client);
+    if (this.phase !== 'queued') return;
+    switch (result.status) {
+      case AlarmFlushStatus.sent:
+        if (result.alarm !== undefined) this.adopt(result.alarm);
+        this.tell(AlarmRunTexts.accepted);
+        return;
+      case AlarmFlushStatus.gaveUp:
+        this.stopRetry();
+        showSnackbar(AlarmRunTexts.gaveUp);
+        this.settle('notSent');
+        return;
+      case AlarmFlushStatus.nothing:
+        await this.findDelivered();
+        return;
+      case AlarmFlushStatus.pending:
+        if (result.statusCode === 401) await this.checkSession();
+        return;
+    }
+  }
+
+  /** A 401 after the client's own refresh: with the tokens gone, only a new login lets the alarm pass. */
+  private async checkSession(): Promise<void> {
+    if ((await this.deps.tokens.getRefreshToken()) !== null) return;
+    if (this.phase !== 'queued') return;
+    this.phase = 'sessionExpired';
+    this.changed();
+    // Said on the screen and in the shade whatever the screens are doing: the driver must log in.
+    showSnackbar(AlarmRunTexts.sessionExpired);
+  }
+
+  /** The slot is empty: most likely the background task delivered the alarm. */
+  private async findDelivered(): Promise<void> {
+    let active: Alarm | null = null;
+    let answered = false;
+    try {
+      active = await this.deps.alarms.getMyActiveAlarm();
+      answered = true;
+    } catch (error) {
+      reportFailure('active alarm lookup', error);
+    }
+    if (this.phase !== 'queued') return;
+    if (active !== null) {
+      this.adopt(active);
+      return;
+    }
+    if (answered) await this.sendAgain();
+  }
+
+  /**
+   * Associates the button whose association got no answer, before the alarm
+   * goes again; a queued copy that the background task gave up meanwhile is
+   * queued again. Tells whether the retry may send now.
+   */
+  private async settleOwedAssociation(): Promise<boolean> {
+    const identifier = this.owedAssociation;
+    if (identifier === null) return true;
+    try {
+      await this.deps.devices.associateDevice(identifier);
+    } catch (error) {
+      if (mayPass(error)) return false;
+      this.owedAssociation = null;
+      this.stopRetry();
+      this.tell(associationFailureText(error));
+      this.settle('notSent');
+      return false;
+    }
+    this.owedAssociation = null;
+    this.deps.auth.setDeviceId(identifier);
+    const coordinates = this.queuedAt;
+    if (coordinates !== null && !(await AlarmQueueService.hasPending())) {
+      await AlarmQueueService.enqueue(
+        this.alarmType,
+        coordinates.latitude,
+        coordinates.longitude,
+        this.idempotencyKey,
+        this.pressedAt,
+      );
+    }
+    return true;
+  }
+
+  /**
+   * The slot is empty and the server has no active alarm: the queued copy was
+   * dropped elsewhere. The alarm goes once more under its key (a server that
+   * already has it gives it back).
+   */
+  private async sendAgain(): Promise<void> {
+    const coordinates = this.queuedAt;
+    if (coordinates === null) return;
+    this.stopRetry();
+    this.phase = 'sending';
+    this.changed();
+    try {
+      await this.send(coordinates);
+      if ((this.phase as AlarmRunPhase) === 'active') this.tell(AlarmRunTexts.accepted);
+    } catch (error) {
+      await this.handleFirstSendFailure(error, coordinates);
+    }
+  }
+
+  // --- stopping ------------------------------------------------------------
+
+  /**
+   * The right code was typed on the button alarm screen. Inside the window it
+   * stops the alarm before anything is sent and tells the button; after it,
+   * it cancels the alarm wherever it is (server or queue). Tells whether the
+   * alarm is over; a failure of the button's confirmation reaches the caller.
+   */
+  async stopWithCode(): Promise<boolean> {
+    if (this.phase === 'window') {
+      this.clearWindow();
+      this.holding = false;
+      this.locating.abort();
+      this.settle('stopped');
+      await this.button.confirmAlarm();
+      return true;
+    }
+    const over = await this.cancel();
+    if (over) await tolerate('button confirmation', () => this.button.confirmAlarm());
+    return over;
+  }
+
+  /**
+   * Cancels the alarm after the window, wherever it stands: on the server when
+   * it has it, out of the queue when it waits there. Alarm mode ends only once
+   * the alarm is over. Tells whether it is; the driver is told the outcome.
+   */
+  async cancel(): Promise<boolean> {
+    if (this.cancelling) return false;
+    this.cancelling = true;
+    this.changed();
+    try {
+      return await this.cancelNow();
+    } finally {
+      this.cancelling = false;
+      this.changed();
+    }
+  }
+
+  private async cancelNow(): Promise<boolean> {
+    if (this.phase === 'locating') {
+      this.locating.abort();
+      await this.endAlarmMode();
+      return true;
+    }
+    if (this.phase === 'sending') await this.delivering;
+    if (this.phase === 'queued' || this.phase === 'sessionExpired') return this.unqueue();
+    if (this.phase === 'active' && this.alarm !== null) return this.cancelOnServer(this.alarm.id);
+    // Never sent, or already over.
+    if (this.phase === 'notSent') this.settle('ended');
+    return this.finished;
+  }
+
+  private async cancelOnServer(alarmId: string): Promise<boolean> {
+    try {
+      const cancelled = await this.deps.alarms.cancelAlarm(alarmId);
+      this.alarm = cancelled;
+    } catch (error) {
+      showSnackbar(cancelFailureText(error));
+      return false;
+    }
+    await this.endAlarmMode();
+    return true;
+  }
+
+  /** Takes the queued alarm out of the slot and cancels it on the server if it got there meanwhile. */
+  private async unqueue(): Promise<boolean> {
+    this.stopRetry();
+    await this.ticking;
+    const queued = await AlarmQueueService.read().catch(() => null);
+    if (queued?.clientAlarmId === this.idempotencyKey) await AlarmQueueService.clear();
+    let active: Alarm | null = null;
+    try {
+      active = await this.deps.alarms.getMyActiveAlarm();
+    } catch {
+      // Asked again nowhere: the driver is told that the server could not confirm.
+      await this.endAlarmMode(AlarmRunTexts.unqueuedUnverified);
+      return true;
+    }
+    if (active !== null) return this.cancelOnServer(active.id);
+    await this.endAlarmMode();
+    return true;
+  }
+
+  private async endAlarmMode(message: string = AlarmRunTexts.cancelled): Promise<void> {
+    this.settle('ended');
+    await BackgroundService.stopAlarmMode().catch(reportServiceFailure('normal mode'));
+    showSnackbar(message);
+  }
+
+  private dispose(): void {
+    this.clearWindow();
+    this.stopRetry();
+    this.locating.abort();
+  }
+}
