@@ -138,7 +138,8 @@ class PositionSearch {
     const location = platform().location;
     const current = await this.attempt('permission check', () => location.checkPermission());
     if (current === undefined) return null;
-    if (allowsFix(current) || this.permissionAsked) return current;
+    // An approximate position is asked once to become precise; it is used either way.
+    if (current === 'granted' || this.permissionAsked) return current;
     this.permissionAsked = true;
     const answer = await this.attempt(
       'permission request',
