@@ -26,13 +26,15 @@ interface ServerAlarm {
   notes: string | null;
   createdAt: string;
   closedAt: string | null;
+  triggeredAt: string;
 }
 
 /**
  * The alarm endpoints of a backend on the local test server, with the
  * reference backend's rules: one active alarm per driver (a second send
- * answers 200 with it), an Idempotency-Key gets its first answer again, and a
- * driver without a button is refused with the "device associated" text.
+ * answers 200 with it), an Idempotency-Key gets its first answer again, a
+ * driver without a button is refused with the "device associated" text, and
+ * the time of the press sent as `triggeredAt` is kept (the arrival when none).
  */
 export class AlarmBackend {
   readonly alarms: ServerAlarm[] = [];
@@ -86,12 +88,19 @@ export class AlarmBackend {
     }
     if (this.deviceId === null)
       return { status: 400, json: { error: 'No device associated with this user' } };
-    const body = request.json as { latitude: number; longitude: number; alarmType: string; notes?: string };
+    const body = request.json as {
+      latitude: number;
+      longitude: number;
+      alarmType: string;
+      notes?: string;
+      triggeredAt?: unknown;
+    };
     const existing = this.alarms.find((alarm) => alarm.status === 'ACTIVE');
     let reply: ReplyOutcome;
     if (existing !== undefined) {
       reply = { status: 200, json: existing };
     } else {
+      const createdAt = '2026-12-20T09:00:00Z';
       const alarm: ServerAlarm = {
         id: `alarm-${this.alarms.length + 1}`,
         alarmType: body.alarmType,
@@ -99,8 +108,9 @@ export class AlarmBackend {
         longitude: body.longitude,
         status: 'ACTIVE',
         notes: body.notes ?? null,
-        createdAt: '2026-12-20T09:00:00Z',
+        createdAt,
         closedAt: null,
+        triggeredAt: typeof body.triggeredAt === 'string' ? body.triggeredAt : createdAt,
       };
       this.alarms.push(alarm);
       this.server.route('PUT', `${ALARMS}/${alarm.id}/cancel`, () => {
@@ -203,7 +213,7 @@ export async function startAlarmRoad(): Promise<AlarmRoad & { stop(): Promise<vo
   });
   const manager = new BleManager();
   let handled = 0;
-  const handler = buttonAlarmHandler(manager);
+  const handler = buttonAlarmHandler(manager, container);
   await act(async () => {
     await manager.connect(phone.services.ble.deviceFromRemoteId(BUTTON_ID));
     const subscribed = manager.subscribeAlerts(async (type) => {

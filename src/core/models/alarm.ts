@@ -32,7 +32,9 @@ export function alarmStatusFromName(name: string): AlarmStatus {
 
 /**
  * An alarm as the server keeps it; the members in this order are also how it
- * is written. Server timestamps stay the texts received.
+ * is written. Server timestamps stay the texts received: `createdAt` is when
+ * the alarm reached the server, `triggeredAt` (null from a server that does
+ * not keep it) when the button was pressed.
  */
 export class Alarm extends wireRecord('Alarm', {
   id: wire.string(),
@@ -43,6 +45,7 @@ export class Alarm extends wireRecord('Alarm', {
   notes: wire.nullish(wire.string()),
   createdAt: wire.string(),
   closedAt: wire.nullish(wire.string()),
+  triggeredAt: wire.nullish(wire.string()),
 }) {}
 
 /** The members of an alarm, as read and as written. */

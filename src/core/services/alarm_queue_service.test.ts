@@ -85,7 +85,7 @@ describe('AlarmQueueService.flush', () => {
     }
   });
 
-  it('posts only the body members, with the idempotency key and the given bearer token', async () => {
+  it('posts only the body members, the queueing time as the press time, with the idempotency key and the given bearer token', async () => {
     // Members in another order, no notes, a type that is no member.
     phone.secureStore.set(
       KEY,
@@ -99,7 +99,10 @@ describe('AlarmQueueService.flush', () => {
     const [request] = server.requests;
     expect(request?.method).toBe('POST');
     expect(request?.path).toBe(ALARMS);
-    expect(request?.body).toBe('{"latitude":45.5,"longitude":9,"alarmType":"ALTRO"}');
+    // The id goes only as the idempotency key, never in the body.
+    expect(request?.body).toBe(
+      '{"latitude":45.5,"longitude":9,"alarmType":"ALTRO","triggeredAt":"2026-12-19T22:00:00.123Z"}',
+    );
     expect(request?.headers['idempotency-key']).toBe('1766180000999000');
     expect(request?.headers.authorization).toBe('Bearer tok-1');
   });
@@ -112,7 +115,7 @@ describe('AlarmQueueService.flush', () => {
 
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
     expect(server.requests[0]?.body).toBe(
-      '{"latitude":45.1,"longitude":9.2,"alarmType":"AGGRESSIONE","notes":"Allarme generato da pulsante BLE"}',
+      '{"latitude":45.1,"longitude":9.2,"alarmType":"AGGRESSIONE","notes":"Allarme generato da pulsante BLE","triggeredAt":"2026-12-19T22:00:00.123Z"}',
     );
   });
 
@@ -271,6 +274,8 @@ describe('AlarmQueueService.enqueue', () => {
     expect(second.clientAlarmId).not.toBe(first.clientAlarmId);
     expect(Math.abs(Number(second.clientAlarmId) / 1000 - Date.now())).toBeLessThan(5000);
     expect(second.recordedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    // Without a press time the alarm counts as pressed when it was queued.
+    expect(Math.abs(Date.parse(String(second.recordedAt)) - Date.now())).toBeLessThan(5000);
     expect(await AlarmQueueService.read()).toMatchObject({ alarmType: 'INCIDENTE', latitude: 41.9 });
   });
 
@@ -281,6 +286,19 @@ describe('AlarmQueueService.enqueue', () => {
     expect(await AlarmQueueService.read()).toMatchObject({ clientAlarmId: '1766000000000042' });
     await AlarmQueueService.flush(axios.create(), 'tok');
     expect(server.requestsTo('POST', ALARMS)[0]?.headers['idempotency-key']).toBe('1766000000000042');
+  });
+
+  it('keeps the time of the press it is given, and sends it as the time of the alarm', async () => {
+    const pressed = new Date(Date.UTC(2026, 11, 19, 21, 58, 7, 5));
+    await AlarmQueueService.enqueue('AIUTO_MEDICO', 45.1, 9.2, undefined, pressed);
+
+    expect(await AlarmQueueService.read()).toMatchObject({
+      recordedAt: '2026-12-19T21:58:07.005Z',
+      clientAlarmId: expect.stringMatching(/^\d{16}$/),
+    });
+    server.route('POST', ALARMS, { status: 201, json: createdAlarm });
+    await AlarmQueueService.flush(axios.create(), 'tok');
+    expect(server.requests[0]?.json).toMatchObject({ triggeredAt: '2026-12-19T21:58:07.005Z' });
   });
 
   it('clear empties the slot', async () => {

@@ -22,7 +22,7 @@ export interface PendingAlarmFields {
   readonly longitude: number;
   readonly alarmType: AlarmType;
   readonly notes: string | null;
-  /** When the alarm was queued, UTC with the trailing Z. */
+  /** When the button was pressed (by default when the alarm was queued), UTC with the trailing Z. */
   readonly recordedAt: string;
 }
 
@@ -32,6 +32,8 @@ export interface PendingAlarmRequestBody {
   readonly longitude: number;
   readonly alarmType: AlarmType;
   readonly notes?: string;
+  /** The record's `recordedAt`: the server keeps it as the time of the press. */
+  readonly triggeredAt: string;
 }
 
 /** One alarm waiting to be sent, as kept under `pending_alarm`. */
@@ -64,13 +66,18 @@ export class PendingAlarm implements PendingAlarmFields {
     });
   }
 
-  /** What the server receives: the id and the queueing time stay on the phone. */
+  /**
+   * What the server receives: the id stays on the phone (it travels as the
+   * idempotency key), the time of the press goes as `triggeredAt`, so that an
+   * alarm sent hours later still says when the driver asked for help.
+   */
   toRequestBody(): PendingAlarmRequestBody {
     return {
       latitude: this.latitude,
       longitude: this.longitude,
       alarmType: this.alarmType,
       ...(this.notes !== null ? { notes: this.notes } : {}),
+      triggeredAt: this.recordedAt,
     };
   }
 
@@ -128,13 +135,16 @@ export class AlarmQueueService {
    * Queues an alarm of the button, replacing whatever was waiting. An alarm
    * whose first send may have reached the server is queued with the id that
    * send carried as its idempotency key, so the server tells the two apart
-   * from a new alarm; otherwise a new id is made.
+   * from a new alarm; otherwise a new id is made. `pressedAt`, the time of
+   * the button press, is what the server is told the alarm's time is; by
+   * default the alarm is taken as pressed now.
    */
   static async enqueue(
     alarmType: AlarmType,
     latitude: number,
     longitude: number,
     clientAlarmId: string = AlarmQueueService._genClientId(),
+    pressedAt: Date = new Date(),
   ): Promise<void> {
     const alarm = new PendingAlarm({
       clientAlarmId,
@@ -142,7 +152,7 @@ export class AlarmQueueService {
       longitude,
       alarmType,
       notes: BUTTON_ALARM_NOTES,
-      recordedAt: formatUtcTimestamp(new Date()),
+      recordedAt: formatUtcTimestamp(pressedAt),
     });
     await platform().secureStore.write(StorageKeys.pendingAlarm, alarm.toJson());
   }

@@ -9,6 +9,8 @@ export interface AlarmsRepository {
    * Sends an alarm at this position; gives the alarm the server created. With
    * `idempotencyKey`, a repeat of the same request (after a time-out, from the
    * queue) gets the first answer again instead of raising a second alarm.
+   * With `triggeredAt`, the time of the button press goes with it, so that the
+   * server keeps when the driver asked for help rather than when it heard.
    */
   sendAlarm(
     latitude: number,
@@ -16,6 +18,7 @@ export interface AlarmsRepository {
     alarmType: AlarmType,
     notes: string,
     idempotencyKey?: string,
+    triggeredAt?: Date,
   ): Promise<Alarm>;
   /** Cancels the alarm; gives it in its new state. */
   cancelAlarm(alarmId: string): Promise<Alarm>;

@@ -69,6 +69,21 @@ describe('sendAlarm', () => {
     ]);
   });
 
+  it('sends the time of the press last, in UTC with milliseconds and Z, and reads it back', async () => {
+    const pressed = new Date(Date.UTC(2026, 2, 1, 8, 5, 9, 42));
+    harness.server.route('POST', '/api/v1/alarms', {
+      status: 201,
+      json: { ...alarm, triggeredAt: '2026-03-01T08:05:09.042Z' },
+    });
+
+    const created = await repository().sendAlarm(45, 9, AlarmType.ALTRO, 'n', 'k-1', pressed);
+
+    expect(harness.server.requestsTo('POST', '/api/v1/alarms')[0]?.body).toBe(
+      '{"latitude":45,"longitude":9,"alarmType":"ALTRO","notes":"n","triggeredAt":"2026-03-01T08:05:09.042Z"}',
+    );
+    expect(created.triggeredAt).toBe('2026-03-01T08:05:09.042Z');
+  });
+
   it('sends no idempotency key unless given one', async () => {
     harness.server.route('POST', '/api/v1/alarms', { status: 201, json: alarm });
     await repository().sendAlarm(45, 9, AlarmType.AGGRESSIONE, 'n');

@@ -2,6 +2,7 @@ import type { AxiosInstance } from 'axios';
 
 import { ApiConstants } from '@/core/constants/api_constants';
 import { httpStatus } from '@/core/network/http_error';
+import { formatUtcTimestamp } from '@/core/utils/timestamps';
 
 import type { AlarmsRepository } from './alarms_repository';
 import { Alarm, type AlarmType, parseAlarmHistory } from './models/alarm';
@@ -15,10 +16,17 @@ export class AlarmsRepositoryImpl implements AlarmsRepository {
     alarmType: AlarmType,
     notes: string,
     idempotencyKey?: string,
+    triggeredAt?: Date,
   ): Promise<Alarm> {
     const response = await this.client.post<unknown>(
       ApiConstants.alarms,
-      { latitude, longitude, alarmType, notes },
+      {
+        latitude,
+        longitude,
+        alarmType,
+        notes,
+        ...(triggeredAt === undefined ? {} : { triggeredAt: formatUtcTimestamp(triggeredAt) }),
+      },
       idempotencyKey === undefined ? undefined : { headers: { 'Idempotency-Key': idempotencyKey } },
     );
     return Alarm.fromJson(response.data);

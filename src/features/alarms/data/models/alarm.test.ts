@@ -30,6 +30,13 @@ describe('Alarm.fromJson', () => {
       { status: 'CLOSED', notes: 'ok', closedAt: '2026-03-01T09:00:00Z' },
     ],
     ['null notes and closing time', { notes: null, closedAt: null }, { notes: null, closedAt: null }],
+    ['no press time', {}, { triggeredAt: null }],
+    ['a null press time', { triggeredAt: null }, { triggeredAt: null }],
+    [
+      'a press time, kept as sent',
+      { triggeredAt: '2026-03-01T06:59:58.5+01:00' },
+      { triggeredAt: '2026-03-01T06:59:58.5+01:00' },
+    ],
   ])('reads an alarm with %s', (_case, changes, expected) => {
     expect(Alarm.fromJson({ ...alarm, ...changes })).toMatchObject({
       id: 'a1',
@@ -49,6 +56,7 @@ describe('Alarm.fromJson', () => {
     ['a numeric id', { id: 1 }],
     ['notes as a number', { notes: 3 }],
     ['closedAt as a boolean', { closedAt: false }],
+    ['triggeredAt as a number', { triggeredAt: 1772348398500 }],
   ])('refuses an alarm with %s', (_case, changes) => {
     expect(() => Alarm.fromJson({ ...alarm, ...changes })).toThrow(WireFormatError);
   });
@@ -63,6 +71,7 @@ describe('Alarm.fromJson', () => {
       'notes',
       'createdAt',
       'closedAt',
+      'triggeredAt',
     ]);
   });
 

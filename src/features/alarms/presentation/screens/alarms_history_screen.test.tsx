@@ -123,6 +123,24 @@ describe('AlarmsHistoryScreen', () => {
     expect(screen.queryByText('')).toBeNull();
   });
 
+  it('shows when the button was pressed, as sent, where the server keeps it; else when the alarm arrived', async () => {
+    harness.server.route('GET', HISTORY, {
+      json: [
+        // Queued on the phone and sent hours after the press.
+        alarm('a1', 'ACTIVE', {
+          createdAt: '2026-03-01T10:40:12.000Z',
+          triggeredAt: '2026-03-01T08:05:09.042Z',
+        }),
+        alarm('a2', 'CLOSED', { createdAt: '2026-02-27T23:59:01.000Z', triggeredAt: null }),
+      ],
+    });
+    await renderScreen();
+
+    expect(await screen.findByText('2026-03-01T08:05:09.042Z')).toBeTruthy();
+    expect(screen.queryByText('2026-03-01T10:40:12.000Z')).toBeNull();
+    expect(screen.getByText('2026-02-27T23:59:01.000Z')).toBeTruthy();
+  });
+
   it('shows "Nessun allarme presente" when the server answers 404', async () => {
     harness.server.route('GET', HISTORY, { status: 404, json: { error: 'Not found' } });
     await renderScreen();

@@ -44,7 +44,8 @@ function AlarmCard({ alarm }: { alarm: Alarm }): ReactNode {
         </View>
         <View style={styles.cardText}>
           <Text style={styles.type}>{alarm.alarmType}</Text>
-          <Text style={styles.createdAt}>{alarm.createdAt}</Text>
+          {/* When the button was pressed, from a server that keeps it; else when the alarm arrived. */}
+          <Text style={styles.time}>{alarm.triggeredAt ?? alarm.createdAt}</Text>
           {notes === '' ? null : (
             <Text style={styles.notes} numberOfLines={2} ellipsizeMode="tail">
               {notes}
@@ -171,7 +172,7 @@ const styles = StyleSheet.create({
   badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   cardText: { flex: 1 },
   type: { fontSize: 15, fontWeight: 'bold' },
-  createdAt: { fontSize: 12, color: '#B0B0B5', marginTop: 2 },
+  time: { fontSize: 12, color: '#B0B0B5', marginTop: 2 },
   notes: { fontSize: 13, marginTop: 4 },
   chip: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 10, paddingVertical: 4 },
   chipText: { fontSize: 12, fontWeight: 'bold' },
