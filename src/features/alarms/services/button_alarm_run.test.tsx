@@ -17,6 +17,7 @@ import {
   until,
 } from '../../../../tests/support/alarm_road';
 import { drop } from '../../../../tests/support/test_server';
+import { AlarmRunTexts } from './alarm_run_texts';
 import { ButtonAlarmRun, ESCALATION_WINDOW_MS, PROMPT_HOLD_MS } from './button_alarm_run';
 
 let road: AlarmRoad & { stop(): Promise<void> };
@@ -37,6 +38,8 @@ const top = (): string | undefined => stackRoutes().at(-1);
 const stored = () => road.backend.alarms;
 const service = () => road.phone.control.service.state();
 const slot = () => road.phone.control.secureStore.get(StorageKeys.pendingAlarm) ?? null;
+/** On any screen of the alarm, or in the message under them. */
+const visible = (text: string): boolean => screen.queryAllByText(text).length > 0;
 
 async function startService(): Promise<void> {
   await act(() => BackgroundService.start());
@@ -212,7 +215,107 @@ describe('a queued alarm', () => {
     await until(() => slot() !== null, 'the queued alarm');
     road.backend.failSends = null;
     await advance(5_000);
+    await until(() => stored().length === 1 && slot() === null, 'the delivered alarm');
+  });
+});
+
+describe('a position is always found', () => {
+  it('goes with the last known position when the fix never arrives', async () => {
+    const lastKnown = { latitude: 44.1, longitude: 9.8, accuracy: 30 };
+    road.phone.control.location.setFixNeverArrives(true);
+    road.phone.control.location.setLastKnown(lastKnown);
+    await pressButton(road);
+    await advance(ESCALATION_WINDOW_MS);
     await until(() => stored().length === 1, 'the stored alarm');
+    expect(stored()[0]).toMatchObject({ latitude: lastKnown.latitude, longitude: lastKnown.longitude });
+  });
+
+  it('on a phone that never had a position, says so, runs alarm mode, and goes the moment a fix exists', async () => {
+    road.phone.control.location.setFixNeverArrives(true);
+    await startService();
+    await pressButton(road);
+    await advance(ESCALATION_WINDOW_MS);
+    await advance(FRAME_MS);
+    await until(() => shown(/^Ricerca della posizione in corso/), 'the wait');
+    expect(service().intervalMs).toBe(ALARM_INTERVAL_MS);
+    await advance(20_000);
+    expect(road.backend.sends()).toHaveLength(0);
+
+    road.phone.control.location.setFixNeverArrives(false);
+    await advance(5_000);
+    await until(() => stored().length === 1, 'the stored alarm');
+    expect(stored()[0]).toMatchObject({ latitude: FIX.latitude, longitude: FIX.longitude });
+  });
+});
+
+describe('an expired session never strands an alarm', () => {
+  beforeEach(() => {
+    road.server.route('POST', '/api/v1/auth/refresh', { status: 401, json: { error: 'Sessione scaduta' } });
+    road.server.route('POST', '/api/v1/auth/login', {
+      json: {
+        accessToken: 'access-2',
+        refreshToken: 'refresh-2',
+        user: { id: 'u1', email: 'mario@example.com', name: 'Mario', deviceId: 'C0:FF:EE:00:00:01' },
+      },
+    });
+  });
+
+  it('keeps the alarm queued, tells the driver, and sends it first, once, after the login', async () => {
+    road.backend.failSends = { status: 401, json: { error: 'Token non valido' } };
+    await pressButton(road);
+    await advance(ESCALATION_WINDOW_MS);
+    await until(() => visible(AlarmRunTexts.sessionExpired) && slot() !== null, 'the session message');
+    expect(road.phone.control.secureStore.get(StorageKeys.refreshToken) ?? null).toBeNull();
+    const refused = road.backend.sends().length;
+    await advance(30_000);
+    // With no session nothing is worth sending: the retry waits for the login.
+    expect(road.backend.sends()).toHaveLength(refused);
+
+    road.backend.failSends = null;
+    // The escalation screen's, on top of the button alarm screen's.
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Accedi' }).at(-1)!);
+    await until(() => shown('Login Sistema Allarme'), 'the login screen');
+    expect(shown('Un allarme è in attesa di invio: partirà appena accedi.')).toBe(true);
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'mario@example.com');
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'segreta');
+    await fireEvent.press(screen.getByRole('button', { name: 'ACCEDI' }));
+    await until(() => stored().length === 1, 'the stored alarm');
+
+    const loginAt = road.server.requests.findIndex((request) => request.path === '/api/v1/auth/login');
+    expect(road.server.requests[loginAt + 1]).toMatchObject({ method: 'POST', path: '/api/v1/alarms' });
+    await advance(ESCALATION_WINDOW_MS);
+    expect(stored()).toHaveLength(1);
     expect(slot()).toBeNull();
+  });
+
+  it('a press with no session at all tells the driver to log in, and the alarm keeps the time of the press', async () => {
+    road.phone.control.secureStore.delete(StorageKeys.accessToken);
+    road.phone.control.secureStore.delete(StorageKeys.refreshToken);
+    road.backend.failSends = { status: 401, json: { error: 'Token mancante' } };
+    const pressedAt = new Date();
+    await pressButton(road);
+    await advance(ESCALATION_WINDOW_MS);
+    await until(() => visible(AlarmRunTexts.sessionExpired), 'the session message');
+    expect(visible(AlarmRunTexts.queued)).toBe(false);
+
+    await advance(10 * 60_000);
+    road.backend.failSends = null;
+    road.phone.control.secureStore.set(StorageKeys.accessToken, 'access-2');
+    road.phone.control.secureStore.set(StorageKeys.refreshToken, 'refresh-2');
+    await advance(5_000);
+    await until(() => stored().length === 1, 'the stored alarm');
+    expect(Date.parse(stored()[0]?.triggeredAt ?? '')).toBe(pressedAt.getTime());
+  });
+});
+
+describe('back on the network', () => {
+  it('sends the queued alarm the moment the network returns, without waiting for the retry', async () => {
+    await act(async () => road.phone.control.network.setConnected(false));
+    await pressButton(road);
+    await advance(ESCALATION_WINDOW_MS);
+    await until(() => slot() !== null, 'the queued alarm');
+    await act(async () => road.phone.control.network.setConnected(true));
+    // The clock stands still: only the network's return can send it.
+    await until(() => stored().length === 1 && slot() === null, 'the delivered alarm');
   });
 });

@@ -12,6 +12,7 @@ export function LoginAction(): ReactNode {
   return (
     <RaisedButton
       icon="login"
+      accessibilityLabel={AlarmRunTexts.login}
       onPress={() => {
         auth.endRefusedSession();
         replaceStackWithRoot();
