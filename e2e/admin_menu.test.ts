@@ -83,27 +83,58 @@ describe('configuration menu in the simulator build', { timeout: SUITE_TIMEOUT_M
     });
   });
 
-  it('changes the emergency code', async () => {
+  it('changes the emergency code only for whoever types the current one', async () => {
     await withPhone('menu_code', async (phone) => {
+      const storedCode = () => onPhone(phone.page, (sim) => sim.secureStore.get('emergency_code'));
+      const fields = () => ({
+        current: phone.screen.getByLabel('Codice attuale', { exact: true }),
+        first: phone.screen.getByLabel('Nuovo codice (4 cifre)', { exact: true }),
+        second: phone.screen.getByLabel('Conferma codice', { exact: true }),
+      });
+      const openCodeDialog = async () => {
+        await openMenu(phone);
+        await phone.screen.getByRole('button', { name: 'Codice di emergenza' }).click();
+        await fields().current.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      };
+      const save = async (current: string, first: string, second: string) => {
+        const field = fields();
+        for (const [input, text] of [
+          [field.current, current],
+          [field.first, first],
+          [field.second, second],
+        ] as const) {
+          await input.fill('');
+          await input.pressSequentially(text);
+        }
+        await phone.screen.getByRole('button', { name: 'Salva' }).click();
+      };
+
       await logInToHome(phone, DRIVER_1.email);
-      await openMenu(phone);
-      await phone.screen.getByRole('button', { name: 'Codice di emergenza' }).click();
-      const first = phone.screen.getByLabel('Nuovo codice (4 cifre)', { exact: true });
-      const second = phone.screen.getByLabel('Conferma codice', { exact: true });
-      await first.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      await openCodeDialog();
       await expectNoViolationsOnScreen(phone.page, 'the code dialog');
+      assert.equal(await fields().current.getAttribute('type'), 'password');
+      assert.equal(await phone.screen.getByText(/6092/).count(), 0, 'the default code is not shown');
 
-      await first.pressSequentially('4321');
-      await second.pressSequentially('4312');
-      await phone.screen.getByRole('button', { name: 'Salva' }).click();
+      await save('1111', '4321', '4321');
+      await seeText(phone, 'Codice attuale errato');
+      assert.equal(await storedCode(), null);
+
+      await save('6092', '4321', '4312');
       await seeText(phone, 'I codici non corrispondono');
+      assert.equal(await storedCode(), null);
 
-      await second.fill('');
-      await second.pressSequentially('4321');
-      await phone.screen.getByRole('button', { name: 'Salva' }).click();
+      await save('6092', '4321', '4321');
       await seeText(phone, 'Codice di emergenza aggiornato');
-      const stored = await onPhone(phone.page, (sim) => sim.secureStore.get('emergency_code'));
-      assert.equal(stored, '4321');
+      assert.equal(await storedCode(), '4321');
+
+      // The default no longer opens the change; the new code does.
+      await openCodeDialog();
+      await save('6092', '7777', '7777');
+      await seeText(phone, 'Codice attuale errato');
+      assert.equal(await storedCode(), '4321');
+      await save('4321', '7777', '7777');
+      await seeText(phone, 'Codice di emergenza aggiornato');
+      assert.equal(await storedCode(), '7777');
     });
   });
 

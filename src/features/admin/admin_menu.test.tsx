@@ -452,84 +452,113 @@ describe('the test upload', () => {
 });
 
 describe('the change of the emergency code', () => {
+  const CURRENT = 'Codice attuale';
+  const NEW = 'Nuovo codice (4 cifre)';
+  const CONFIRM = 'Conferma codice';
+
   async function openCodeDialog(): Promise<void> {
     await openFromSheet('Codice di emergenza');
-    await screen.findByLabelText('Nuovo codice (4 cifre)');
+    await screen.findByLabelText(CURRENT);
   }
 
-  async function save(code: string, confirmation: string): Promise<void> {
-    await fireEvent.changeText(screen.getByLabelText('Nuovo codice (4 cifre)'), code);
-    await fireEvent.changeText(screen.getByLabelText('Conferma codice'), confirmation);
+  async function save(current: string, code: string, confirmation: string): Promise<void> {
+    await fireEvent.changeText(screen.getByLabelText(CURRENT), current);
+    await fireEvent.changeText(screen.getByLabelText(NEW), code);
+    await fireEvent.changeText(screen.getByLabelText(CONFIRM), confirmation);
     await fireEvent.press(screen.getByText('Salva'));
   }
 
+  /** Whether the shared cancel prompt accepts the typed code. */
+  async function cancelPromptAccepts(typed: string): Promise<boolean> {
+    let result: boolean | undefined;
+    await act(async () => {
+      void showEmergencyCodeDialog(opener).then((ok) => (result = ok));
+    });
+    await fireEvent.changeText(await screen.findByTestId('emergency-code-input'), typed);
+    await fireEvent.press(screen.getByText('Conferma'));
+    if (result === true) return true;
+    await screen.findByText('Codice errato');
+    await act(() => dismissAllDialogs());
+    await act(() => clearSnackbars());
+    return false;
+  }
+
+  const WRONG_CURRENT = 'Codice attuale errato';
   const FORMAT = 'Il codice deve essere di esattamente 4 cifre numeriche';
   const MISMATCH = 'I codici non corrispondono';
 
   it.each([
-    ['three digits', '123', '123', FORMAT],
-    ['four characters that are not all digits', '12a4', '12a4', FORMAT],
-    ['three digits after a blank', ' 123', ' 123', FORMAT],
-    ['three digits before a blank', '123 ', '123 ', FORMAT],
-    ['an empty field', '', '', FORMAT],
-    ['two different codes', '1234', '1243', MISMATCH],
-    ['a bad format and a different confirmation', '12a4', '9999', FORMAT],
-  ])('refuses %s and keeps the dialog open', async (_case, code, confirmation, message) => {
-    await openCodeDialog();
-    await save(code, confirmation);
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(screen.getByText('Salva')).toBeTruthy();
-    expect(harness.phone.control.secureStore.get(StorageKeys.emergencyCode)).toBeNull();
-  });
+    ['a wrong current code', null, '1111', '4321', '4321', WRONG_CURRENT],
+    ['an empty current code', null, '', '4321', '4321', WRONG_CURRENT],
+    ['a wrong current code before any other fault', null, '0000', '12a4', '9999', WRONG_CURRENT],
+    ['the default once a code is stored', '5555', '6092', '4321', '4321', WRONG_CURRENT],
+    ['three digits', null, '6092', '123', '123', FORMAT],
+    ['four characters that are not all digits', null, '6092', '12a4', '12a4', FORMAT],
+    ['three digits after a blank', null, '6092', ' 123', ' 123', FORMAT],
+    ['three digits before a blank', null, '6092', '123 ', '123 ', FORMAT],
+    ['an empty new code', null, '6092', '', '', FORMAT],
+    ['two different codes', null, '6092', '1234', '1243', MISMATCH],
+    ['a bad format and a different confirmation', null, '6092', '12a4', '9999', FORMAT],
+  ])(
+    'refuses %s, keeps the dialog open and stores nothing',
+    async (_case, stored, current, code, confirmation, message) => {
+      if (stored !== null) harness.phone.control.secureStore.set(StorageKeys.emergencyCode, stored);
+      await openCodeDialog();
+      await save(current, code, confirmation);
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.getByText('Salva')).toBeTruthy();
+      expect(harness.phone.control.secureStore.get(StorageKeys.emergencyCode)).toBe(stored);
+    },
+  );
 
-  it('offers fields of four visible digits and names the default code', async () => {
+  it('asks for the current code hidden, offers the new one visible, and never shows the default', async () => {
     await openCodeDialog();
     expect(
-      screen.getByText(
-        'Codice di 4 cifre per annullare un allarme BLE partito per errore. Il codice di default è 6092.',
-      ),
+      screen.getByText('Codice di 4 cifre per annullare un allarme BLE partito per errore.'),
     ).toBeTruthy();
-    for (const label of ['Nuovo codice (4 cifre)', 'Conferma codice']) {
+    expect(screen.queryByText(/6092/)).toBeNull();
+    for (const [label, hidden] of [
+      [CURRENT, true],
+      [NEW, false],
+      [CONFIRM, false],
+    ] as const) {
       const field = screen.getByLabelText(label);
       expect(field.props.maxLength).toBe(4);
       expect(field.props.keyboardType).toBe('number-pad');
-      expect(field.props.secureTextEntry).toBeFalsy();
+      expect(field.props.secureTextEntry === true).toBe(hidden);
     }
     await fireEvent.press(screen.getByText('Annulla'));
     expect(screen.queryByText('Salva')).toBeNull();
   });
 
-  it('stores a new code, after which only that code stops an alarm', async () => {
+  it('stores a new code after the default, after which only the new code stops an alarm or changes it', async () => {
     await openCodeDialog();
-    await save('4321', ' 4321 ');
+    await save(' 6092 ', '4321', ' 4321 ');
     expect(await screen.findByText('Codice di emergenza aggiornato')).toBeTruthy();
     expect(screen.queryByText('Salva')).toBeNull();
     expect(harness.phone.control.secureStore.get(StorageKeys.emergencyCode)).toBe('4321');
     await act(() => clearSnackbars());
 
-    for (const [typed, accepted] of [
-      ['6092', false],
-      ['4321', true],
-    ] as const) {
-      let result: boolean | undefined;
-      await act(async () => {
-        void showEmergencyCodeDialog(opener).then((ok) => (result = ok));
-      });
-      await fireEvent.changeText(await screen.findByTestId('emergency-code-input'), typed);
-      await fireEvent.press(screen.getByText('Conferma'));
-      if (accepted) {
-        expect(result).toBe(true);
-      } else {
-        expect(await screen.findByText('Codice errato')).toBeTruthy();
-        await act(() => dismissAllDialogs());
-      }
-    }
+    expect(await cancelPromptAccepts('6092')).toBe(false);
+    expect(await cancelPromptAccepts('4321')).toBe(true);
+
+    await fireEvent.press(screen.getByText('apri menu'));
+    await screen.findByText('Configurazione');
+    await fireEvent.press(screen.getByText('Codice di emergenza'));
+    await screen.findByLabelText(CURRENT);
+    await save('6092', '7777', '7777');
+    expect(await screen.findByText(WRONG_CURRENT)).toBeTruthy();
+    expect(harness.phone.control.secureStore.get(StorageKeys.emergencyCode)).toBe('4321');
+    await act(() => clearSnackbars());
+    await save('4321', '7777', '7777');
+    expect(await screen.findByText('Codice di emergenza aggiornato')).toBeTruthy();
+    expect(harness.phone.control.secureStore.get(StorageKeys.emergencyCode)).toBe('7777');
   });
 
   it('keeps the dialog open and says so when the code cannot be stored', async () => {
     harness.phone.control.secureStore.failNextWrite(StorageKeys.emergencyCode);
     await openCodeDialog();
-    await save('4321', '4321');
+    await save('6092', '4321', '4321');
     expect(await screen.findByText(/^Errore: /)).toBeTruthy();
     expect(screen.getByText('Salva')).toBeTruthy();
   });

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { Appbar, Dialog, Text, Tooltip } from 'react-native-paper';
 
-import { appConfig } from '@/core/config/app_config';
 import { ApiConstants } from '@/core/constants/api_constants';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { useWatch } from '@/core/di/provider_scope';
@@ -21,7 +20,7 @@ import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguis
 import { type ExtraItemsBuilder, openAdminMenuSheet } from './admin_menu_sheet';
 import { decorativeIconSource } from './decorative_icon';
 import { DiagnosticsDialogContent, type DiagnosticsReport } from './diagnostics_dialog';
-import { EmergencyCodeChangeDialogContent, newCodeProblem } from './emergency_code_change_dialog';
+import { codeChangeProblem, EmergencyCodeChangeDialogContent } from './emergency_code_change_dialog';
 import { positionFailureText } from './failure_texts';
 import { backendUrl, bearerHeaders, plainClient } from './plain_http';
 import { showProgressDialog } from './progress_dialog';
@@ -202,30 +201,33 @@ export class AdminMenu {
     }
   }
 
-  /** Lets the driver set a new four-digit emergency code; the old one is not asked for. */
+  /**
+   * Lets the driver set a new four-digit emergency code once the current one
+   * (the default while none is stored) has been typed: whoever holds the
+   * phone without knowing it cannot replace it.
+   */
   static async changeEmergencyCode(context: ScreenContext): Promise<void> {
     if (!context.mounted) return;
     await showDialog<void>(
       (close) => (
         <EmergencyCodeChangeDialogContent
-          defaultCode={appConfig().defaultEmergencyCode}
           onCancel={() => close()}
-          onSave={(code, confirmation) => {
-            const problem = newCodeProblem(code, confirmation);
-            if (problem !== null) {
-              showSnackbar(problem);
-              return;
-            }
-            platform()
-              .secureStore.write(StorageKeys.emergencyCode, code.trim())
-              .then(() => {
-                close();
-                showSnackbar('Codice di emergenza aggiornato');
-              })
-              .catch((error: unknown) => {
-                // The dialog stays open with what was typed, so the driver can try again.
-                showSnackbar(`Errore: ${failureText(error)}`);
-              });
+          onSave={(entry) => {
+            const save = async (): Promise<void> => {
+              const problem = await codeChangeProblem(entry);
+              if (!context.mounted) return;
+              if (problem !== null) {
+                showSnackbar(problem);
+                return;
+              }
+              await platform().secureStore.write(StorageKeys.emergencyCode, entry.code.trim());
+              close();
+              showSnackbar('Codice di emergenza aggiornato');
+            };
+            save().catch((error: unknown) => {
+              // The dialog stays open with what was typed, so the driver can try again.
+              showSnackbar(`Errore: ${failureText(error)}`);
+            });
           }}
         />
       ),

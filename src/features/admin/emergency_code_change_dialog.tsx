@@ -3,9 +3,17 @@ import { StyleSheet } from 'react-native';
 import { Dialog, Text, TextInput } from 'react-native-paper';
 
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
+import { matchesEmergencyCode, readEmergencyCode } from '@/core/utils/emergency_code';
 
 /** Exactly four ASCII digits. */
 const CODE_PATTERN = /^[0-9]{4}$/;
+
+/** What the driver typed in the three fields, as typed. */
+export interface CodeChangeEntry {
+  current: string;
+  code: string;
+  confirmation: string;
+}
 
 /** Why a new code is refused, or null when it may be stored. The format is checked first. */
 export function newCodeProblem(code: string, confirmation: string): string | null {
@@ -15,27 +23,43 @@ export function newCodeProblem(code: string, confirmation: string): string | nul
   return null;
 }
 
+/**
+ * Why the change is refused, or null when the new code may be stored. The
+ * current code (the stored one, or the default while none is stored) is
+ * checked before anything else, so whoever does not know it learns nothing
+ * about the other rules.
+ */
+export async function codeChangeProblem(entry: CodeChangeEntry): Promise<string | null> {
+  if (!matchesEmergencyCode(entry.current, await readEmergencyCode())) return 'Codice attuale errato';
+  return newCodeProblem(entry.code, entry.confirmation);
+}
+
 export function EmergencyCodeChangeDialogContent({
-  defaultCode,
   onSave,
   onCancel,
 }: {
-  /** The code that holds while the driver has set none; not mentioned when empty. */
-  defaultCode: string;
-  /** Called with both fields as typed. */
-  onSave: (code: string, confirmation: string) => void;
+  /** Called with the three fields as typed. */
+  onSave: (entry: CodeChangeEntry) => void;
   onCancel: () => void;
 }): ReactNode {
+  const [current, setCurrent] = useState('');
   const [code, setCode] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const intro =
-    'Codice di 4 cifre per annullare un allarme BLE partito per errore.' +
-    (defaultCode === '' ? '' : ` Il codice di default è ${defaultCode}.`);
   return (
     <>
       <Dialog.Title>Codice di emergenza</Dialog.Title>
       <Dialog.Content style={styles.content}>
-        <Text>{intro}</Text>
+        <Text>Codice di 4 cifre per annullare un allarme BLE partito per errore.</Text>
+        <TextInput
+          label="Codice attuale"
+          accessibilityLabel="Codice attuale"
+          value={current}
+          onChangeText={setCurrent}
+          secureTextEntry
+          keyboardType="number-pad"
+          maxLength={4}
+          autoFocus
+        />
         <TextInput
           label="Nuovo codice (4 cifre)"
           accessibilityLabel="Nuovo codice (4 cifre)"
@@ -43,7 +67,6 @@ export function EmergencyCodeChangeDialogContent({
           onChangeText={setCode}
           keyboardType="number-pad"
           maxLength={4}
-          autoFocus
         />
         <TextInput
           label="Conferma codice"
@@ -56,7 +79,7 @@ export function EmergencyCodeChangeDialogContent({
       </Dialog.Content>
       <Dialog.Actions>
         <FlatButton onPress={onCancel}>Annulla</FlatButton>
-        <RaisedButton onPress={() => onSave(code, confirmation)}>Salva</RaisedButton>
+        <RaisedButton onPress={() => onSave({ current, code, confirmation })}>Salva</RaisedButton>
       </Dialog.Actions>
     </>
   );
