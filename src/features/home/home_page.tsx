@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
-import { useContainer, useListen, useRead, useWatch } from '@/core/di/provider_scope';
+import { useContainer, useListen, useWatch } from '@/core/di/provider_scope';
 import { AppLabels } from '@/core/labels/app_labels';
 import { pushPage } from '@/core/navigation/app_navigator';
 import { useScreenContext } from '@/core/navigation/screen_context';
@@ -37,7 +37,6 @@ function openDeviceScan(): void {
 export function SplashPage(): ReactNode {
   const container = useContainer();
   const context = useScreenContext();
-  const auth = useRead(authProvider);
   const user = sessionUser(useWatch(authProvider));
   const disguised = disguisedFrom(useWatch(disguiseModeProvider));
   const link = deviceLinkOf(useWatch(bleConnectionProvider));
@@ -82,7 +81,7 @@ export function SplashPage(): ReactNode {
         <Appbar.Action
           icon="logout"
           color={AppColors.onAppBar}
-          onPress={() => void auth.logout()}
+          onPress={() => void state._logout().catch(logStartupFailure)}
           accessibilityLabel="Esci"
         />
       </AppBar>

@@ -24,6 +24,7 @@ import { authProvider, type SessionState, sessionUser } from '@/features/auth/pr
 import {
   ConnectErrorDialog,
   FULL_SCREEN_PERMISSION_TEXT,
+  LogoutWithQueuedAlarmDialog,
   OVERLAY_PERMISSION_TEXT,
   PermissionDialog,
 } from './widgets/home_dialogs';
@@ -268,6 +269,27 @@ export class _SplashPageState {
     if (result.status === AlarmFlushStatus.gaveUp && this.shown) {
       showSnackbar('Invio allarme fallito: errore del server');
     }
+  }
+
+  /**
+   * The logout button. With an alarm still in the queue the driver is asked
+   * first: the alarm stays queued and leaves at the next login.
+   */
+  async _logout(): Promise<void> {
+    let queued = false;
+    try {
+      queued = await AlarmQueueService.hasPending();
+    } catch (error) {
+      console.warn(`Home: the alarm queue could not be read before the logout (${errorName(error)})`);
+    }
+    if (queued) {
+      if (!this.shown) return;
+      const agreed = await showDialog<boolean>((close) => <LogoutWithQueuedAlarmDialog close={close} />, {
+        dismissible: true,
+      });
+      if (agreed !== true || !this.shown) return;
+    }
+    await this.ref.read(authProvider).logout();
   }
 
   /** The tracking row of the menu: suspends or resumes position tracking. */

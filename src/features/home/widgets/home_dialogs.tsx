@@ -54,3 +54,22 @@ export function PermissionDialog({
     </>
   );
 }
+
+export const LOGOUT_WITH_QUEUED_ALARM_TEXT =
+  'Un allarme non è ancora stato inviato. Se esci resta in coda e partirà al prossimo accesso.';
+
+/** Asked before a logout while an alarm waits in the queue: the alarm is never dropped by it. */
+export function LogoutWithQueuedAlarmDialog({ close }: { close: CloseDialog<boolean> }): ReactElement {
+  return (
+    <>
+      <Dialog.Title>Allarme non ancora inviato</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{LOGOUT_WITH_QUEUED_ALARM_TEXT}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <FlatButton onPress={() => close(false)}>Annulla</FlatButton>
+        <RaisedButton onPress={() => close(true)}>Esci</RaisedButton>
+      </Dialog.Actions>
+    </>
+  );
+}
