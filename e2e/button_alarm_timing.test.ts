@@ -138,7 +138,8 @@ describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_
       'the stored alarm',
       WINDOW_MS + 5_000,
     );
-    const windowEnd = shownAt + WINDOW_MS;
+    // The window starts at the press itself, not when the screen shows.
+    const windowEnd = pressedAt + WINDOW_MS;
     const storedMs = Math.round(storedAnswers[0]! - windowEnd);
     process.stdout.write(`# window end -> server answered with the stored alarm: ${storedMs} ms\n`);
     await phone.screen
@@ -175,6 +176,35 @@ describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_
         .getByText('Invio in corso…', { exact: true })
         .waitFor({ state: 'detached', timeout: 10_000 });
       assert.ok(storedMs <= 5_000, `stored ${storedMs} ms after the backend came back`);
+      await endAlarm();
+    });
+  }
+
+  for (const offlineAfterQueueMs of [1_200, 3_700]) {
+    it(`phone network back (${offlineAfterQueueMs} ms after queueing) -> stored at once`, async () => {
+      await buttonLinked();
+      storedAnswers.length = 0;
+      await onPhone(phone.page, (sim) => sim.network.setConnected(false));
+      await pressAndWatch(phone);
+      await phone.screen
+        .getByText('Invio in corso…', { exact: true })
+        .waitFor({ timeout: WINDOW_MS + 5_000 });
+      await phone.page.waitForTimeout(offlineAfterQueueMs);
+      const backAt = Date.now();
+      await onPhone(phone.page, (sim) => sim.network.setConnected(true));
+      await eventually(
+        async () => storedAnswers.length,
+        (count) => count > 0,
+        'the stored alarm',
+        10_000,
+      );
+      const storedMs = storedAnswers[0]! - backAt;
+      process.stdout.write(`# network back -> alarm stored: ${storedMs} ms\n`);
+      await phone.screen
+        .getByText('Invio in corso…', { exact: true })
+        .waitFor({ state: 'detached', timeout: 10_000 });
+      // The network's return sends it, not the next 5-second retry.
+      assert.ok(storedMs <= 2_000, `stored ${storedMs} ms after the network came back`);
       await endAlarm();
     });
   }

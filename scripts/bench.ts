@@ -116,6 +116,7 @@ async function main(): Promise<void> {
     /window end -> server answered with the stored alarm: (-?\d+) ms/,
   )?.[0];
   const outageMs = all(road.output, /backend back -> alarm stored: (-?\d+) ms/);
+  const networkBackMs = all(road.output, /network back -> alarm stored: (-?\d+) ms/);
   const remoteMs = numbers(
     road.output,
     /server stored the alarm -> driver 2's screen showed it: (-?\d+) ms/,
@@ -132,6 +133,7 @@ async function main(): Promise<void> {
   const requestsPerTick =
     requests === null || ticks === undefined ? undefined : requests.reduce((a, b) => a + b, 0) / ticks;
   const worstOutage = outageMs.length === 0 ? undefined : Math.max(...outageMs);
+  const worstNetworkBack = networkBackMs.length === 0 ? undefined : Math.max(...networkBackMs);
 
   const jsKiB = js === null ? undefined : Number(js[1]);
   const bareKiB = bareJs === null ? undefined : Number(bareJs[1]);
@@ -172,6 +174,13 @@ async function main(): Promise<void> {
       value: outageMs.length === 0 ? missing : `${fmt(worstOutage, 'ms')} [${outageMs.join(', ')}]`,
       baseline: 'one retry period, 5000 ms',
       verdict: verdict(worstOutage, 5_000),
+    },
+    {
+      measure: 'Phone network back → queued alarm stored (worst)',
+      value:
+        networkBackMs.length === 0 ? missing : `${fmt(worstNetworkBack, 'ms')} [${networkBackMs.join(', ')}]`,
+      baseline: 'goal ≤ 1000 ms',
+      verdict: verdict(worstNetworkBack, 1_000),
     },
     {
       measure: 'Alarm stored → second phone shows it',

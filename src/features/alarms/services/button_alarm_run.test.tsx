@@ -125,6 +125,23 @@ describe('the alarm does not wait for the screen', () => {
   });
 });
 
+describe('a press after an alarm', () => {
+  it('raises a new alarm once the centre closed the last one, even though this phone never heard of the close', async () => {
+    await pressButton(road);
+    await advance(ESCALATION_WINDOW_MS);
+    await until(() => stored().length === 1 && top() === 'EscalationPage', 'the first alarm');
+    stored()[0]!.status = 'CLOSED';
+    await pressBack();
+    await pressBack();
+    expect(stackRoutes()).toEqual(['Root']);
+
+    await pressButton(road);
+    expect(top()).toBe('AlarmMapPage');
+    await advance(ESCALATION_WINDOW_MS);
+    await until(() => stored().length === 2, 'the second alarm');
+  });
+});
+
 describe('only the code stops an alarm', () => {
   it('goes at the end of the window when the driver leaves the screen with the back arrow', async () => {
     await pressButton(road);

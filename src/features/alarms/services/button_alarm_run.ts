@@ -150,12 +150,14 @@ export class ButtonAlarmRun {
   }
 
   /**
-   * The run a press starts: the one still under way when there is one (a
-   * press while an alarm is open or still being sent raises no second one),
-   * else a new one whose window starts now.
+   * The run a press starts: the one not yet delivered when there is one (a
+   * press while an alarm is in its window or still being sent raises no
+   * second one), else a new one whose window starts now. An alarm the server
+   * already has may have been closed there meanwhile, so a press after it is
+   * a new alarm (the server answers with the active one if it still is).
    */
   static forPress(button: ButtonLink, alarmType: AlarmType, deps: AlarmRunDependencies): ButtonAlarmRun {
-    if (current !== null && !current.finished) return current;
+    if (current !== null && !current.finished && current.phase !== 'active') return current;
     const run = new ButtonAlarmRun(button, alarmType, deps, null);
     current = run;
     run.openWindow(ESCALATION_WINDOW_MS);
