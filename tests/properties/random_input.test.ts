@@ -234,12 +234,22 @@ describe('server answers', () => {
   });
 });
 
+/** Keeps the log lines of the records and answers drawn at random out of the test output. */
+function quietWarnings(): void {
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => warn.mockRestore());
+}
+
 describe('the queued alarm', () => {
   let harness: BackendHarness;
   beforeAll(async () => {
     harness = await startBackendHarness();
   });
   afterAll(() => harness.stop());
+  quietWarnings();
 
   it('a random answer to its send leaves it queued unless the server took it or refused it for good', async () => {
     const client = () => harness.container.read(dioProvider);
@@ -282,7 +292,7 @@ describe('the queued alarm', () => {
     );
   });
 
-  it('any stored text reads as a whole record or as none, and an unreadable one is dropped', async () => {
+  it('any stored text reads as a whole record or as none, and an unreadable one stays queued', async () => {
     const member = fc.oneof(fc.jsonValue({ maxDepth: 1 }), fc.constant(undefined));
     const record = fc
       .record({
@@ -301,8 +311,12 @@ describe('the queued alarm', () => {
           const store = harness.phone.control.secureStore;
           store.set(StorageKeys.pendingAlarm, text);
           const alarm = await AlarmQueueService.read();
+          expect(store.get(StorageKeys.pendingAlarm)).toBe(text);
           if (alarm === null) {
-            expect(store.get(StorageKeys.pendingAlarm)).toBeNull();
+            expect(await AlarmQueueService.flush(axios.create(), 'access-1')).toEqual({
+              status: AlarmFlushStatus.nothing,
+              unreadable: true,
+            });
             return;
           }
           expect(alarm).toBeInstanceOf(PendingAlarm);
@@ -310,7 +324,6 @@ describe('the queued alarm', () => {
           expect(Number.isFinite(alarm.latitude) && Number.isFinite(alarm.longitude)).toBe(true);
           expect(Object.values(AlarmType)).toContain(alarm.alarmType);
           expect(typeof alarm.recordedAt).toBe('string');
-          expect(store.get(StorageKeys.pendingAlarm)).toBe(text);
         },
       ),
       { numRuns: RUNS * 5 },
@@ -324,6 +337,7 @@ describe('the location task', () => {
     harness = await startBackendHarness();
   });
   afterAll(() => harness.stop());
+  quietWarnings();
 
   it('a run with random answers and stored values never throws and loses no alarm it could still send', async () => {
     const storedValue = fc.oneof(
@@ -465,6 +479,7 @@ describe('stored values', () => {
     phone = installSimPhone();
   });
   afterEach(() => phone.control.dispose());
+  quietWarnings();
 
   it('every key the app reads takes any text without a failure', async () => {
     await fc.assert(
@@ -480,7 +495,9 @@ describe('stored values', () => {
         const disguise = new DisguiseModeNotifier();
         expect(await disguise.build()).toBe(a === 'true');
         const queued = await AlarmQueueService.read();
-        expect(queued === null ? store.get(StorageKeys.pendingAlarm) : queued.toJson()).toBeNull();
+        // No text of this kind makes a whole record, and the queue keeps what it cannot read.
+        expect(queued).toBeNull();
+        expect(store.get(StorageKeys.pendingAlarm)).toBe(a);
         await PushNotificationsService.checkAndNavigatePending().catch(() => undefined);
         expect(store.get(StorageKeys.pendingFcmAlarm)).toBeNull();
       }),

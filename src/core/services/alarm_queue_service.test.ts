@@ -2,7 +2,7 @@ import axios, { type AxiosInstance } from 'axios';
 
 import { overrideAppConfig } from '@/core/config/app_config';
 import { createDioClient } from '@/core/network/dio_client';
-import { installPlatform, platform } from '@/core/platform/platform';
+import { platform } from '@/core/platform/platform';
 import type { SimControl } from '@/core/platform/sim';
 import { TokenStorage } from '@/core/storage/token_storage';
 
@@ -135,48 +135,73 @@ describe('AlarmQueueService.flush', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it.each([
-    ['a text that is not JSON', 'not json {'],
-    ['a list', '[1,2]'],
-    ['a record without recordedAt', '{"clientAlarmId":"1","latitude":1,"longitude":2,"alarmType":"ALTRO"}'],
-    [
-      'coordinates as texts',
-      '{"clientAlarmId":"1","latitude":"1","longitude":2,"alarmType":"ALTRO","recordedAt":"x"}',
-    ],
-    [
-      'notes that are a number',
-      '{"clientAlarmId":"1","latitude":1,"longitude":2,"alarmType":"ALTRO","recordedAt":"x","notes":3}',
-    ],
-  ])('drops an unreadable record (%s) at the first read and sends nothing', async (_name, text) => {
-    phone.secureStore.set(KEY, text);
-    expect(await AlarmQueueService.hasPending()).toBe(true);
+  describe('an unreadable record', () => {
+    let warn: jest.SpyInstance;
+    beforeEach(() => {
+      warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    });
+    afterEach(() => warn.mockRestore());
 
-    const result = await AlarmQueueService.flush(axios.create(), 'tok');
+    it.each([
+      ['a text that is not JSON', 'not json {'],
+      ['a list', '[1,2]'],
+      ['a record without recordedAt', '{"clientAlarmId":"1","latitude":1,"longitude":2,"alarmType":"ALTRO"}'],
+      [
+        'coordinates as texts',
+        '{"clientAlarmId":"1","latitude":"1","longitude":2,"alarmType":"ALTRO","recordedAt":"x"}',
+      ],
+      [
+        'notes that are a number',
+        '{"clientAlarmId":"1","latitude":1,"longitude":2,"alarmType":"ALTRO","recordedAt":"x","notes":3}',
+      ],
+    ])('(%s) is kept and told apart, and nothing is sent', async (_name, text) => {
+      phone.secureStore.set(KEY, text);
 
-    expect(result).toEqual({ status: 'nothing' });
-    expect(server.requests).toHaveLength(0);
-    expect(phone.secureStore.get(KEY)).toBeNull();
-    expect(await AlarmQueueService.hasPending()).toBe(false);
-  });
+      expect(await AlarmQueueService.flush(axios.create(), 'tok')).toEqual({
+        status: 'nothing',
+        unreadable: true,
+      });
+      expect(await AlarmQueueService.read()).toBeNull();
+      expect(await AlarmQueueService.flush(axios.create(), 'tok')).toEqual({
+        status: 'nothing',
+        unreadable: true,
+      });
 
-  it('keeps an alarm queued while an unreadable record is being dropped', async () => {
-    phone.secureStore.set(KEY, 'not json {');
-    const services = platform();
-    installPlatform({
-      ...services,
-      secureStore: {
-        ...services.secureStore,
-        async read(key) {
-          const value = await services.secureStore.read(key);
-          // The button raises an alarm right after the unreadable record was read.
-          if (value === 'not json {') await AlarmQueueService.enqueue('ALTRO', 1.5, 2.5);
-          return value;
-        },
-      },
+      expect(server.requests).toHaveLength(0);
+      expect(phone.secureStore.get(KEY)).toBe(text);
+      expect(await AlarmQueueService.hasPending()).toBe(true);
     });
 
-    expect(await AlarmQueueService.read()).toBeNull();
-    expect(JSON.parse(phone.secureStore.get(KEY) ?? 'null')).toMatchObject({ latitude: 1.5, longitude: 2.5 });
+    it('is logged once, without its content, however often it is read', async () => {
+      const text = '{"clientAlarmId":"8842","latitude":45.123,"longitude":"nove"}';
+      phone.secureStore.set(KEY, text);
+
+      await AlarmQueueService.flush(axios.create(), 'tok');
+      await AlarmQueueService.read();
+      await AlarmQueueService.flush(axios.create(), 'tok');
+
+      expect(warn).toHaveBeenCalledTimes(1);
+      const line = String(warn.mock.calls[0]?.[0]);
+      expect(line).toMatch(/cannot be read/);
+      expect(line).not.toMatch(/8842|45\.123|nove/);
+
+      // Another unreadable record is a new fault: logged again.
+      phone.secureStore.set(KEY, 'not json at all');
+      await AlarmQueueService.read();
+      expect(warn).toHaveBeenCalledTimes(2);
+    });
+
+    it('is replaced by a new alarm, which is then sent', async () => {
+      phone.secureStore.set(KEY, 'not json {');
+      await AlarmQueueService.flush(axios.create(), 'tok');
+      server.route('POST', ALARMS, { status: 201, json: createdAlarm });
+
+      await AlarmQueueService.enqueue('ALTRO', 1.5, 2.5);
+
+      expect((await AlarmQueueService.flush(axios.create(), 'tok')).status).toBe('sent');
+      expect(server.requests.map((request) => request.json)).toMatchObject([{ latitude: 1.5 }]);
+      expect(phone.secureStore.get(KEY)).toBeNull();
+    });
   });
 
   it.each<[string, () => AxiosInstance, ReplyOutcome, RegExp]>([

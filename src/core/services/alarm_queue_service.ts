@@ -118,10 +118,17 @@ export interface AlarmFlushResult {
   readonly alarm?: Alarm;
   /** The HTTP status, when there was an answer. */
   readonly statusCode?: number;
+  /**
+   * Only with `nothing`: the slot holds a record that cannot be read. It is
+   * kept, unsent, until a new alarm replaces it.
+   */
+  readonly unreadable?: true;
 }
 
 let attemptInFlight: FlushAttempt | null = null;
 let lastClientId = 0;
+/** The unreadable record this runtime last logged, so that each one is logged once. */
+let loggedUnreadable: string | null = null;
 
 /**
  * The one-slot queue of an alarm the server has not accepted yet. Everything
@@ -167,7 +174,11 @@ export class AlarmQueueService {
     return String(micros);
   }
 
-  /** The queued alarm; an unreadable record is deleted and reads as none. */
+  /**
+   * The queued alarm. An unreadable record reads as none and stays where it
+   * is: it is logged (once, without its content), and only a new alarm
+   * replaces it.
+   */
   static async read(): Promise<PendingAlarm | null> {
     return (await readSlot()).alarm;
   }
@@ -195,20 +206,27 @@ export class AlarmQueueService {
   }
 }
 
+/** The slot as stored: its text (null when empty) and the alarm it holds (null when none can be read). */
 async function readSlot(): Promise<{ text: string | null; alarm: PendingAlarm | null }> {
-  const store = platform().secureStore;
-  const text = await store.read(StorageKeys.pendingAlarm);
+  const text = await platform().secureStore.read(StorageKeys.pendingAlarm);
   if (text === null) return { text: null, alarm: null };
-  let alarm: PendingAlarm;
   try {
-    alarm = PendingAlarm.fromJson(text);
-  } catch {
-    // An unreadable record can never be sent: it is dropped at the first read
-    // (unless an alarm has replaced it meanwhile).
-    await deleteIfUnchanged(text);
-    return { text: null, alarm: null };
+    return { text, alarm: PendingAlarm.fromJson(text) };
+  } catch (error) {
+    // Whatever it once was, deleting it in silence would hide an alarm that
+    // never left: it stays, and the caller can tell the driver.
+    if (text !== loggedUnreadable) {
+      loggedUnreadable = text;
+      console.warn(
+        `The queued alarm cannot be read (${errorName(error)}): it stays queued, unsent, until a new alarm replaces it`,
+      );
+    }
+    return { text, alarm: null };
   }
-  return { text, alarm };
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : 'error';
 }
 
 /** A send attempt in progress in this JavaScript runtime. */
@@ -259,8 +277,9 @@ async function sendQueued(
   bearerToken: string | undefined,
 ): Promise<AlarmFlushResult> {
   const { text, alarm } = await readSlot();
-  if (text === null || alarm === null) return { status: AlarmFlushStatus.nothing };
+  if (text === null) return { status: AlarmFlushStatus.nothing };
   attempt.recordText = text;
+  if (alarm === null) return { status: AlarmFlushStatus.nothing, unreadable: true };
 
   const headers: Record<string, string> = {};
   // A server that honours the key never creates a second alarm from a retried record.

@@ -236,12 +236,41 @@ describe('status lines of a run', () => {
     expect(phone.service.state().title).toBe('Servizio di localizzazione');
   });
 
-  it('reports a failing store read before the position is taken instead of failing silently', async () => {
-    phone.secureStore.failNextRead('access_token');
+  it('posts the position when a store read fails the flush, and tells the failure last', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      phone.secureStore.failNextRead('access_token');
 
-    expect(await startTask()).toEqual(['Errore: operazione non riuscita']);
-    // The next tick runs as usual.
-    expect(await tick()).toEqual([labels.normal.acquiring, labels.normal.sending, labels.normal.lastSent]);
+      expect(await startTask()).toEqual([
+        labels.normal.acquiring,
+        labels.normal.sending,
+        labels.normal.lastSent,
+        'Errore: operazione non riuscita',
+      ]);
+      expect(positionPosts()).toHaveLength(1);
+      // The next tick runs as usual.
+      expect(await tick()).toEqual([labels.normal.acquiring, labels.normal.sending, labels.normal.lastSent]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('posts the position with the disguised texts when the disguise flag cannot be read', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await startTask();
+      phone.secureStore.failNextRead('disguise_mode_enabled');
+
+      expect(await tick()).toEqual([
+        labels.disguised.acquiring,
+        labels.disguised.sending,
+        labels.disguised.lastSent,
+      ]);
+      expect(positionPosts()).toHaveLength(2);
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
@@ -444,28 +473,89 @@ describe('the queued alarm', () => {
     expect(positionPosts()).toHaveLength(1);
   });
 
-  it('is dropped when corrupted, and the run goes on', async () => {
-    phone.secureStore.set('pending_alarm', '{"clientAlarmId":');
+  describe('that cannot be read', () => {
+    let warn: jest.SpyInstance;
+    beforeEach(() => {
+      warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    });
+    afterEach(() => warn.mockRestore());
 
-    expect(await startTask()).toEqual([
-      labels.normal.acquiring,
-      labels.normal.sending,
-      labels.normal.lastSent,
-    ]);
-    expect(server.requestsTo('POST', ALARMS)).toHaveLength(0);
-    expect(phone.secureStore.get('pending_alarm')).toBeNull();
-  });
+    it.each(['normal', 'disguised'] as const)(
+      'is told once (%s), kept, never sent, and the positions go on every tick',
+      async (mode) => {
+        if (mode === 'disguised') phone.secureStore.set('disguise_mode_enabled', 'true');
+        // A record of its own for each case: the queue logs each unreadable record once per runtime.
+        const unreadable = `{"clientAlarmId":"${mode}",`;
+        phone.secureStore.set('pending_alarm', unreadable);
+        const l = labels[mode];
+        const told =
+          mode === 'normal' ? 'Errore: allarme in coda illeggibile' : 'Errore: dati in coda illeggibili';
 
-  it('accepted with an answer that is no alarm: reported, and the next tick runs', async () => {
-    server.route('POST', ALARMS, {
-      status: 201,
-      body: '<html>ok</html>',
-      headers: { 'content-type': 'text/html' },
+        expect(await startTask()).toEqual([l.acquiring, l.sending, l.lastSent, told]);
+        expect(await tick()).toEqual([l.acquiring, l.sending, l.lastSent]);
+        expect(await tick()).toEqual([l.acquiring, l.sending, l.lastSent]);
+
+        expect(positionPosts()).toHaveLength(3);
+        expect(server.requestsTo('POST', ALARMS)).toHaveLength(0);
+        expect(phone.secureStore.get('pending_alarm')).toBe(unreadable);
+        // The log line names the fault, not the record.
+        expect(warn).toHaveBeenCalledTimes(1);
+        expect(String(warn.mock.calls[0]?.[0])).not.toContain('clientAlarmId');
+      },
+    );
+
+    it('is replaced by a new alarm, which the next tick delivers; another unreadable one is told again', async () => {
+      phone.secureStore.set('pending_alarm', 'kept {');
+      server.route('POST', ALARMS, { status: 201, json: createdAlarm });
+      await startTask();
+
+      phone.secureStore.set('pending_alarm', queuedAlarm);
+      expect((await tick())[0]).toBe('Allarme inviato');
+
+      phone.secureStore.set('pending_alarm', '[]');
+      expect((await tick()).at(-1)).toBe('Errore: allarme in coda illeggibile');
     });
 
-    expect(await startTask()).toEqual(['Errore: risposta del server non valida']);
-    expect(phone.secureStore.get('pending_alarm')).toBeNull();
-    expect(await tick()).toEqual([labels.normal.acquiring, labels.normal.sending, labels.normal.lastSent]);
+    it('keeps no position back while the slot cannot even be read', async () => {
+      phone.secureStore.set('pending_alarm', queuedAlarm);
+      phone.secureStore.failNextRead('pending_alarm');
+      expect(await startTask()).toEqual([
+        labels.normal.acquiring,
+        labels.normal.sending,
+        labels.normal.lastSent,
+        'Errore: operazione non riuscita',
+      ]);
+      phone.secureStore.failNextRead('pending_alarm');
+      expect((await tick()).slice(0, 3)).toEqual([
+        labels.normal.acquiring,
+        labels.normal.sending,
+        labels.normal.lastSent,
+      ]);
+      expect(positionPosts()).toHaveLength(2);
+    });
+  });
+
+  it('accepted with an answer that is no alarm: the position goes, the failure is told last', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      server.route('POST', ALARMS, {
+        status: 201,
+        body: '<html>ok</html>',
+        headers: { 'content-type': 'text/html' },
+      });
+
+      expect(await startTask()).toEqual([
+        labels.normal.acquiring,
+        labels.normal.sending,
+        labels.normal.lastSent,
+        'Errore: risposta del server non valida',
+      ]);
+      expect(positionPosts()).toHaveLength(1);
+      expect(phone.secureStore.get('pending_alarm')).toBeNull();
+      expect(await tick()).toEqual([labels.normal.acquiring, labels.normal.sending, labels.normal.lastSent]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

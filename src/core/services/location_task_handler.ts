@@ -44,6 +44,11 @@ export const TaskStatus = {
   errorPrefix: 'Errore: ',
 } as const;
 
+/** The queued record cannot be read: it stays queued, and is never sent as it is. */
+export function unreadableQueueLine(disguised: boolean): string {
+  return disguised ? 'Errore: dati in coda illeggibili' : 'Errore: allarme in coda illeggibile';
+}
+
 /** What a run meets once its task has been destroyed: it ends there, with no report. */
 export class TaskDestroyedError extends Error {
   constructor() {
@@ -70,6 +75,13 @@ interface FlushOutcome {
   readonly accessToken: string | null;
   /** An alarm is queued and the session is over for good: the run ends by telling the driver to log in. */
   readonly sessionOver: boolean;
+  /** The slot holds a record that cannot be read; it stays there. */
+  readonly unreadable: boolean;
+}
+
+/** A flush that failed: the position goes all the same, with a token read afresh. */
+interface FailedFlush {
+  readonly failure: unknown;
 }
 
 /**
@@ -96,6 +108,8 @@ export class _LocationTaskHandler implements TaskHandler {
   private _run: Promise<void> | null = null;
   /** The status line this task set last. */
   private _lastLine: string | null = null;
+  /** The unreadable record in the queue has been told in the notification. */
+  private _unreadableTold = false;
   private readonly _destroy = new AbortController();
   /** Store writes begun and not yet landed. */
   private readonly _writes = new Set<Promise<void>>();
@@ -150,8 +164,8 @@ export class _LocationTaskHandler implements TaskHandler {
     try {
       await this._sendLocation();
     } catch (error) {
-      // A failure of the flush or of the disguise read ends the run; the
-      // notification is the only place where the task can tell of it.
+      // Only a destroyed task gets here, and it reports nothing; anything else
+      // is told in the notification, the only place where the task can.
       await this._updateNotification(TaskStatus.errorPrefix + errorText(error));
     } finally {
       this._busy = false;
@@ -159,22 +173,62 @@ export class _LocationTaskHandler implements TaskHandler {
   }
 
   /**
-   * One run: the queued alarm first, then one position. Fails only when the
-   * flush or the read of the disguise flag fails; every other outcome ends in
-   * a status line.
+   * One run: the queued alarm first, then one position. The position goes
+   * whatever became of the alarm; what stands in the alarm's way (a session
+   * over, a failed attempt, a record that cannot be read) is told after it,
+   * as the run's last line. Fails only once the task is destroyed.
    */
   async _sendLocation(): Promise<void> {
-    const flush = await this._tryFlushPendingAlarm();
-    const disguised = isFlagSet(await this._store.read(StorageKeys.disguiseModeEnabled));
-    await this._reportPosition(flush.accessToken, disguised);
-    if (flush.sessionOver && this._lastLine !== TaskStatus.sessionExpired) {
+    const flush = await this._flushForRun();
+    const disguised = await this._readDisguise();
+    await this._reportPosition('failure' in flush ? undefined : flush.accessToken, disguised);
+    if ('failure' in flush) {
+      await this._updateNotification(TaskStatus.errorPrefix + errorText(flush.failure));
+    } else if (flush.sessionOver) {
       // Whatever became of the position, the queued alarm leaves only after a new login.
-      await this._updateNotification(TaskStatus.sessionExpired);
+      if (this._lastLine !== TaskStatus.sessionExpired) {
+        await this._updateNotification(TaskStatus.sessionExpired);
+      }
+    } else if (flush.unreadable && !this._unreadableTold) {
+      this._unreadableTold = true;
+      await this._updateNotification(unreadableQueueLine(disguised));
     }
   }
 
-  /** Steps of a run after the flush: one position taken and posted; every outcome ends in a status line. */
-  private async _reportPosition(accessToken: string | null, disguised: boolean): Promise<void> {
+  /** The flush of a run; its failure is kept for the end of the run, not let out. */
+  private async _flushForRun(): Promise<FlushOutcome | FailedFlush> {
+    try {
+      const outcome = await this._tryFlushPendingAlarm();
+      // Told once while it stays; a record that is readable again, or gone, clears it.
+      if (!outcome.unreadable && outcome.accessToken !== null) this._unreadableTold = false;
+      return outcome;
+    } catch (error) {
+      if (error instanceof TaskDestroyedError) throw error;
+      console.warn(`Location task: the queued alarm could not be handled (${errorName(error)})`);
+      return { failure: error };
+    }
+  }
+
+  /**
+   * The disguise flag; when it cannot be read the run takes the disguised
+   * texts, which tell nothing to an onlooker, and the position still goes.
+   */
+  private async _readDisguise(): Promise<boolean> {
+    try {
+      return isFlagSet(await this._store.read(StorageKeys.disguiseModeEnabled));
+    } catch (error) {
+      if (error instanceof TaskDestroyedError) throw error;
+      console.warn(`Location task: the disguise flag could not be read (${errorName(error)})`);
+      return true;
+    }
+  }
+
+  /**
+   * Steps of a run after the flush: one position taken and posted; every
+   * outcome ends in a status line. `accessToken` is the flush's (null: none
+   * stored), or undefined when the flush failed and it is read here.
+   */
+  private async _reportPosition(accessToken: string | null | undefined, disguised: boolean): Promise<void> {
     try {
       await this._updateNotification(AppLabels.gpsAcquiring(disguised));
       const location = platform().location;
@@ -188,6 +242,7 @@ export class _LocationTaskHandler implements TaskHandler {
         return;
       }
       await this._updateNotification(AppLabels.gpsSending(disguised));
+      if (accessToken === undefined) accessToken = await this._tokens.getAccessToken();
       if (accessToken === null) {
         await this._updateNotification(await this._sessionLine(TaskStatus.noAccessToken));
         return;
@@ -223,7 +278,7 @@ export class _LocationTaskHandler implements TaskHandler {
     const accessToken = await this._tokens.getAccessToken();
     if (accessToken === null) {
       // Without a token nothing can be sent; a queued alarm waits for a new login.
-      return { accessToken: null, sessionOver: await this._alarmQueued() };
+      return { accessToken: null, sessionOver: await this._alarmQueued(), unreadable: false };
     }
     const client = this._httpClient();
     // A flush of the screens that this one joins is not this task's to abort: only the wait ends.
@@ -242,7 +297,7 @@ export class _LocationTaskHandler implements TaskHandler {
     if (result.status === AlarmFlushStatus.sent) {
       await this._updateNotification(TaskStatus.alarmDelivered);
     }
-    return { accessToken: token, sessionOver };
+    return { accessToken: token, sessionOver, unreadable: result.unreadable === true };
   }
 
   /**
@@ -368,8 +423,9 @@ export class _LocationTaskHandler implements TaskHandler {
     return (await this._alarmQueued()) ? TaskStatus.sessionExpired : generic;
   }
 
-  private _alarmQueued(): Promise<boolean> {
-    return this._untilDestroyed(AlarmQueueService.hasPending());
+  /** An alarm the queue can send is waiting (a record that cannot be read is none: no login sends it). */
+  private async _alarmQueued(): Promise<boolean> {
+    return (await this._untilDestroyed(AlarmQueueService.read())) !== null;
   }
 
   /**
@@ -483,4 +539,9 @@ function clockTime(date: Date): string {
 /** The error in a short Italian sentence: never a library's English message. */
 function errorText(error: unknown): string {
   return failureText(error);
+}
+
+/** The kind of an error, for a log line that carries none of its content. */
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : 'error';
 }
