@@ -30,15 +30,22 @@ describe('push token registration', () => {
     expect(tokenPuts()).toEqual([{ fcmToken: token }]);
   });
 
-  it('stops at a refused permission: no token kept and no listener', async () => {
+  it('keeps the token and listens with the notification permission refused', async () => {
     harness.phone.control.push.setPermissionAnswer('denied');
-    await harness.container.read(pushNotificationsProvider).setup();
-    expect(harness.phone.control.secureStore.get(StorageKeys.fcmToken)).toBeNull();
+    const service = harness.container.read(pushNotificationsProvider);
+    await service.setup();
+    const token = harness.phone.control.push.token();
+    expect(token).not.toBeNull();
+    expect(harness.phone.control.secureStore.get(StorageKeys.fcmToken)).toBe(token);
     expect(harness.phone.control.push.state()).toMatchObject({
-      tokenRefreshListeners: 0,
-      messageListeners: 0,
-      openedListeners: 0,
+      permission: 'denied',
+      tokenRefreshListeners: 1,
+      messageListeners: 1,
+      openedListeners: 1,
     });
+    // The server learns where to send alarms even so.
+    await service.syncTokenToBackend();
+    expect(tokenPuts()).toEqual([{ fcmToken: token }]);
   });
 
   it('listens for alarms even when the token cannot be kept, and then reports the failure', async () => {

@@ -87,7 +87,10 @@ export class PushNotificationsService {
 
   /**
    * Asks for permission, keeps the current token and listens for messages.
-   * The token reaches the server when the session gains a user
+   * The permission is for the notification of an alarm that arrives in the
+   * background; the token and the listeners need none, so a driver who
+   * refused it still gets an alarm that arrives with the app in front. The
+   * token reaches the server when the session gains a user
    * (`syncTokenToBackend`). Runs once: a second call gets the first run, so
    * no message is ever heard twice.
    */
@@ -97,21 +100,31 @@ export class PushNotificationsService {
   }
 
   private async runSetup(): Promise<void> {
-    await PushNotificationsService.initPlugin();
     const push = platform().push;
-    const status = await push.requestPermission({ alert: true, badge: true, sound: true });
-    if (status === 'denied' || this.disposed) return;
-    // A token that cannot be had now (no network for the push service, a store that fails) must not
-    // cost the alarms: the listeners go in all the same, a later token arrives through the refresh
-    // listener, and the failure is passed on once they are in place.
-    let tokenFailure: { error: unknown } | null = null;
+    // Neither local notifications that fail to start, nor a refused permission, nor a token that
+    // cannot be had now (no network for the push service, a store that fails) may cost the alarms:
+    // the listeners go in all the same, a later token arrives through the refresh listener, and the
+    // first failure is passed on once they are in place.
+    let failure: { error: unknown } | null = null;
+    try {
+      await PushNotificationsService.initPlugin();
+    } catch (error) {
+      failure = { error };
+    }
+    try {
+      // Whatever the answer: only the notifications of background alarms depend on it.
+      await push.requestPermission({ alert: true, badge: true, sound: true });
+    } catch (error) {
+      failure ??= { error };
+    }
+    if (this.disposed) return;
     try {
       const token = await push.getToken();
       if (token !== null && token !== '') {
         await platform().secureStore.write(StorageKeys.fcmToken, token);
       }
     } catch (error) {
-      tokenFailure = { error };
+      failure ??= { error };
     }
     if (this.disposed) return;
     this.subscriptions.push(
@@ -121,7 +134,7 @@ export class PushNotificationsService {
     );
     const opening = await push.getInitialMessage();
     if (opening !== null && !this.disposed) this._handleMessageTap(opening);
-    if (tokenFailure !== null) throw tokenFailure.error;
+    if (failure !== null) throw failure.error;
   }
 
   /** An alarm that arrives while the app is in front opens at once: no notification, nothing stored. */

@@ -123,6 +123,22 @@ describe('an alarm push while the app is in front', () => {
   });
 });
 
+describe('with the notification permission refused', () => {
+  it('an alarm that arrives with the app in front still opens its screen', async () => {
+    await harness.stop();
+    harness = await startBackendHarness();
+    harness.phone.control.push.setPermissionAnswer('denied');
+    registerRemoteAlarmScreen((args) => <Text>{`remote ${args.alarmId}`}</Text>);
+    await renderApp();
+    await waitFor(() => expect(harness.phone.control.push.state().messageListeners).toBe(1));
+
+    await act(() => harness.phone.control.push.deliver(alarm, 'foreground'));
+
+    expect(await screen.findByText('remote a7')).toBeTruthy();
+    expect(harness.phone.control.push.state().permission).toBe('denied');
+  });
+});
+
 describe('an opened push', () => {
   it('opens its alarm whatever its status and drops the stored copy', async () => {
     harness.phone.control.secureStore.set(StorageKeys.pendingFcmAlarm, JSON.stringify(alarm));
