@@ -16,6 +16,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../tests/support/test_server';
+import { withoutSessionKey } from './auth_interceptor';
 import { createDioClient } from './dio_client';
 import { httpBody, httpStatus, isNoResponse } from './http_error';
 
@@ -106,10 +107,45 @@ describe('the bearer header', () => {
     expect(bearers(protectedPath)).toEqual(['Bearer a-old']);
   });
 
-  it.each([ApiConstants.login, refreshPath])('is never put on %s', async (path) => {
-    server.route('POST', path, { json: {} });
-    await client.post(path, {});
-    expect(server.requestsTo('POST', path)[0]?.headers.authorization).toBeUndefined();
+  it.each([ApiConstants.login, refreshPath])(
+    'is never put on %s, not even one the caller set',
+    async (path) => {
+      server.route('POST', path, { json: {} });
+      await client.post(path, {}, { headers: { Authorization: 'Bearer stale' } });
+      expect(server.requestsTo('POST', path)[0]?.headers.authorization).toBeUndefined();
+    },
+  );
+});
+
+describe('a request made without a session', () => {
+  const wrongPassword: ReplyOutcome = { status: 401, json: { error: 'Credenziali non valide' } };
+
+  it.each<[string, string, Record<string, unknown> | undefined]>([
+    ['the login', ApiConstants.login, undefined],
+    ['a request marked so', '/api/v2/session', { [withoutSessionKey]: true }],
+  ])(
+    '%s refused with 401 spends no refresh, is not repeated and keeps the pair',
+    async (_case, path, extra) => {
+      server.route('POST', path, wrongPassword);
+
+      const failure = await failureOf(client.post(path, { email: 'm@x.it', password: 'x' }, { extra }));
+
+      expect([httpStatus(failure), httpBody(failure)]).toEqual([401, { error: 'Credenziali non valide' }]);
+      expect(server.requestsTo('POST', path).map((request) => request.headers.authorization)).toEqual([
+        undefined,
+      ]);
+      expect(refreshCalls()).toHaveLength(0);
+      expect(store()).toEqual({ access_token: 'a-old', refresh_token: 'r-old' });
+    },
+  );
+
+  it('takes no shortcut through a refresh recorded by the other context', async () => {
+    phone.control.secureStore.set('last_refresh_at', formatLocalTimestamp(new Date(now - 1_000)));
+    server.route('POST', ApiConstants.login, wrongPassword);
+
+    await failureOf(client.post(ApiConstants.login, {}));
+
+    expect(server.requestsTo('POST', ApiConstants.login)).toHaveLength(1);
   });
 });
 
@@ -301,6 +337,8 @@ describe('a failed refresh', () => {
     ['no answer within the time-out', hang],
     ['500', { status: 500, json: { error: 'Errore interno' } }],
     ['503', { status: 503, body: 'Service Unavailable', headers: { 'content-type': 'text/plain' } }],
+    ['408', { status: 408, json: { error: 'Request Timeout' } }],
+    ['429', { status: 429, json: { error: 'Too Many Requests' } }],
   ])('with %s keeps both tokens and passes the request its own 401', async (_case, reply) => {
     server.route('POST', refreshPath, reply);
     server.route('GET', protectedPath, acceptOnly('a-new'));

@@ -37,11 +37,25 @@ class Completer<T> {
   }
 }
 
+/**
+ * Marks a request made without a session, such as the login: it never
+ * carries a bearer token, and its failures, a 401 included, are its own: no
+ * refresh is spent on it and it is never repeated. Requests to a path that
+ * names the login or the refresh are treated so even without the mark.
+ */
+export const withoutSessionKey = 'without_session';
+
 /** The path of a request address, relative ("/api/…") or full ("http://host/api/…"), without query. */
 function pathOf(url: string): string {
   const withoutQuery = url.split(/[?#]/, 1)[0] ?? '';
   const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(withoutQuery);
   return origin === null ? withoutQuery : withoutQuery.slice(origin[0].length);
+}
+
+function isWithoutSession(config: InternalAxiosRequestConfig): boolean {
+  if (requestExtra(config)[withoutSessionKey] === true) return true;
+  const path = pathOf(config.url ?? '');
+  return path.includes('login') || path.includes('refresh');
 }
 
 export interface AuthInterceptorOptions {
@@ -86,8 +100,11 @@ export class AuthInterceptor {
   }
 
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    const path = pathOf(config.url ?? '');
-    if (path.includes('login') || path.includes('refresh')) return config;
+    if (isWithoutSession(config)) {
+      // Whoever set it, a stale token must not go out with the credentials.
+      config.headers.delete('Authorization');
+      return config;
+    }
     const token = await this.tokenStorage.getAccessToken();
     if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
     return config;
@@ -96,6 +113,8 @@ export class AuthInterceptor {
   async onError(error: unknown): Promise<AxiosResponse> {
     if (!isAxiosError(error) || error.response?.status !== 401 || error.config === undefined) throw error;
     const request = error.config;
+    // A wrong password is no expired session: the stored pair is neither spent nor used.
+    if (isWithoutSession(request)) throw error;
     // A request repeated here: the handler that repeated it decides what follows.
     if (requestExtra(request)[authRepetitionKey] === true) throw error;
 
@@ -178,7 +197,8 @@ export class AuthInterceptor {
     const refreshToken = await this.tokenStorage.getRefreshToken().catch(() => null);
     if (refreshToken === null) return null;
     const answer = await this.callRefresh(refreshToken);
-    if (answer === null || answer.kind === 'serverFault') return null;
+    // No answer, or a server that says "not now": the pair stays for the next try.
+    if (answer === null || answer.kind === 'tryLater') return null;
     if (answer.kind === 'renewed' && answer.tokens.refreshToken !== null) {
       try {
         return await storeRenewedTokens(this.tokenStorage, refreshToken, answer.tokens);

@@ -60,7 +60,10 @@ describe('readRefreshAnswer', () => {
       { kind: 'refused', status: 201 },
     ],
     ['a refusal', 401, { error: 'expired' }, { kind: 'refused', status: 401 }],
-    ['a server fault', 503, { accessToken: 'a' }, { kind: 'serverFault', status: 503 }],
+    ['a server fault', 503, { accessToken: 'a' }, { kind: 'tryLater', status: 503 }],
+    ['a time-out of the server', 408, { error: 'timeout' }, { kind: 'tryLater', status: 408 }],
+    ['too many requests', 429, { error: 'slow down' }, { kind: 'tryLater', status: 429 }],
+    ['a refusal just below the ones that may pass', 407, {}, { kind: 'refused', status: 407 }],
   ])('%s', (_name, status, body, expected) => {
     expect(readRefreshAnswer(status, body)).toEqual(expected);
   });

@@ -35,12 +35,18 @@ export type RefreshAnswer =
   | { readonly kind: 'renewed'; readonly tokens: RenewedTokens }
   /** The server answered and renewed nothing: a refusal, or a 2xx answer without an access token. */
   | { readonly kind: 'refused'; readonly status: number }
-  /** A fault of the server (5xx): the pair may still be good later. */
-  | { readonly kind: 'serverFault'; readonly status: number };
+  /**
+   * Not now: a fault of the server (5xx), a time-out on its side (408) or too
+   * many requests (429). The pair may still be good later.
+   */
+  | { readonly kind: 'tryLater'; readonly status: number };
+
+/** Statuses below 500 that say "not now" rather than "no". */
+const TRY_LATER_STATUSES: ReadonlySet<number> = new Set([408, 429]);
 
 /** Reads the answer to a refresh call: only status 200 with `accessToken` as a text renews anything. */
 export function readRefreshAnswer(status: number, body: unknown): RefreshAnswer {
-  if (status >= 500) return { kind: 'serverFault', status };
+  if (status >= 500 || TRY_LATER_STATUSES.has(status)) return { kind: 'tryLater', status };
   if (status !== 200) return { kind: 'refused', status };
   const accessToken = textMember(body, 'accessToken');
   if (accessToken === null) return { kind: 'refused', status };

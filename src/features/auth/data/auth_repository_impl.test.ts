@@ -61,6 +61,20 @@ describe('login', () => {
     check(failure);
     expect(secureStore().dump()).toEqual({});
   });
+
+  it('refused with old tokens stored: no refresh spent, one login without a bearer, the old pair kept', async () => {
+    secureStore().set('access_token', 'a-old');
+    secureStore().set('refresh_token', 'r-old');
+    harness.server.route('POST', '/api/v1/auth/login', { status: 401, json: { error: 'Credenziali non valide' } });
+    harness.server.route('POST', '/api/v1/auth/refresh', { json: { accessToken: 'a2', refreshToken: 'r2' } });
+
+    await expect(repository().login('mario@example.it', 'sbagliata')).rejects.toThrow();
+
+    const logins = harness.server.requestsTo('POST', '/api/v1/auth/login');
+    expect(logins.map((request) => request.headers.authorization)).toEqual([undefined]);
+    expect(harness.server.requestsTo('POST', '/api/v1/auth/refresh')).toHaveLength(0);
+    expect(secureStore().dump()).toEqual({ access_token: 'a-old', refresh_token: 'r-old' });
+  });
 });
 
 describe('getCurrentUser', () => {

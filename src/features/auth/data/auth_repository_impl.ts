@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 
 import { ApiConstants } from '@/core/constants/api_constants';
+import { withoutSessionKey } from '@/core/network/auth_interceptor';
 import type { TokenStorage } from '@/core/storage/token_storage';
 
 import type { AuthRepository } from './auth_repository';
@@ -13,8 +14,13 @@ export class AuthRepositoryImpl implements AuthRepository {
     private readonly tokenStorage: TokenStorage,
   ) {}
 
+  /** The credentials go without the stored session: a refusal is the password's, never a cue to refresh. */
   async login(email: string, password: string): Promise<User> {
-    const response = await this.client.post<unknown>(ApiConstants.login, { email, password });
+    const response = await this.client.post<unknown>(
+      ApiConstants.login,
+      { email, password },
+      { extra: { [withoutSessionKey]: true } },
+    );
     const answer = AuthResponse.fromJson(response.data);
     await this.tokenStorage.saveTokens(answer.accessToken, answer.refreshToken);
     return answer.user;
