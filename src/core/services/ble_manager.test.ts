@@ -45,7 +45,7 @@ async function linked(
   return manager;
 }
 
-/** Presses the button and lets the alarm path run up to the handler call (one frame). */
+/** Presses the button and lets one frame pass (the frame after which notification 999 goes). */
 async function press(bytes: number[]): Promise<void> {
   phone.control.bluetooth.press(BUTTON, bytes);
   await jest.advanceTimersByTimeAsync(SIM_FRAME_MS);
@@ -188,7 +188,7 @@ describe('the alarm notification', () => {
     expect(shownAlarm().map((n) => n.title)).toEqual(['ALLARME AGGRESSIONE']);
   });
 
-  it('is cancelled after the frame, when the handler is called', async () => {
+  it('is cancelled after the next frame', async () => {
     await linked(() => new Promise<void>(() => undefined));
     await press([0x01]);
     expect(shownAlarm().map((n) => n.removed)).toEqual(['cancelled']);
@@ -224,41 +224,46 @@ describe('the road to the driver', () => {
     expect(phone.control.system.state().showWhenLocked).toBe(false);
   });
 
-  it('with the start refused in the background, 999 reaches the driver and stays until the app draws again', async () => {
-    phone.control.system.setOverlayPermission(false);
-    const handler = jest.fn(() => new Promise<void>(() => undefined));
-    await linked(handler);
-    phone.control.system.setLifecycle('paused');
+  it.each([
+    [
+      'the start refused in the background',
+      () => phone.control.system.setOverlayPermission(false),
+      'Button alarm: the phone kept the app behind',
+      // The driver taps the full-screen alert: the app comes to the front and draws.
+      () => phone.control.notifications.tap(999),
+    ],
+    [
+      'refused outright (a locked phone)',
+      () => {
+        phone.control.system.setBringToFrontRefused(true);
+        phone.control.system.setWakeScreenRefused(true);
+      },
+      expect.stringContaining('turning the screen on'),
+      () => phone.control.system.setLifecycle('resumed'),
+    ],
+  ])(
+    'with %s, the handler is called at the alert all the same; 999 reaches the driver and stays until the app draws again',
+    async (_name, refuse, warning, bringBack) => {
+      refuse();
+      const handler = jest.fn(() => new Promise<void>(() => undefined));
+      await linked(handler);
+      phone.control.system.setLifecycle('paused');
 
-    await press([0x01]);
-    await jest.advanceTimersByTimeAsync(60_000);
-    expect(phone.control.system.counters()).toMatchObject({ bringToFront: 1, bringToFrontRefused: 1 });
-    expect(phone.control.notifications.list().map((n) => [n.id, n.fullScreenIntent])).toEqual([[999, true]]);
-    expect(handler).not.toHaveBeenCalled();
-    expect(warn).toHaveBeenCalledWith('Button alarm: the phone kept the app behind');
+      phone.control.bluetooth.press(BUTTON, [0x01]);
+      expect(handler).toHaveBeenCalledWith('AGGRESSIONE');
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(phone.control.system.counters()).toMatchObject({ bringToFront: 1, bringToFrontRefused: 1 });
+      expect(phone.control.notifications.list().map((n) => [n.id, n.fullScreenIntent])).toEqual([
+        [999, true],
+      ]);
+      expect(warn).toHaveBeenCalledWith(warning);
 
-    // The driver taps the full-screen alert: the app comes to the front and draws.
-    phone.control.notifications.tap(999);
-    await jest.advanceTimersByTimeAsync(SIM_FRAME_MS);
-    expect(handler).toHaveBeenCalledWith('AGGRESSIONE');
-    expect(phone.control.notifications.list()).toEqual([]);
-  });
-
-  it('refused outright (a locked phone), the same holds', async () => {
-    phone.control.system.setBringToFrontRefused(true);
-    phone.control.system.setWakeScreenRefused(true);
-    const handler = jest.fn(() => new Promise<void>(() => undefined));
-    await linked(handler);
-    phone.control.system.setLifecycle('paused');
-    await press([0x01]);
-    expect(phone.control.notifications.list().map((n) => n.id)).toEqual([999]);
-    expect(handler).not.toHaveBeenCalled();
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('turning the screen on'));
-
-    phone.control.system.setLifecycle('resumed');
-    await jest.advanceTimersByTimeAsync(SIM_FRAME_MS);
-    expect(handler).toHaveBeenCalledTimes(1);
-  });
+      bringBack();
+      await jest.advanceTimersByTimeAsync(SIM_FRAME_MS);
+      expect(phone.control.notifications.list()).toEqual([]);
+      expect(handler).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('system calls that throw outright neither stop the alarm nor hold the latch', async () => {
     const services = phone.services;
@@ -294,7 +299,7 @@ describe('the road to the driver', () => {
 });
 
 describe('the time from the alert to the handler', () => {
-  it('is one frame, with no storage read before the screen, the front and the frame are asked for', async () => {
+  it('is none: the handler runs in the alert listener, after the screen and the front are asked for; a store that never answers holds nothing up', async () => {
     const log: string[] = [];
     const services = phone.services;
     const wrap = <T extends object>(name: string, port: T): T =>
@@ -308,31 +313,27 @@ describe('the time from the alert to the handler', () => {
           };
         },
       });
+    // A store that never answers must not hold the alarm up.
+    const hangingStore = { ...services.secureStore, read: () => new Promise<string | null>(() => undefined) };
     installPlatform({
       ...services,
-      secureStore: wrap('secureStore', services.secureStore),
+      secureStore: wrap('secureStore', hangingStore),
       system: wrap('system', services.system),
     } satisfies PlatformServices);
-    let calledAt: number | null = null;
-    await linked(async () => {
-      calledAt = Date.now();
-    });
+    await linked(async () => void log.push('handler'));
     log.length = 0;
 
-    const pressedAt = Date.now();
     phone.control.bluetooth.press(BUTTON, [0x01]);
+    expect(log).toContain('handler');
     const firstRead = log.indexOf('secureStore.read');
-    for (const call of ['system.wakeScreen', 'system.bringToFront', 'system.afterNextFrame']) {
+    for (const call of ['system.wakeScreen', 'system.bringToFront']) {
       expect(log.indexOf(call)).toBeGreaterThanOrEqual(0);
       expect(firstRead === -1 || log.indexOf(call) < firstRead).toBe(true);
+      expect(log.indexOf(call)).toBeLessThan(log.indexOf('handler'));
     }
-    await jest.advanceTimersByTimeAsync(SIM_FRAME_MS - 1);
-    expect(calledAt).toBeNull();
-    await jest.advanceTimersByTimeAsync(1);
-    expect(calledAt).not.toBeNull();
-    expect((calledAt ?? 0) - pressedAt).toBe(SIM_FRAME_MS);
   });
-  it('takes about one frame on the clock too', async () => {
+
+  it('takes less than a frame on the clock too', async () => {
     jest.useRealTimers();
     const times: number[] = [];
     let pressedAt = 0;
@@ -359,7 +360,7 @@ describe('the time from the alert to the handler', () => {
       process.stdout.write(
         `alert to handler: median ${median.toFixed(2)} ms, range ${Math.min(...times).toFixed(2)}-${Math.max(...times).toFixed(2)} ms\n`,
       );
-    expect(median).toBeLessThan(SIM_FRAME_MS + 15);
+    expect(median).toBeLessThan(SIM_FRAME_MS);
   });
 });
 

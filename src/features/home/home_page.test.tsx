@@ -7,6 +7,7 @@ import { BLE_CONNECT_TIMEOUT_MS } from '@/core/platform';
 import { ALARM_INTERVAL_MS, BackgroundService, NORMAL_INTERVAL_MS } from '@/core/services/background_service';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
 import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
+import { ESCALATION_WINDOW_MS } from '@/features/alarms/services/button_alarm_run';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 
 import { renderApp } from '../../../tests/app/render_app';
@@ -482,8 +483,9 @@ describe('a press of the linked button', () => {
 });
 
 describe('the alarm handler home installs', () => {
-  it('lets the next press through at once while no navigator exists', async () => {
+  it('with no navigator, the alarm goes by itself and the link takes the next press once the window is over', async () => {
     addButton();
+    harness.server.route('POST', '/api/v1/alarms', { status: 201, json: createdAlarmJson });
     const { bluetooth, system } = harness.phone.control;
     const notifier = harness.container.read(bleConnectionProvider);
     expect(appNavKey.isReady()).toBe(false);
@@ -491,13 +493,23 @@ describe('the alarm handler home installs', () => {
     await advance(300);
     expect(notifier.state.kind).toBe('BleConnected');
 
-    for (const press of [1, 2]) {
+    const press = async (): Promise<void> => {
       await act(async () => {
         bluetooth.press(BUTTON_ID, [0x01]);
       });
       await advance(50);
-      // Each press was taken as an alarm: the screen was woken for it.
-      expect(system.counters().wakeScreen).toBe(press);
-    }
+    };
+    await press();
+    // The press was taken as an alarm: the screen was woken for it.
+    expect(system.counters().wakeScreen).toBe(1);
+    await press();
+    expect(system.counters().wakeScreen).toBe(1);
+    expect(notifier.manager.alarmInProgress).toBe(true);
+
+    await advance(ESCALATION_WINDOW_MS);
+    await until(() => harness.server.requestsTo('POST', '/api/v1/alarms').length === 1, 'the alarm');
+    expect(notifier.manager.alarmInProgress).toBe(false);
+    await press();
+    expect(system.counters().wakeScreen).toBe(2);
   });
 });

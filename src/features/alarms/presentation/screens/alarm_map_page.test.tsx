@@ -4,6 +4,8 @@ import { overrideAppConfig } from '@/core/config/app_config';
 import { appNavKey } from '@/core/constants/keys';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { SIM_FRAME_MS as FRAME_MS } from '@/core/platform/sim/sim_system';
+import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
+import { PROMPT_HOLD_MS } from '@/features/alarms/services/button_alarm_run';
 
 import {
   advance,
@@ -94,9 +96,10 @@ describe('the button alarm screen', () => {
     expect(road.backend.alarms[0]).toMatchObject({ latitude: FIX.latitude, longitude: FIX.longitude });
   });
 
-  it('keeps the fallback centre without a position permission and escalates with no position', async () => {
+  it('keeps the fallback centre without a position permission; past the window it says why the alarm waits, and sends nothing', async () => {
     road.phone.control.location.setPermission('denied');
     road.phone.control.location.setPermissionRequestAnswer('denied');
+    const waitText = AlarmRunTexts.positionWait('permissionDenied');
     await pressButton(road);
     expect(screen.getByLabelText('La tua posizione').props.accessibilityValue.text).toBe(
       '45.464200, 9.190000',
@@ -104,10 +107,16 @@ describe('the button alarm screen', () => {
     await advance(10_000);
     expect(escalated()).toBe(true);
     await advance(FRAME_MS);
-    await until(
-      () => shown("Permesso posizione negato. Abilita la posizione per inviare l'allarme."),
-      'the message',
+    await until(() => screen.queryAllByText(waitText).length > 0, 'the wait');
+
+    await act(async () => appNavKey.goBack());
+    await flush();
+    expect(onMapPage()).toBe(true);
+    expect(shown(waitText)).toBe(true);
+    expect(screen.getByLabelText('La tua posizione').props.accessibilityValue.text).toBe(
+      '45.464200, 9.190000',
     );
+    await advance(30_000);
     expect(road.backend.sends()).toHaveLength(0);
   });
 
@@ -115,10 +124,12 @@ describe('the button alarm screen', () => {
     await pressButton(road);
     await advance(9_000);
     await openPrompt();
-    await advance(60_000);
+    await advance(PROMPT_HOLD_MS - 1_000);
     expect(onMapPage()).toBe(true);
+    expect(road.backend.sends()).toHaveLength(0);
 
     await cancelPrompt();
+    expect(shown('Invio tra 10 s')).toBe(true);
     await advance(9_900);
     expect(onMapPage()).toBe(true);
     await advance(100);
@@ -178,27 +189,32 @@ describe('the button alarm screen', () => {
     expect(shown('Inserisci codice')).toBe(false);
   });
 
-  it('back from the escalation screen runs no window; "Conferma" then "Annulla" can open a second escalation', async () => {
+  it('back from the escalation screen shows the alarm with no window: "Annulla" does nothing, a wrong code says so', async () => {
     await pressButton(road);
     await advance(10_000);
     expect(escalated()).toBe(true);
     await advance(FRAME_MS);
-    await until(() => road.backend.alarms.length === 1, 'the first alarm');
+    await until(() => road.backend.alarms.length === 1, 'the alarm');
 
     // The back key.
     await act(async () => appNavKey.goBack());
     await flush();
     expect(onMapPage()).toBe(true);
+    expect(shown('Allarme inviato alla centrale')).toBe(true);
     await advance(60_000);
     expect(onMapPage()).toBe(true);
 
     await openPrompt();
     await cancelPrompt();
-    await advance(10_000);
-    expect(escalated()).toBe(true);
-    await advance(FRAME_MS);
-    await until(() => road.backend.sends().length === 2, 'the second send');
-    expect(road.backend.alarms).toHaveLength(1);
+    await advance(60_000);
+    expect(onMapPage()).toBe(true);
+
+    await typeCode('0000');
+    expect(shown('Codice errato')).toBe(true);
+    await advance(60_000);
+    expect(onMapPage()).toBe(true);
+    expect(road.backend.sends()).toHaveLength(1);
+    expect(road.backend.alarms[0]?.status).toBe('ACTIVE');
     expect(road.handled).toBe(0);
   });
 

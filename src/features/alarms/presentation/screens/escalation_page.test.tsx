@@ -6,14 +6,17 @@ import { StorageKeys } from '@/core/constants/storage_keys';
 import { pushPage } from '@/core/navigation/app_navigator';
 import type { Position } from '@/core/platform';
 import { SIM_FRAME_MS as FRAME_MS } from '@/core/platform/sim/sim_system';
+import type { PositionWait } from '@/core/services/alarm_position';
 import { ALARM_INTERVAL_MS, BackgroundService, NORMAL_INTERVAL_MS } from '@/core/services/background_service';
 import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
 import type { AlarmType } from '@/features/alarms/data/models/alarm';
+import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
 
 import {
   advance,
   type AlarmRoad,
   BUTTON_ID,
+  FIX,
   flush,
   shown,
   stackRoutes,
@@ -24,6 +27,9 @@ import { drop, type ReplyOutcome } from '../../../../../tests/support/test_serve
 import { EscalationPage } from './escalation_page';
 
 const HANDED: Position = { latitude: 44.49, longitude: 11.34, accuracy: 8, timestamp: 0 };
+/** A position the app kept from an earlier fix, and one the phone knows from before. */
+const KEPT: Position = { latitude: 43.77, longitude: 11.25, accuracy: 20, timestamp: 1_766_000_000_000 };
+const LAST_KNOWN = { latitude: 41.9, longitude: 12.5, accuracy: 30 };
 const QUEUED = 'Rete assente: allarme in invio, ritento automaticamente…';
 const ACCEPTED = 'Allarme attivato con successo';
 
@@ -98,32 +104,41 @@ describe('sending', () => {
     expect(road.backend.alarms[0]).toMatchObject({ latitude: 45.07, longitude: 7.69 });
   });
 
-  it.each([
+  it.each<[string, () => void, PositionWait, () => void]>([
     [
       'permission denied',
       () => {
         road.phone.control.location.setPermission('denied');
         road.phone.control.location.setPermissionRequestAnswer('denied');
       },
-      "Permesso posizione negato. Abilita la posizione per inviare l'allarme.",
+      'permissionDenied',
+      () => road.phone.control.location.setPermission('granted'),
     ],
     [
       'permission denied for ever',
       () => road.phone.control.location.setPermission('deniedForever'),
-      'Permesso posizione negato permanentemente. Abilitalo nelle impostazioni.',
+      'permissionDeniedForever',
+      () => road.phone.control.location.setPermission('granted'),
     ],
     [
-      'location service off, still off after the settings',
+      'location service off',
       () => road.phone.control.location.setServiceEnabled(false),
-      "Servizi di localizzazione disattivi. Abilitali per inviare l'allarme.",
+      'serviceOff',
+      () => road.phone.control.location.setServiceEnabled(true),
     ],
-    ['no fix', () => road.phone.control.location.setFix(null), /^Impossibile ottenere la posizione: ./],
+    [
+      'no fix',
+      () => road.phone.control.location.setFix(null),
+      'noFix',
+      () => road.phone.control.location.setFix(FIX),
+    ],
   ])(
-    '%s: only the message; nothing sent or queued, and "Torna alla Home" after 5 s',
-    async (_name, arrange, text) => {
+    '%s and no position known: says why the alarm waits, sends and queues nothing, and sends the moment a position exists',
+    async (_name, arrange, why, resolve) => {
       arrange();
+      const waitText = AlarmRunTexts.positionWait(why);
       await openEscalation(null);
-      await until(() => shown(text), 'the position message');
+      await until(() => shown(waitText), 'the wait');
       await advance(5_000);
       expect(screen.getByRole('button', { name: 'Torna alla Home' })).toBeTruthy();
       await advance(30_000);
@@ -131,19 +146,44 @@ describe('sending', () => {
       expect(slot()).toBeNull();
       expect(shown('Invio in corso…')).toBe(false);
       expect(shown('CHIAMATA TAXI')).toBe(true);
+      // The alarm asks nothing beyond the one permission request, and opens no settings page.
+      expect(road.phone.control.location.state().settingsOpened).toBe(0);
+
+      resolve();
+      await advance(5_000);
+      await until(() => shown(ACCEPTED), 'the success message');
+      expect(shown(waitText)).toBe(false);
+      expect(road.backend.alarms).toEqual([
+        expect.objectContaining({ latitude: FIX.latitude, longitude: FIX.longitude }),
+      ]);
     },
   );
 
-  it('opens the location settings once when the service is off, and sends when they turned it on', async () => {
-    road.phone.control.location.setServiceEnabled(false);
-    const settings = jest
-      .spyOn(road.phone.services.location, 'openLocationSettings')
-      .mockImplementation(async () => {
-        road.phone.control.location.setServiceEnabled(true);
-      });
+  it.each<[string, () => void, { latitude: number; longitude: number }]>([
+    [
+      'permission denied, a kept position',
+      () => {
+        road.phone.control.location.setPermission('denied');
+        road.phone.control.location.setPermissionRequestAnswer('denied');
+        road.phone.control.secureStore.set(StorageKeys.lastPosition, JSON.stringify(KEPT));
+      },
+      KEPT,
+    ],
+    [
+      'location service off, a last known position',
+      () => {
+        road.phone.control.location.setServiceEnabled(false);
+        road.phone.control.location.setLastKnown(LAST_KNOWN);
+      },
+      LAST_KNOWN,
+    ],
+  ])('%s: the alarm goes with it at once', async (_name, arrange, expected) => {
+    arrange();
     await openEscalation(null);
     await until(() => shown(ACCEPTED), 'the success message');
-    expect(settings).toHaveBeenCalledTimes(1);
+    expect(road.backend.alarms).toEqual([
+      expect.objectContaining({ latitude: expected.latitude, longitude: expected.longitude }),
+    ]);
   });
 });
 
@@ -151,13 +191,11 @@ describe('refusals and the queue', () => {
   it.each<[string, ReplyOutcome]>([
     ['no answer', drop],
     ['503', { status: 503, json: { error: 'Servizio non disponibile' } }],
-    ['401 after a failed refresh', { status: 401, json: { error: 'expired' } }],
     ['408', { status: 408, json: {} }],
     ['429', { status: 429, json: { error: 'Troppe richieste' } }],
   ])(
     '%s: queued under the same key, alarm mode forced, and sent by the retry once the server takes it',
     async (_name, reply) => {
-      road.server.route('POST', '/api/v1/auth/refresh', { status: 401, json: { error: 'revoked' } });
       road.backend.failSends = reply;
       await openEscalation();
       await until(() => shown(QUEUED), 'the queued message');
@@ -165,8 +203,6 @@ describe('refusals and the queue', () => {
       expect(slot()).not.toBeNull();
       expect(service()).toMatchObject({ running: true, intervalMs: ALARM_INTERVAL_MS });
 
-      // A driver whose refresh was refused logs in again; the alarm is still waiting.
-      road.phone.control.secureStore.set(StorageKeys.accessToken, 'access-2');
       road.backend.failSends = null;
       await advance(5_000);
       await until(() => shown(ACCEPTED), 'the retry');
@@ -177,6 +213,33 @@ describe('refusals and the queue', () => {
       expect(road.backend.alarms).toHaveLength(1);
     },
   );
+
+  it('401 after a refused refresh: queued, the session expiry said with "Accedi", nothing sent until a session exists, then sent under the same key', async () => {
+    road.server.route('POST', '/api/v1/auth/refresh', { status: 401, json: { error: 'revoked' } });
+    road.backend.failSends = { status: 401, json: { error: 'expired' } };
+    await openEscalation();
+    await until(() => screen.queryAllByText(AlarmRunTexts.sessionExpired).length > 0, 'the session message');
+    expect(screen.getByRole('button', { name: 'Accedi' })).toBeTruthy();
+    expect(shown('Invio in corso…')).toBe(false);
+    expect(slot()).not.toBeNull();
+    expect(service()).toMatchObject({ running: true, intervalMs: ALARM_INTERVAL_MS });
+    const refused = road.backend.sends().length;
+    await advance(30_000);
+    expect(road.backend.sends()).toHaveLength(refused);
+
+    // The driver has a session again (the login screen's part is not this screen's).
+    road.backend.failSends = null;
+    road.phone.control.secureStore.set(StorageKeys.accessToken, 'access-2');
+    road.phone.control.secureStore.set(StorageKeys.refreshToken, 'refresh-2');
+    await advance(5_000);
+    await until(() => shown(ACCEPTED), 'the retry');
+    expect(screen.queryByRole('button', { name: 'Accedi' })).toBeNull();
+    expect(screen.queryAllByText(AlarmRunTexts.sessionExpired)).toHaveLength(0);
+    expect(slot()).toBeNull();
+    const keys = road.backend.sends().map((request) => request.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(1);
+    expect(road.backend.alarms).toHaveLength(1);
+  });
 
   it.each<[string, ReplyOutcome, string]>([
     ['400 with a text', { status: 400, json: { error: 'Coordinate non valide' } }, 'Coordinate non valide'],
@@ -302,19 +365,24 @@ describe('refusals and the queue', () => {
     expect(slot()).toBeNull();
   });
 
-  it('going back stops the in-app retry and leaves the alarm queued for the background task', async () => {
+  it('going back leaves the retry going: the queued alarm reaches the server once it is back, with no background task', async () => {
     road.backend.down = true;
     await openEscalation();
     await until(() => shown(QUEUED), 'the queued message');
     await fireEvent.press(screen.getByRole('button', { name: 'Indietro' }));
     expect(stackRoutes()).toEqual(['Root']);
-    // Only the screen could send from here on.
+    // Only the alarm's own retry can send from here on.
     await act(() => BackgroundService.stop());
     await flush();
     const sends = road.backend.sends().length;
-    await advance(30_000);
-    expect(road.backend.sends()).toHaveLength(sends);
-    expect(slot()).not.toBeNull();
+    await advance(10_000);
+    expect(road.backend.sends().length).toBeGreaterThan(sends);
+
+    road.backend.down = false;
+    await advance(5_000);
+    await until(() => road.backend.alarms.length === 1 && slot() === null, 'the delivered alarm');
+    const keys = road.backend.sends().map((request) => request.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(1);
   });
 });
 
