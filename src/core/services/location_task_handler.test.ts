@@ -668,6 +668,16 @@ describe('a queued alarm behind a session that is over', () => {
   it.each<[string, ReplyOutcome, RegExp]>([
     ['a server fault', { status: 503 }, /^Errore refresh: errore del server \(codice 503\)$/],
     ['no answer', drop, /^Errore refresh: nessuna connessione con il server$/],
+    [
+      'too many requests',
+      { status: 429, json: { error: 'Riprova tra poco' } },
+      /^Errore refresh: Riprova tra poco$/,
+    ],
+    [
+      'a time-out of the server',
+      { status: 408 },
+      /^Errore refresh: richiesta rifiutata dal server \(codice 408\)$/,
+    ],
   ])(
     'a refresh that meets %s may still pass: the generic line, the alarm kept',
     async (_name, reply, line) => {
