@@ -379,7 +379,23 @@ export class ButtonAlarmRun {
   private settle(phase: AlarmRunPhase): void {
     this.phase = phase;
     if (FINISHED.has(phase)) this.dispose();
+    if (phase === 'notSent') void this.dropRefused();
     this.changed();
+  }
+
+  /**
+   * The alarm was not sent after all: its own queued copy goes too (or the
+   * background task would send what the driver was told was not sent), and
+   * the service leaves alarm mode.
+   */
+  private async dropRefused(): Promise<void> {
+    try {
+      const queued = await AlarmQueueService.read();
+      if (queued?.clientAlarmId === this.idempotencyKey) await AlarmQueueService.clear();
+    } catch (error) {
+      reportFailure('dropping the refused alarm', error);
+    }
+    await BackgroundService.stopAlarmMode().catch(reportServiceFailure('normal mode'));
   }
 
   private async handleFirstSendFailure(error: unknown, coordinates: Coordinates): Promise<void> {
