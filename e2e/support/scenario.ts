@@ -1,5 +1,6 @@
 /** What the scenario files do the same way: log in, wait for a text, and report a failure with context. */
 import type { SimControl } from '../../src/core/platform/sim/sim_phone';
+import { eventually } from './backend_api';
 import { onPhone, type Phone, SCREEN_TIMEOUT_MS, screenshot } from './phone';
 import { DEMO_PASSWORD } from './test_app';
 
@@ -24,6 +25,21 @@ export async function fillLogin(phone: Phone, email: string, password = DEMO_PAS
 export async function logInToHome(phone: Phone, email: string): Promise<void> {
   await fillLogin(phone, email);
   await seeText(phone, 'Home');
+}
+
+/** Waits until the app listens to the button's alerts: a press now reaches it. */
+export async function buttonLinked(phone: Phone, remoteId: string, timeout = 20_000): Promise<void> {
+  await eventually(
+    () =>
+      onPhone(
+        phone.page,
+        (sim, id) => sim.bluetooth.buttons().find((button) => button.remoteId === id)?.notifying ?? false,
+        remoteId,
+      ),
+    (notifying) => notifying,
+    'the button link',
+    timeout,
+  );
 }
 
 export interface FailureReport {
