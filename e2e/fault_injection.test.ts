@@ -7,6 +7,8 @@
  *   FAULT_ROADS=25 FAULT_SEED=1234 node --import tsx --test e2e/fault_injection.test.ts
  *   FAULT_ONLY=reloadWhileQueued,answerDropped …   (only those faults)
  *
+ * By default every fault runs once (FAULT_ROADS is then the number of faults chosen).
+ *
  * A failing run prints its seed: the same seed gives the same faults at the
  * same points again.
  */
@@ -25,11 +27,11 @@ import { launchChromium } from '../scripts/lib/chromium';
 import { freePort } from '../scripts/lib/free_port';
 import { startStaticServer, type StaticServer } from '../scripts/lib/static_server';
 import type { SimControl } from '../src/core/platform/sim/sim_phone';
+import { refuseSession, sentFrom, type ServerAlarm } from './support/alarms';
 import { api as backendApi, eventually } from './support/backend_api';
 import { onPhone, openPhone, type Phone, SCREEN_TIMEOUT_MS, screenshot } from './support/phone';
 import { DEMO_PASSWORD, DIST_DIR, DRIVER_1, prepareWebBuild, REPO_DIR } from './support/test_app';
 
-const ROADS = Number(process.env.FAULT_ROADS ?? 6);
 const SEED = Number(process.env.FAULT_SEED ?? Math.floor(Math.random() * 2 ** 31));
 
 const BUTTON = { remoteId: 'C0:FF:EE:00:00:16', platformName: 'B-OLT-F416', advertisedName: 'B-OLT-F416' };
@@ -63,13 +65,20 @@ const FAULTS = [
   'reloadWhileQueued',
   'tickRacesRetry',
   'associationUnanswered',
+  'lockedPhone',
+  'noFix',
+  'sessionRefused',
 ] as const;
 type Fault = (typeof FAULTS)[number];
+const isFault = (name: string): name is Fault => (FAULTS as readonly string[]).includes(name);
 /** FAULT_ONLY=a,b runs only those faults (to repeat one that failed). */
-const CHOSEN: readonly Fault[] =
-  process.env.FAULT_ONLY === undefined
-    ? FAULTS
-    : FAULTS.filter((fault) => process.env.FAULT_ONLY?.split(',').includes(fault));
+const ONLY = process.env.FAULT_ONLY?.split(',')
+  .map((name) => name.trim())
+  .filter((name) => name !== '');
+const UNKNOWN_FAULTS = (ONLY ?? []).filter((name) => !isFault(name));
+const CHOSEN: readonly Fault[] = ONLY === undefined ? FAULTS : FAULTS.filter((fault) => ONLY.includes(fault));
+/** One road per fault chosen unless FAULT_ROADS says otherwise. */
+const ROADS = Number(process.env.FAULT_ROADS ?? CHOSEN.length);
 
 /** A line of the run's report. */
 function say(line: string): void {
@@ -199,10 +208,10 @@ class FaultProxy {
   }
 }
 
-interface ServerAlarm {
-  readonly id: string;
-  readonly status: string;
-  readonly alarmType: string;
+/** Where a road's fault struck, and the position its alarm must carry when the fault decides it. */
+interface RoadPlan {
+  readonly note: string;
+  readonly position?: { readonly latitude: number; readonly longitude: number };
 }
 
 interface RoadOutcome {
@@ -247,8 +256,9 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
     backend = null;
   };
 
+  const backendUrl = () => ({ apiUrl: `http://127.0.0.1:${backendPort}` });
   const api = <T>(pathname: string, init: RequestInit & { token?: string } = {}): Promise<T> =>
-    backendApi<T>({ apiUrl: `http://127.0.0.1:${backendPort}` }, pathname, init);
+    backendApi<T>(backendUrl(), pathname, init);
   const token = async (): Promise<string> =>
     (
       await api<{ accessToken: string }>('/api/v1/auth/login', {
@@ -327,17 +337,20 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
     }
   }
 
+  /** The driver logs in on the login screen; the home screen links the button. */
+  async function logIn(): Promise<void> {
+    await seeText('Login Sistema Allarme');
+    await phone.screen.getByRole('textbox', { name: 'Email', exact: true }).pressSequentially(DRIVER_1.email);
+    await phone.screen
+      .getByRole('textbox', { name: 'Password', exact: true })
+      .pressSequentially(DEMO_PASSWORD);
+    await phone.screen.getByRole('button', { name: 'ACCEDI', exact: true }).click();
+    await seeText(BUTTON.platformName);
+  }
+
   it('logs in and links the button', async () => {
     await reporting('login', async () => {
-      await seeText('Login Sistema Allarme');
-      await phone.screen
-        .getByRole('textbox', { name: 'Email', exact: true })
-        .pressSequentially(DRIVER_1.email);
-      await phone.screen
-        .getByRole('textbox', { name: 'Password', exact: true })
-        .pressSequentially(DEMO_PASSWORD);
-      await phone.screen.getByRole('button', { name: 'ACCEDI', exact: true }).click();
-      await seeText(BUTTON.platformName);
+      await logIn();
       await eventually(
         () => onPhone(phone.page, (sim) => sim.service.state()),
         (state) => state.running,
@@ -346,23 +359,29 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
     });
   });
 
-  /** The press, run up to the escalation screen. */
-  async function press(): Promise<void> {
+  /** The press, one of the two alerts. */
+  async function pressButton(): Promise<void> {
     const bytes = [random() < 0.5 ? 0x01 : 0x02];
     const pressed = await onPhone(phone.page, (sim, a) => sim.bluetooth.press(a.id, a.bytes), {
       id: BUTTON.remoteId,
       bytes,
     });
     assert.equal(pressed, true, 'the button reached the app');
+  }
+
+  /** The press with the app in front: the button alarm screen shows. */
+  async function press(): Promise<void> {
+    await pressButton();
     await seeText(/^(CHIAMATA|PRENOTAZIONE) IN CORSO/);
   }
 
   /** The escalation screen is up: the window has passed and the send has begun. */
   const escalated = () => seeText('ALLARME', WINDOW_TIMEOUT_MS);
   const queued = () => seeText('Rete assente: allarme in invio, ritento automaticamente…', WINDOW_TIMEOUT_MS);
+  const SESSION_EXPIRED = "Sessione scaduta: l'allarme partirà appena accedi di nuovo";
 
-  /** Runs one fault on the road of one press; gives a note on where it struck. */
-  async function injectAndPress(fault: Fault): Promise<string> {
+  /** Runs one fault on the road of one press; tells where it struck. */
+  async function injectAndPress(fault: Fault): Promise<RoadPlan> {
     switch (fault) {
       case 'backendStopped': {
         // Stopped at a random moment before the send: before the press or during the window.
@@ -377,7 +396,7 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
         await queued();
         await pause(downForMs);
         await startTheBackend();
-        return `${beforePress ? 'before the press' : 'in the window'}, down ${downForMs} ms`;
+        return { note: `${beforePress ? 'before the press' : 'in the window'}, down ${downForMs} ms` };
       }
       case 'answerDropped': {
         // The first send's answer, or a retry's after a refused first send.
@@ -387,7 +406,7 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
         await press();
         // The browser may repeat a send whose connection closed unanswered: queued or not, one alarm.
         await escalated();
-        return onRetry ? 'on a retry' : 'on the first send';
+        return { note: onRetry ? 'on a retry' : 'on the first send' };
       }
       case 'cutDuringRetry': {
         const cuts = between(1, 3);
@@ -395,7 +414,7 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
         for (let i = 0; i < cuts; i += 1) proxy.faults.push(random() < 0.5 ? 'cutAnswer' : 'refuse');
         await press();
         await escalated();
-        return `${cuts} retries cut`;
+        return { note: `${cuts} retries cut` };
       }
       case 'reloadWhileQueued': {
         proxy.refuseAll = true;
@@ -405,7 +424,7 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
         await phone.page.reload();
         await pause(between(0, 4_000));
         proxy.refuseAll = false;
-        return 'reloaded while queued';
+        return { note: 'reloaded while queued' };
       }
       case 'associationUnanswered': {
         // The server has lost the button: the driver associates it, the association gets no
@@ -424,7 +443,9 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
           (count) => count >= 2,
           "the service's flush refused",
         );
-        return 'association unanswered, the queued copy dropped by the service, then done by the retry';
+        return {
+          note: 'association unanswered, the queued copy dropped by the service, then done by the retry',
+        };
       }
       case 'tickRacesRetry': {
         proxy.refuseAll = true;
@@ -437,9 +458,72 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
         await onPhone(phone.page, (sim) => sim.service.fireRepeat());
         await pause(between(0, 3_000));
         await onPhone(phone.page, (sim) => sim.service.fireRepeat());
-        return `sends delayed ${proxy.delayMs} ms`;
+        return { note: `sends delayed ${proxy.delayMs} ms` };
+      }
+      case 'lockedPhone': {
+        // The phone is locked: the app stays behind and the phone refuses to bring it to the front,
+        // unlocked inside the window or after it.
+        const lockedForMs = between(1_000, 16_000);
+        await onPhone(phone.page, (sim) => {
+          sim.system.setBringToFrontRefused(true);
+          sim.system.setLifecycle('paused');
+        });
+        await pressButton();
+        await pause(lockedForMs);
+        await onPhone(phone.page, (sim) => {
+          sim.system.setBringToFrontRefused(false);
+          sim.system.setLifecycle('resumed');
+        });
+        await escalated();
+        return { note: `unlocked ${lockedForMs} ms after the press` };
+      }
+      case 'noFix': {
+        // No fix comes (a garage): the alarm must go with where the phone last knew it was.
+        const lastKnown = {
+          latitude: FIX.latitude + 0.01 + random() * 0.05,
+          longitude: FIX.longitude + 0.01 + random() * 0.05,
+          accuracy: between(10, 80),
+        };
+        await onPhone(
+          phone.page,
+          (sim, fix) => {
+            sim.location.setFixNeverArrives(true);
+            sim.location.setLastKnown(fix);
+          },
+          lastKnown,
+        );
+        await press();
+        await escalated();
+        return {
+          note: `no fix, last known ${lastKnown.latitude.toFixed(4)}, ${lastKnown.longitude.toFixed(4)}`,
+          position: lastKnown,
+        };
+      }
+      case 'sessionRefused': {
+        // The server ends the session during the window: the alarm waits for the driver's new login.
+        const afterMs = between(0, 7_000);
+        await press();
+        await pause(afterMs);
+        await refuseSession(phone.page, backendUrl());
+        await seeText(SESSION_EXPIRED, WINDOW_TIMEOUT_MS);
+        await phone.screen
+          .getByRole('button', { name: 'Accedi', exact: true })
+          .filter({ visible: true })
+          .first()
+          .click();
+        await logIn();
+        return { note: `session refused ${afterMs} ms after the press, logged in again` };
       }
     }
+  }
+
+  /** Gives the phone back its fix and its unlocked screen after a road that took them. */
+  async function restorePhone(): Promise<void> {
+    await onPhone(phone.page, (sim) => {
+      sim.location.setFixNeverArrives(false);
+      sim.system.setBringToFrontRefused(false);
+      if (sim.system.lifecycle() !== 'resumed') sim.system.setLifecycle('resumed');
+    });
   }
 
   async function backHome(): Promise<void> {
@@ -451,6 +535,7 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
   }
 
   it(`${ROADS} roads with one fault each: one alarm per press, active until cancelled`, async () => {
+    assert.deepEqual(UNKNOWN_FAULTS, [], `FAULT_ONLY may name only ${FAULTS.join(', ')}`);
     assert.ok(CHOSEN.length > 0, `FAULT_ONLY names no fault of ${FAULTS.join(', ')}`);
     const order: Fault[] = [];
     while (order.length < ROADS) {
@@ -465,7 +550,7 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
       const road = index + 1;
       await reporting(`road ${road} (${fault})`, async () => {
         const known = new Set((await serverAlarms()).map((alarm) => alarm.id));
-        const note = await injectAndPress(fault);
+        const { note, position } = await injectAndPress(fault);
         // Delivered by the screen, the service or the home screen, whichever comes first.
         await eventually(
           async () => ({ pending: await pendingAlarm(), alarms: (await serverAlarms()).length }),
@@ -485,12 +570,16 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
         );
         assert.equal(fresh.length, 1, `road ${road}: one alarm on the server`);
         assert.equal(fresh[0]?.status, 'ACTIVE', `road ${road}: the alarm stays active`);
+        if (position !== undefined) {
+          assert.ok(sentFrom(fresh[0], position), `road ${road}: the alarm carries the position it had`);
+        }
         assert.equal(await pendingAlarm(), null, `road ${road}: nothing left in the queue`);
         // The driver's cancel ends it; the next road starts from the home screen.
         await api(`${ALARMS_PATH}/${fresh[0]?.id}/cancel`, { method: 'PUT', token: await token() });
         proxy.faults.length = 0;
         proxy.delayMs = 0;
         proxy.deviceKnown = true;
+        await restorePhone();
         await backHome();
       });
     }
