@@ -234,7 +234,7 @@ export function EscalationPage(props: EscalationPageProps): ReactNode {
         {run?.phase === 'sessionExpired' ? <LoginAction /> : null}
         {retrying ? (
           <View style={styles.retrying}>
-            <ActivityIndicator size="small" accessibilityElementsHidden importantForAccessibility="no" />
+            <ActivityIndicator size="small" accessibilityLabel="Invio in corso" />
             <Text>Invio in corso…</Text>
           </View>
         ) : null}
