@@ -11,6 +11,7 @@ import {
   type HomeHarness,
   startHomeHarness,
 } from '../../../tests/support/home_harness';
+import { openHome } from '../../../tests/support/home_screen';
 
 let home: HomeHarness;
 
@@ -40,7 +41,7 @@ describe("the button's health on the home screen", () => {
   ])('shows the battery of the linked button (disguised %s)', async (disguised, first, lowered) => {
     if (disguised) home.harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
     addButton(82);
-    await home.startHome();
+    await openHome();
     await advance(1500);
     await until(() => shown(first), 'the battery level');
 
@@ -52,7 +53,7 @@ describe("the button's health on the home screen", () => {
 
   it('shows no level for a button without a battery', async () => {
     addButton();
-    await home.startHome();
+    await openHome();
     await advance(1500);
     expect(screen.getByRole('button', { name: 'Cambia dispositivo' })).toBeTruthy();
     expect(screen.queryByText(/^Batteria/)).toBeNull();
@@ -61,7 +62,7 @@ describe("the button's health on the home screen", () => {
   it('tells a lost button while on duty, and nothing more once the driver has logged out', async () => {
     home.harness.server.route('POST', '/api/v1/auth/logout', { status: 204 });
     addButton();
-    await home.startHome();
+    await openHome();
     await advance(1500);
     expect(home.harness.phone.control.service.state().running).toBe(true);
 

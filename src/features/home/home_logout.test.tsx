@@ -4,6 +4,7 @@ import { StorageKeys } from '@/core/constants/storage_keys';
 
 import { flush, shown, until } from '../../../tests/support/alarm_road';
 import { type HomeHarness, startHomeHarness } from '../../../tests/support/home_harness';
+import { openHome } from '../../../tests/support/home_screen';
 import { LOGOUT_WITH_QUEUED_ALARM_TEXT } from './widgets/home_dialogs';
 
 const QUEUED =
@@ -38,7 +39,7 @@ describe('logout with an alarm still in the queue', () => {
   });
 
   it('asks first, and staying keeps the session and the alarm', async () => {
-    await home.startHome();
+    await openHome();
     await pressLogout();
     expect(shown(LOGOUT_WITH_QUEUED_ALARM_TEXT)).toBe(true);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Annulla' })));
@@ -49,7 +50,7 @@ describe('logout with an alarm still in the queue', () => {
   });
 
   it('logs out when the driver confirms, and the alarm stays queued for the next login, which says so', async () => {
-    await home.startHome();
+    await openHome();
     await pressLogout();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Esci' })));
     await until(() => shown('Login Sistema Allarme'), 'the login screen');
@@ -59,7 +60,7 @@ describe('logout with an alarm still in the queue', () => {
 });
 
 it('logs out at once with nothing queued', async () => {
-  await home.startHome();
+  await openHome();
   await pressLogout();
   await until(() => shown('Login Sistema Allarme'), 'the login screen');
   expect(shown(LOGOUT_WITH_QUEUED_ALARM_TEXT)).toBe(false);

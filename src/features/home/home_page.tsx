@@ -13,20 +13,38 @@ import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { AdminMenu } from '@/features/admin/admin_menu';
 import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
+import { EscalationPage } from '@/features/alarms/presentation/screens/escalation_page';
+import { alarmRunStatusLine } from '@/features/alarms/presentation/widgets/alarm_run_status';
+import type { ButtonLink } from '@/features/alarms/presentation/widgets/button_link';
+import type { ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
 import { authProvider, sessionUser } from '@/features/auth/providers/auth_provider';
 import { DeviceScanPage } from '@/features/devices/presentation/screens/device_scan_page';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 import { _SplashPageState } from './splash_page_state';
+import type { TrackingTruth } from './tracking_truth';
+import { useAlarmUnderWay } from './use_alarm_under_way';
 import { DeviceArea } from './widgets/device_area';
 import { HomeBackground } from './widgets/home_background';
 import { HomeCard } from './widgets/home_card';
 import { homeMenuItems } from './widgets/home_menu_items';
+import { AlarmBanner, SessionExpiredNotice } from './widgets/home_notices';
 import { deviceLinkOf } from './widgets/link_of_state';
+import type { TrackingAction } from './widgets/tracking_texts';
+
+const CHECKING: TrackingTruth = { kind: 'checking' };
+const SUSPENDED: TrackingTruth = { kind: 'suspended' };
 
 /** Opens the scan screen on top of the home screen; going back returns here. */
 function openDeviceScan(): void {
   void pushPage('DeviceScanPage', () => <DeviceScanPage />);
+}
+
+/** Opens the escalation screen of an alarm whose window is over; it shows where the alarm stands. */
+function openAlarm(run: ButtonAlarmRun, bleManager: ButtonLink): void {
+  void pushPage('EscalationPage', () => (
+    <EscalationPage bleManager={bleManager} position={run.position} alarmType={run.alarmType} run={run} />
+  ));
 }
 
 /**
@@ -42,14 +60,24 @@ export function SplashPage(): ReactNode {
   const link = deviceLinkOf(useWatch(bleConnectionProvider));
   const batteryLevel = useWatch(buttonBatteryLevelProvider);
   const [gpsSuspended, setGpsSuspended] = useState(false);
+  const [tracking, setTracking] = useState<TrackingTruth>(CHECKING);
+  const [sessionExpired, setSessionExpired] = useState(false);
+  const alarmRun = useAlarmUnderWay();
   const [state] = useState(
     () =>
       new _SplashPageState(
         container,
-        { context, onGpsSuspendedChanged: setGpsSuspended },
+        {
+          context,
+          onGpsSuspendedChanged: setGpsSuspended,
+          onTrackingChanged: setTracking,
+          onSessionExpiredChanged: setSessionExpired,
+        },
         buttonAlarmHandler(container.read(bleConnectionProvider).manager, container),
       ),
   );
+  // The driver's choice shows at once; what tracking does otherwise comes from the last check.
+  const shownTracking = gpsSuspended ? SUSPENDED : tracking.kind === 'suspended' ? CHECKING : tracking;
 
   useEffect(() => {
     state.initState();
@@ -66,6 +94,11 @@ export function SplashPage(): ReactNode {
 
   const openMenu = (): void =>
     AdminMenu.show(context, disguised, (sheet) => homeMenuItems({ sheet, disguised, actions: state }));
+
+  const onTrackingAction = (action: TrackingAction): void => {
+    const done = action === 'locationSettings' ? state._openLocationSettings() : state._retryTracking();
+    void done.catch(logStartupFailure);
+  };
 
   return (
     <HomeBackground disguised={disguised}>
@@ -87,7 +120,15 @@ export function SplashPage(): ReactNode {
       </AppBar>
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.column}>
-          <HomeCard disguised={disguised} gpsSuspended={gpsSuspended} />
+          {alarmRun !== null ? (
+            <AlarmBanner
+              disguised={disguised}
+              status={alarmRunStatusLine(alarmRun, disguised)}
+              onOpen={() => openAlarm(alarmRun, container.read(bleConnectionProvider).manager)}
+            />
+          ) : null}
+          {sessionExpired ? <SessionExpiredNotice /> : null}
+          <HomeCard disguised={disguised} tracking={shownTracking} onTrackingAction={onTrackingAction} />
           <View style={styles.deviceArea}>
             <DeviceArea
               disguised={disguised}

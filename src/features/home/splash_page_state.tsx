@@ -19,8 +19,16 @@ import { showEmergencyCodeDialog } from '@/core/utils/emergency_code_dialog';
 import { failureText } from '@/core/utils/failure_text';
 import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
 import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
-import { authProvider, type SessionState, sessionUser } from '@/features/auth/providers/auth_provider';
+import { ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
+import {
+  type Auth,
+  authProvider,
+  type SessionState,
+  sessionUser,
+} from '@/features/auth/providers/auth_provider';
+import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
+import { readTrackingTruth, type TrackingTruth } from './tracking_truth';
 import {
   ConnectErrorDialog,
   FULL_SCREEN_PERMISSION_TEXT,
@@ -30,12 +38,32 @@ import {
 } from './widgets/home_dialogs';
 
 export const AUTO_CONNECT_DELAY_MS = 1000;
+/** How often the home asks again whether tracking works, while the app is in front. */
+export const TRACKING_CHECK_MS = 3000;
+/** The first retry of a service stop that failed at logout; each next one waits twice as long. */
+export const LOGOUT_STOP_RETRY_MS = 5000;
+/** The longest wait between two retries of that stop. */
+export const LOGOUT_STOP_RETRY_MAX_MS = 60_000;
 /** A queued alarm that waits for a login is said for longer than an ordinary message. */
 const SESSION_EXPIRED_MESSAGE_MS = 10_000;
 
 export const CONNECT_FAILED_MESSAGE =
   'Impossibile connettersi al dispositivo.\nAssicurati che sia acceso e vicino al telefono.';
 export const BLUETOOTH_OFF_MESSAGE = 'Bluetooth disattivo.\nAttivalo e riprova.';
+
+/** Said once when the tracking choice could not be read: tracking goes on as if it were not suspended. */
+export function unreadChoiceText(disguised: boolean): string {
+  return disguised
+    ? 'Impostazione del servizio non letta: il servizio resta attivo'
+    : 'Impostazione del monitoraggio GPS non letta: il monitoraggio resta attivo';
+}
+
+/** The logout could not stop the tracking service: it is tried again until it stops. */
+export function logoutStopFailedText(disguised: boolean): string {
+  return disguised
+    ? 'Impossibile fermare il servizio: ritento automaticamente'
+    : 'Impossibile fermare il monitoraggio GPS: ritento automaticamente';
+}
 
 const CANCEL_REFUSALS: Readonly<Record<number, string>> = {
   403: 'Non sei autorizzato ad annullare questo allarme',
@@ -49,12 +77,30 @@ export interface SplashPageHost {
   readonly context: ScreenContext;
   /** Redraws the screen with the new tracking choice. */
   onGpsSuspendedChanged(value: boolean): void;
+  /** Redraws the tracking line with where tracking really stands. */
+  onTrackingChanged(truth: TrackingTruth): void;
+  /** The session was refused for good (its tokens are gone), or is good again. */
+  onSessionExpiredChanged(expired: boolean): void;
 }
 
 /** The kind of a failure for the log: its name, and its code for a platform failure; never its message. */
 function errorName(error: unknown): string {
   if (isPlatformError(error)) return `${error.name}/${error.code}`;
   return error instanceof Error ? error.name : typeof error;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Whether the tracking service runs; not knowing counts as running, since a stop too many does no harm. */
+async function serviceStillRuns(): Promise<boolean> {
+  try {
+    return await platform().foregroundService.isRunning();
+  } catch (error) {
+    console.warn(`Home: the service state could not be read (${errorName(error)})`);
+    return true;
+  }
 }
 
 /** Runs a duty nobody waits for; a failure ends that duty only and is logged without its details. */
@@ -77,6 +123,17 @@ export class _SplashPageState {
   private autoConnectTimer: ReturnType<typeof setTimeout> | null = null;
   private stopLifecycle: (() => void) | null = null;
   private stopNetworkReturn: (() => void) | null = null;
+  private trackingTimer: ReturnType<typeof setInterval> | null = null;
+  /** The home's own attempt to start the service is over. */
+  private startSettled = false;
+  private startRequestedAt: number | null = null;
+  private trackingCheck: Promise<void> | null = null;
+  private trackingCheckAgain = false;
+  /** The last tracking check could not ask the phone; logged once per streak. */
+  private trackingCheckFailing = false;
+  private sessionExpired = false;
+  /** A service stop that failed at logout is being retried. */
+  private stopRetry: Promise<void> | null = null;
 
   constructor(
     private readonly ref: Pick<ProviderRef, 'read'>,
@@ -114,6 +171,12 @@ export class _SplashPageState {
     this.stopNetworkReturn = null;
     if (this.autoConnectTimer !== null) clearTimeout(this.autoConnectTimer);
     this.autoConnectTimer = null;
+    if (this.trackingTimer !== null) clearInterval(this.trackingTimer);
+    this.trackingTimer = null;
+  }
+
+  private get disguised(): boolean {
+    return disguisedFrom(this.ref.read(disguiseModeProvider).state);
   }
 
   /** Once per home screen, at the end of its first frame. */
@@ -136,17 +199,23 @@ export class _SplashPageState {
     runDetached('pending remote alarm', () => PushNotificationsService.checkAndNavigatePending());
     runDetached('service start', () => this._startServiceAutomatically());
     runDetached('pending alarm', () => this._flushPendingAlarm());
+    this.trackingTimer = setInterval(() => {
+      if (platform().lifecycle.currentState() === 'resumed') void this._checkTracking();
+    }, TRACKING_CHECK_MS);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed' || this.disposed) return;
     runDetached('pending remote alarm', () => PushNotificationsService.checkAndNavigatePending());
     runDetached('pending alarm', () => this._flushPendingAlarm());
+    // The driver may come back from the phone's settings with location switched on.
+    void this._checkTracking();
   }
 
   /** The session listener: reacts to a change of the paired button while the screen is shown. */
   onSessionChange(next: SessionState, previous: SessionState | undefined): void {
     if (this.disposed || next.kind !== 'data') return;
+    void this._checkTracking();
     const previousDeviceId = sessionUser(previous)?.deviceId ?? null;
     const nextUser = next.value;
     if (nextUser !== null && previousDeviceId !== null && nextUser.deviceId !== previousDeviceId) {
@@ -161,15 +230,111 @@ export class _SplashPageState {
     }
   }
 
+  /**
+   * A choice that cannot be read counts as "not suspended": the driver stays
+   * protected, and is told once that the choice was not read.
+   */
   async _loadGpsSuspended(): Promise<void> {
-    const value = await platform().secureStore.read(StorageKeys.gpsTrackingSuspended);
+    let value: string | null = null;
+    try {
+      value = await platform().secureStore.read(StorageKeys.gpsTrackingSuspended);
+    } catch (error) {
+      console.warn(`Home: the tracking choice could not be read (${errorName(error)})`);
+      if (this.shown) showSnackbar(unreadChoiceText(this.disguised));
+    }
     if (!this.shown) return;
     this.setGpsSuspended(isFlagSet(value));
   }
 
   private setGpsSuspended(value: boolean): void {
+    if (value !== this.gpsSuspended) this.host.onTrackingChanged({ kind: 'checking' });
     this.gpsSuspended = value;
     this.host.onGpsSuspendedChanged(value);
+  }
+
+  /**
+   * Asks where tracking really stands and whether the session still holds,
+   * and redraws. Never fails; a check asked for while one runs follows it.
+   */
+  _checkTracking(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    if (this.trackingCheck !== null) {
+      this.trackingCheckAgain = true;
+      return this.trackingCheck;
+    }
+    const check = (async () => {
+      do {
+        this.trackingCheckAgain = false;
+        await this.checkTrackingOnce();
+      } while (this.trackingCheckAgain && !this.disposed);
+    })().finally(() => {
+      this.trackingCheck = null;
+    });
+    this.trackingCheck = check;
+    return check;
+  }
+
+  private async checkTrackingOnce(): Promise<void> {
+    const suspended = this.gpsSuspended;
+    let truth: TrackingTruth;
+    try {
+      truth = await readTrackingTruth({
+        suspended,
+        startSettled: this.startSettled,
+        startRequestedAt: this.startRequestedAt,
+      });
+      this.trackingCheckFailing = false;
+    } catch (error) {
+      if (!this.trackingCheckFailing) {
+        console.warn(`Home: the tracking state could not be read (${errorName(error)})`);
+      }
+      this.trackingCheckFailing = true;
+      truth = { kind: 'checking' };
+    }
+    // The choice changed meanwhile: the answer is for the old one.
+    if (suspended !== this.gpsSuspended) this.trackingCheckAgain = true;
+    else if (this.shown) this.host.onTrackingChanged(truth);
+    await this.checkSession();
+  }
+
+  /** A session whose tokens are gone was refused for good: only a new login lets anything through. */
+  private async checkSession(): Promise<void> {
+    const session = this.ref.read(authProvider).state;
+    let expired = false;
+    if (session.kind === 'data' && session.value !== null) {
+      try {
+        expired = (await this.ref.read(tokenStorageProvider).getRefreshToken()) === null;
+      } catch (error) {
+        console.warn(`Home: the session could not be checked (${errorName(error)})`);
+        return;
+      }
+    }
+    if (expired === this.sessionExpired || !this.shown) return;
+    this.sessionExpired = expired;
+    this.host.onSessionExpiredChanged(expired);
+  }
+
+  /**
+   * "Riprova" and "Consenti posizione" of the tracking line: the service
+   * start once more, which asks for the permission where the phone still may.
+   */
+  async _retryTracking(): Promise<void> {
+    try {
+      await this._startServiceAutomatically();
+    } catch (error) {
+      console.warn(`Home: tracking start did not complete (${errorName(error)})`);
+      if (this.shown) showSnackbar(`Errore: ${failureText(error)}`);
+    }
+  }
+
+  /** "Attiva localizzazione": the phone's location settings; the line is checked again on return. */
+  async _openLocationSettings(): Promise<void> {
+    try {
+      await platform().location.openLocationSettings();
+    } catch (error) {
+      console.warn(`Home: the location settings did not open (${errorName(error)})`);
+      if (this.shown) showSnackbar(`Errore: ${failureText(error)}`);
+    }
   }
 
   /** Links the session's paired button unless a link exists or is being made. */
@@ -237,12 +402,22 @@ export class _SplashPageState {
 
   /** Starts the location service unless tracking is suspended; tells the server only when it started it. */
   async _startServiceAutomatically(): Promise<void> {
+    try {
+      await this.startService();
+    } finally {
+      this.startSettled = true;
+      void this._checkTracking();
+    }
+  }
+
+  private async startService(): Promise<void> {
     if (this.gpsSuspended) return;
     const { foregroundService, location } = platform();
     if (await foregroundService.isRunning()) return;
     let permission = await location.checkPermission();
     if (permission === 'denied') permission = await location.requestPermission();
     if (!allowsFix(permission)) return;
+    this.startRequestedAt = Date.now();
     await BackgroundService.start();
     try {
       await this.ref.read(dioProvider).put(ApiConstants.serviceStatus, { inService: true });
@@ -261,6 +436,7 @@ export class _SplashPageState {
         (await this.ref.read(tokenStorageProvider).getRefreshToken()) === null
       ) {
         if (this.shown) showSnackbar(AlarmRunTexts.sessionExpired, SESSION_EXPIRED_MESSAGE_MS);
+        void this._checkTracking();
       }
       await BackgroundService.ensureAlarmMode();
     }
@@ -289,7 +465,50 @@ export class _SplashPageState {
       });
       if (agreed !== true || !this.shown) return;
     }
-    await this.ref.read(authProvider).logout();
+    await this.logOut(this.ref.read(authProvider));
+  }
+
+  /**
+   * The logout itself. A service that would not stop keeps tracking the
+   * driver: they are told, and the stop is tried again, each time a little
+   * later, until it stops; then the logout ends.
+   */
+  private async logOut(auth: Auth): Promise<void> {
+    const userId = sessionUser(auth.state)?.id ?? null;
+    await auth.logout();
+    if (!(await serviceStillRuns())) return;
+    showSnackbar(logoutStopFailedText(this.disguised), SESSION_EXPIRED_MESSAGE_MS);
+    this.stopRetry ??= this.keepStopping(auth, userId).finally(() => {
+      this.stopRetry = null;
+    });
+  }
+
+  /**
+   * Tries the stop again until it succeeds, even once this screen is gone,
+   * then ends the logout of `userId` that the failed stop left half done.
+   * Gives up only when a driver has logged in meanwhile: the service is
+   * theirs then.
+   */
+  private async keepStopping(auth: Auth, userId: string | null): Promise<void> {
+    let delay = LOGOUT_STOP_RETRY_MS;
+    for (;;) {
+      await wait(delay);
+      delay = Math.min(delay * 2, LOGOUT_STOP_RETRY_MAX_MS);
+      const session = auth.state;
+      if (session.kind === 'data' && session.value !== null) return;
+      // A login or logout under way: looked at again next time.
+      if (session.kind === 'loading') continue;
+      try {
+        await BackgroundService.stop();
+      } catch (error) {
+        console.warn(`Home: the service stop after the logout failed again (${errorName(error)})`);
+        continue;
+      }
+      const after = auth.state;
+      if (after.kind !== 'error' || userId === null || sessionUser(after)?.id !== userId) return;
+      await auth.logout();
+      if (!(await serviceStillRuns())) return;
+    }
   }
 
   /** The tracking row of the menu: suspends or resumes position tracking. */
@@ -324,6 +543,12 @@ export class _SplashPageState {
     }
     if (!this.shown) return;
     if (!(await showEmergencyCodeDialog(this.host.context))) return;
+    const run = ButtonAlarmRun.current();
+    if (run !== null && run.alarm?.id === alarmId) {
+      // The button's alarm under way cancels itself, so that its screens and the home's banner end with it.
+      await run.cancel();
+      return;
+    }
     try {
       await repository.cancelAlarm(alarmId);
       await BackgroundService.stopAlarmMode();

@@ -4,22 +4,45 @@ import { Icon, Text } from 'react-native-paper';
 
 import { AppLabels } from '@/core/labels/app_labels';
 import { AppColors } from '@/core/theme/app_theme';
+import { FlatButton } from '@/core/theme/buttons';
 
+import type { TrackingTruth } from '../tracking_truth';
 import { HomeColors } from './home_colors';
+import { type TrackingAction, trackingActionLabels, trackingLine, type TrackingTone } from './tracking_texts';
+
+const TONE_COLORS: Readonly<Record<TrackingTone, string>> = {
+  active: HomeColors.active,
+  suspended: HomeColors.suspended,
+  waiting: HomeColors.dimText,
+  warning: HomeColors.warning,
+};
+
+const TONE_ICONS: Readonly<Record<TrackingTone, string>> = {
+  active: 'crosshairs-gps',
+  suspended: 'crosshairs-off',
+  waiting: 'crosshairs',
+  warning: 'crosshairs-question',
+};
 
 /**
  * The card at the centre of the home screen: emblem, app name, subtitle and
- * the tracking line. The line shows the driver's choice only, not whether the
- * service actually runs.
+ * the tracking line, which is green only while the service runs and its last
+ * run delivered a position; otherwise it says why not, with the action that
+ * mends it when the driver can.
  */
 export function HomeCard({
   disguised,
-  gpsSuspended,
+  tracking,
+  onTrackingAction,
 }: {
   disguised: boolean;
-  gpsSuspended: boolean;
+  tracking: TrackingTruth;
+  onTrackingAction: (action: TrackingAction) => void;
 }): ReactNode {
-  const trackingColor = gpsSuspended ? HomeColors.suspended : HomeColors.active;
+  const line = trackingLine(tracking, disguised);
+  const color = TONE_COLORS[line.tone];
+  const action = line.action;
+  const labels = action === null ? null : trackingActionLabels(action, disguised);
   return (
     <View style={styles.card}>
       <View style={styles.emblem} aria-hidden testID={disguised ? 'home-emblem-taxi' : 'home-emblem-shield'}>
@@ -35,14 +58,29 @@ export function HomeCard({
       <Text variant="bodyLarge" style={styles.subtitle}>
         {AppLabels.appSubtitle(disguised)}
       </Text>
-      <View style={styles.tracking}>
+      <View style={styles.tracking} testID={`tracking-${line.tone}`}>
         <View aria-hidden>
-          <Icon source={gpsSuspended ? 'crosshairs-off' : 'crosshairs-gps'} size={20} color={trackingColor} />
+          <Icon source={TONE_ICONS[line.tone]} size={20} color={color} />
         </View>
-        <Text variant="bodyMedium" style={[styles.trackingText, { color: trackingColor }]}>
-          {gpsSuspended ? AppLabels.trackingSuspended(disguised) : AppLabels.trackingActive(disguised)}
+        <Text
+          variant="bodyMedium"
+          style={[styles.trackingText, { color }]}
+          accessibilityLiveRegion={line.tone === 'warning' ? 'polite' : 'none'}
+        >
+          {line.text}
         </Text>
       </View>
+      {action !== null && labels !== null ? (
+        <FlatButton
+          icon={action === 'retry' ? 'refresh' : action === 'permission' ? 'map-marker-check' : 'cog'}
+          accessibilityLabel={labels.name}
+          textColor={HomeColors.warning}
+          onPress={() => onTrackingAction(action)}
+          style={styles.action}
+        >
+          {labels.text}
+        </FlatButton>
+      ) : null}
     </View>
   );
 }
@@ -60,5 +98,6 @@ const styles = StyleSheet.create({
   title: { color: HomeColors.text, fontWeight: 'bold', textAlign: 'center' },
   subtitle: { color: HomeColors.dimText, marginTop: 4, textAlign: 'center' },
   tracking: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 20 },
-  trackingText: { fontWeight: '600' },
+  trackingText: { fontWeight: '600', flexShrink: 1, textAlign: 'center' },
+  action: { marginTop: 4 },
 });

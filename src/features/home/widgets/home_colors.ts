@@ -6,8 +6,14 @@ export const HomeColors = {
   gradientBottom: '#0F0F12',
   shield: '#F44336',
   amber: '#FFC107',
+  /** Text and symbols on the amber. */
+  onAmber: '#000000',
   active: '#4CAF50',
   suspended: '#FF9800',
+  /** Something keeps the driver from being protected: the same orange as a suspension. */
+  warning: '#FF9800',
+  /** An alarm under way on the home screen's banner. */
+  alarm: '#B71C1C',
   text: '#FFFFFF',
   dimText: '#B0B0B8',
 } as const;
