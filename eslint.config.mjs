@@ -41,6 +41,7 @@ const backgroundOnlyFiles = [
   'src/core/services/location_task*.ts',
   'src/core/services/alarm_queue_service.ts',
   'src/core/services/last_position.ts',
+  'src/core/services/location_task_report.ts',
   'src/core/services/remote_alarm_notification.ts',
   'src/background/**/*.ts',
 ];

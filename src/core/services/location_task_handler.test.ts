@@ -875,7 +875,9 @@ describe('a stopped task', () => {
     answer.resolve();
     await settle();
 
-    expect(phone.secureStore.dump()).toEqual({ pending_alarm: queuedAlarm });
+    // The task's own status line for the home may stay; no token may come back.
+    const { location_task_report: _report, ...kept } = phone.secureStore.dump();
+    expect(kept).toEqual({ pending_alarm: queuedAlarm });
     expect(server.requestsTo('POST', ALARMS)).toHaveLength(1);
     expect(positionPosts()).toHaveLength(0);
   });

@@ -13,6 +13,7 @@ import type { TaskHandler } from '@/core/platform/foreground_service';
 import { allowsFix, type Position } from '@/core/platform/location';
 import { platform } from '@/core/platform/platform';
 import type { SecureStorePort } from '@/core/platform/secure_store';
+import { recordTaskLine } from '@/core/services/location_task_report';
 import { TokenStorage } from '@/core/storage/token_storage';
 import { DriverFacingError, failureText } from '@/core/utils/failure_text';
 import { formatLocalTimestamp, formatUtcTimestamp } from '@/core/utils/timestamps';
@@ -334,6 +335,8 @@ export class _LocationTaskHandler implements TaskHandler {
     } catch {
       // The notification is the task's only report: a refused update cannot be told anywhere.
     }
+    // The home reads the outcome from here: the notification cannot be read back.
+    await recordTaskLine(text, this._store);
   }
 
   /** A fresh fix within the limit, else the last known one, else null. */
