@@ -82,7 +82,7 @@ describe('root routing by session', () => {
     });
   });
 
-  it('keeps the login screen and the typed text after a refused login, with one snackbar', async () => {
+  it('keeps the login screen and the typed text after a refused login, with one snackbar that goes once home is up', async () => {
     await renderApp();
     await screen.findByText('Login Sistema Allarme');
     await typeCredentials('autista1@sentravo.test', 'sbagliata');
@@ -94,7 +94,7 @@ describe('root routing by session', () => {
 
     await typeCredentials('autista1@sentravo.test', 'giusta ');
     expect(await screen.findByText('Home')).toBeTruthy();
-    expect(screen.queryAllByText(/^Errore Login/)).toHaveLength(1);
+    expect(screen.queryAllByText(/^Errore Login/)).toHaveLength(0);
   });
 
   it('validates only on press: both empty fields show their texts and nothing is sent', async () => {

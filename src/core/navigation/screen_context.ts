@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 
+import { snackbarScreenShown } from './snackbar';
+
 /**
  * What an asynchronous screen operation needs to know after each wait: whether
  * its screen is still shown. Dialogs and snackbars go to the app-wide hosts.
@@ -20,11 +22,15 @@ class MountFlag implements ScreenContext {
   }
 }
 
-/** A context that stays the same object for the life of the screen. */
+/**
+ * A context that stays the same object for the life of the screen. Its
+ * coming up is a new screen: a message shown before it goes.
+ */
 export function useScreenContext(): ScreenContext {
   const [context] = useState(() => new MountFlag());
   useEffect(() => {
     context.set(true);
+    snackbarScreenShown();
     return () => context.set(false);
   }, [context]);
   return context;
