@@ -9,20 +9,20 @@ import type { Page } from 'playwright-core';
  */
 const OUTSIDE_THE_APP = ['[data-testid="sim-panel"]', '[data-testid="sim-panel-collapsed"]'];
 
-/** The app's colours are its theme's and are judged there, not here. */
-const RULES_OFF = ['color-contrast'];
-
 const BLOCKING_IMPACTS: ReadonlySet<string> = new Set(['serious', 'critical']);
 
 /**
  * Checks with axe-core what is on the page now: the app's screen with its
  * dialogs and snackbar. Every end-to-end scenario calls it on every screen it
- * reaches, so a control without a name, a focusable decoration or a missing
- * page language fails the scenario that shows it. `screen` names the screen
- * in the failure.
+ * reaches, so a control without a name, a focusable decoration, text that
+ * does not stand out from its background or a missing page language fails
+ * the scenario that shows it. Where axe cannot tell what lies behind a text
+ * (a gradient, a map, an overlapping layer) it leaves the contrast
+ * undecided; the theme's own contrast table judges those colours. `screen`
+ * names the screen in the failure.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  let builder = new AxeBuilder({ page }).disableRules(RULES_OFF);
+  let builder = new AxeBuilder({ page });
   for (const selector of OUTSIDE_THE_APP) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();
   const blocking = violations.filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''));

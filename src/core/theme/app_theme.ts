@@ -6,6 +6,13 @@ export const AppColors = {
   appBar: '#121216',
   card: '#18181C',
   onAppBar: '#FFFFFF',
+  /**
+   * Fill of the raised buttons: the scheme's primary red, darkened (same hue)
+   * until their white text reads at 4.5:1; the pale primary itself stays the
+   * colour of text, outlines and focus on the dark backgrounds.
+   */
+  raisedButton: '#EA1900',
+  onRaisedButton: '#FFFFFF',
 } as const;
 
 /**

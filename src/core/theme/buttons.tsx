@@ -2,15 +2,21 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { BUTTON_RADIUS } from './app_theme';
+import { AppColors, appTheme, BUTTON_RADIUS } from './app_theme';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
 
-/** A raised button: filled with the primary colour, white bold 16-point text, radius 14. */
+/**
+ * A raised button: filled with the primary red dark enough for its white bold
+ * 16-point text and symbol, radius 14. Disabled, it takes the toolkit's
+ * disabled colours.
+ */
 export function RaisedButton({ style, labelStyle, ...props }: ButtonProps): ReactNode {
   return (
     <Button
       mode="contained"
+      buttonColor={AppColors.raisedButton}
+      textColor={AppColors.onRaisedButton}
       style={[styles.shape, style]}
       labelStyle={[styles.raisedLabel, labelStyle]}
       {...props}
@@ -37,7 +43,7 @@ export function FlatButton(props: ButtonProps): ReactNode {
 
 const styles = StyleSheet.create({
   shape: { borderRadius: BUTTON_RADIUS },
-  outlined: { borderColor: '#FFB4AB' },
+  outlined: { borderColor: appTheme.colors.primary },
   label: { fontSize: 16, fontWeight: 'bold' },
-  raisedLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  raisedLabel: { fontSize: 16, fontWeight: 'bold' },
 });

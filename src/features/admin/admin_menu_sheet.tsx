@@ -12,6 +12,7 @@ import type { ScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
 import { type PackageInfo, platform } from '@/core/platform';
 import { AsyncValue } from '@/core/state/async_value';
+import { MenuColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
 import { disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
@@ -78,8 +79,8 @@ export function closeAdminMenuSheet(): void {
 }
 
 /** Amber of disguise mode, as the home screen uses it. */
-const AMBER = '#FFC107';
-const DIMMED = '#8A8A8E';
+const AMBER = MenuColors.disguiseOn;
+const DIMMED = MenuColors.dimmed;
 
 function sheetContext(id: number): AdminMenuSheetContext {
   return {
@@ -247,7 +248,7 @@ const styles = StyleSheet.create({
   anchor: { justifyContent: 'flex-end', marginBottom: 0 },
   container: { width: '100%', maxHeight: '90%', backgroundColor: 'transparent', shadowOpacity: 0 },
   sheet: {
-    backgroundColor: '#1E1E22',
+    backgroundColor: MenuColors.sheet,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
   },
@@ -256,7 +257,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 4,
     borderRadius: 2,
-    backgroundColor: '#5A5A60',
+    backgroundColor: MenuColors.handle,
     marginTop: 10,
     marginBottom: 6,
   },

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Text } from 'react-native-paper';
 
 import { FlatButton } from '@/core/theme/buttons';
+import { MenuColors } from '@/core/theme/screen_colors';
 
 /** What the diagnostics show; gathered before the dialog opens. */
 export interface DiagnosticsReport {
@@ -14,8 +15,8 @@ export interface DiagnosticsReport {
   readonly errorText: string | null;
 }
 
-const RED = '#EF5350';
-const GREY = '#9E9E9E';
+const RED = MenuColors.diagnosticsProblem;
+const GREY = MenuColors.diagnosticsNote;
 
 /** A value of the record as text: "null" when absent. */
 function valueText(value: unknown): string {

@@ -11,6 +11,7 @@ import type { Position } from '@/core/platform';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { RaisedButton } from '@/core/theme/buttons';
+import { AlarmBannerColors, SignalColors } from '@/core/theme/screen_colors';
 import { matchesEmergencyCode, readEmergencyCode } from '@/core/utils/emergency_code';
 import { failureText } from '@/core/utils/failure_text';
 import { AppMap, type LatLng, MapController, type MapMarker } from '@/core/widgets/map';
@@ -37,8 +38,8 @@ export const MAP_ZOOM = 16;
 /** Where the map looks while no fix is known. */
 export const FALLBACK_CENTRE: LatLng = { latitude: 45.4642, longitude: 9.19 };
 
-const RED = '#F44336';
-const AMBER = '#FFC107';
+const RED = SignalColors.alarm;
+const AMBER = SignalColors.disguise;
 const MARKER_SIZE = 40;
 
 export interface AlarmMapPageProps {
@@ -175,7 +176,7 @@ export function AlarmMapPage(props: AlarmMapPageProps): ReactNode {
 
   const position = run.position;
   const statusLine = alarmRunStatusLine(run, disguised);
-  const textColor = { color: disguised ? '#000000' : '#FFFFFF' };
+  const textColor = { color: disguised ? AlarmBannerColors.disguisedText : AlarmBannerColors.text };
   const point: LatLng =
     position === null ? FALLBACK_CENTRE : { latitude: position.latitude, longitude: position.longitude };
   const marker: MapMarker = {
@@ -239,8 +240,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
-  bannerAlarm: { backgroundColor: 'rgba(244, 67, 54, 0.9)' },
-  bannerDisguised: { backgroundColor: AMBER },
+  bannerAlarm: { backgroundColor: AlarmBannerColors.fill },
+  bannerDisguised: { backgroundColor: AlarmBannerColors.disguisedFill },
   bannerText: { fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   statusText: { fontSize: 16, textAlign: 'center', marginTop: 8 },
   actions: { padding: 16, gap: 12 },

@@ -10,6 +10,7 @@ import { holdOverLockScreen } from '@/core/services/lock_screen_holds';
 import type { RemoteAlarmScreenArgs } from '@/core/services/remote_alarm_notification_route';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
+import { RemoteAlarmColors } from '@/core/theme/screen_colors';
 import { AppMap, type MapMarker, useMapController } from '@/core/widgets/map';
 import { AdminMenuButton } from '@/features/admin/admin_menu';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
@@ -19,13 +20,9 @@ import { AlarmNotificationScreenState } from './alarm_notification_screen_state'
 export const REMOTE_ALARM_ZOOM = 16;
 
 const Colors = {
-  endedBand: '#2E7D32',
-  unavailableBand: '#E65100',
-  onBand: '#FFFFFF',
+  ...RemoteAlarmColors,
   liveMarker: '#E53935',
   endedMarker: '#9E9E9E',
-  liveDot: '#43A047',
-  secondaryText: '#C8C8CC',
 } as const;
 
 const UNAVAILABLE_TEXT = 'Aggiornamento posizione non disponibile';
@@ -172,6 +169,6 @@ const styles = StyleSheet.create({
   secondary: { color: Colors.secondaryText },
   lastRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
   live: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  liveDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: Colors.liveDot },
-  liveText: { color: Colors.liveDot, fontWeight: 'bold' },
+  liveDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: Colors.live },
+  liveText: { color: Colors.live, fontWeight: 'bold' },
 });

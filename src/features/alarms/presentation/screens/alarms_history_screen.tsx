@@ -8,6 +8,7 @@ import { popPage } from '@/core/navigation/app_navigator';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
+import { HistoryColors, SignalColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
 import { AdminMenuButton } from '@/features/admin/admin_menu';
 import { DecorativeIcon, decorativeIconSource } from '@/features/admin/decorative_icon';
@@ -19,9 +20,9 @@ export { alarmsHistoryProvider } from '@/features/alarms/providers/alarms_histor
 /** Word and colour of each status. */
 export const statusStyles: Readonly<Record<AlarmStatus, { readonly word: string; readonly color: string }>> =
   {
-    [AlarmStatus.ACTIVE]: { word: 'ATTIVO', color: '#F44336' },
-    [AlarmStatus.CANCELLED]: { word: 'ANNULLATO', color: '#FF9800' },
-    [AlarmStatus.CLOSED]: { word: 'GESTITO', color: '#4CAF50' },
+    [AlarmStatus.ACTIVE]: { word: 'ATTIVO', color: HistoryColors.active },
+    [AlarmStatus.CANCELLED]: { word: 'ANNULLATO', color: HistoryColors.cancelled },
+    [AlarmStatus.CLOSED]: { word: 'GESTITO', color: HistoryColors.closed },
   };
 
 type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -102,7 +103,7 @@ export function AlarmsHistoryScreen(): ReactNode {
     case 'error':
       body = (
         <Centred>
-          <DecorativeIcon source="alert-circle-outline" size={56} color="#F44336" />
+          <DecorativeIcon source="alert-circle-outline" size={56} color={SignalColors.alarm} />
           <Text style={styles.errorTitle}>Errore caricamento storico</Text>
           <View style={styles.errorBox}>
             <Text style={styles.errorText}>{failureText(state.error)}</Text>
@@ -117,7 +118,7 @@ export function AlarmsHistoryScreen(): ReactNode {
       body =
         state.value.length === 0 ? (
           <Centred>
-            <DecorativeIcon source="history" size={56} color="#8A8A8E" />
+            <DecorativeIcon source="history" size={56} color={HistoryColors.emptySymbol} />
             <Text style={styles.emptyText}>Nessun allarme presente</Text>
             <FlatButton icon={decorativeIconSource('refresh')} onPress={reload}>
               Ricarica
@@ -159,12 +160,12 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   errorTitle: { fontSize: 16, fontWeight: 'bold' },
   errorBox: {
-    backgroundColor: 'rgba(244, 67, 54, 0.12)',
+    backgroundColor: HistoryColors.errorFill,
     borderRadius: 8,
     padding: 12,
     alignSelf: 'stretch',
   },
-  errorText: { color: '#FF8A80', textAlign: 'center' },
+  errorText: { color: HistoryColors.errorText, textAlign: 'center' },
   emptyText: { fontSize: 16 },
   list: { padding: 12, gap: 10 },
   card: { backgroundColor: AppColors.card },
@@ -172,7 +173,7 @@ const styles = StyleSheet.create({
   badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   cardText: { flex: 1 },
   type: { fontSize: 15, fontWeight: 'bold' },
-  time: { fontSize: 12, color: '#B0B0B5', marginTop: 2 },
+  time: { fontSize: 12, color: HistoryColors.time, marginTop: 2 },
   notes: { fontSize: 13, marginTop: 4 },
   chip: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 10, paddingVertical: 4 },
   chipText: { fontSize: 12, fontWeight: 'bold' },

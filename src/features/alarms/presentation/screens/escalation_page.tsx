@@ -13,6 +13,7 @@ import type { Position } from '@/core/platform';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
+import { EscalationColors } from '@/core/theme/screen_colors';
 import { showEmergencyCodeDialog } from '@/core/utils/emergency_code_dialog';
 import { AdminMenu, AdminMenuItem } from '@/features/admin/admin_menu';
 import { AlarmStatus, AlarmType } from '@/features/alarms/data/models/alarm';
@@ -220,10 +221,21 @@ export function EscalationPage(props: EscalationPageProps): ReactNode {
         <Animated.View
           style={[
             styles.badge,
-            { backgroundColor: other ? '#FFEB3B' : '#F44336', opacity, transform: [{ scale }] },
+            {
+              backgroundColor: other ? EscalationColors.otherBadge : EscalationColors.badge,
+              opacity,
+              transform: [{ scale }],
+            },
           ]}
         >
-          <Text style={[styles.badgeText, { color: other ? '#000000' : '#FFFFFF' }]}>TAXI</Text>
+          <Text
+            style={[
+              styles.badgeText,
+              { color: other ? EscalationColors.onOtherBadge : EscalationColors.onBadge },
+            ]}
+          >
+            TAXI
+          </Text>
         </Animated.View>
         <Text style={styles.status}>{ended ? 'CHIAMATA TAXI ANNULLATA' : 'CHIAMATA TAXI'}</Text>
         {waitLine !== null ? (
@@ -248,7 +260,7 @@ export function EscalationPage(props: EscalationPageProps): ReactNode {
   );
 }
 
-const GREYED = '#8A8A8A';
+const GREYED = EscalationColors.greyedEntry;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.screen },

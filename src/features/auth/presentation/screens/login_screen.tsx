@@ -10,6 +10,7 @@ import { AlarmQueueService } from '@/core/services/alarm_queue_service';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { RaisedButton } from '@/core/theme/buttons';
+import { LoginColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
 import { authProvider, type SessionState } from '@/features/auth/providers/auth_provider';
 import { notificationsRepositoryProvider } from '@/features/notifications/data/notifications_repository';
@@ -158,7 +159,11 @@ export function LoginScreen(): ReactNode {
           style={styles.button}
         >
           {busy ? (
-            <ActivityIndicator size={18} color="#FFFFFF" accessibilityLabel="Accesso in corso" />
+            <ActivityIndicator
+              size={18}
+              color={AppColors.onRaisedButton}
+              accessibilityLabel="Accesso in corso"
+            />
           ) : (
             'ACCEDI'
           )}
@@ -182,6 +187,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.screen },
   body: { padding: 24, gap: 4 },
   icon: { alignItems: 'center', marginVertical: 24 },
-  queued: { color: '#FFB74D', fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
+  queued: { color: LoginColors.queuedNotice, fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
   button: { marginTop: 16, alignSelf: 'stretch' },
 });

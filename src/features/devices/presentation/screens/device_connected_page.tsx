@@ -12,6 +12,7 @@ import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { RaisedButton } from '@/core/theme/buttons';
+import { DeviceColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
 import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
 import { AppBarIconAction } from '@/features/alarms/presentation/widgets/app_bar_action';
@@ -121,7 +122,7 @@ const WARNING_RED = '#F44336';
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.screen },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  name: { color: '#FFFFFF', fontWeight: 'bold', textAlign: 'center' },
-  waiting: { color: '#B0B0B8' },
+  name: { color: DeviceColors.name, fontWeight: 'bold', textAlign: 'center' },
+  waiting: { color: DeviceColors.waiting },
   associate: { alignSelf: 'stretch', marginTop: 16 },
 });
