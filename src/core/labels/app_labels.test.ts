@@ -1,3 +1,4 @@
+import { GIVEAWAY } from '../../../tests/support/disguise_words';
 import { AppLabels } from './app_labels';
 
 // Written out independently of the implementation, character for character
@@ -23,6 +24,21 @@ const table: [label: string, call: (disguised: boolean) => string, normal: strin
   ['cancelAlarmItem', AppLabels.cancelAlarmItem, 'Annulla allarme', 'Annulla corsa'],
   ['historyTitle', AppLabels.historyTitle, 'Storico allarmi', 'Storico corse'],
   ['emergencyCodeTitle', AppLabels.emergencyCodeTitle, 'Codice di emergenza', 'Codice di sicurezza'],
+  [
+    'emergencyCodePurpose',
+    AppLabels.emergencyCodePurpose,
+    'Codice di 4 cifre per annullare un allarme BLE partito per errore.',
+    'Codice di 4 cifre per annullare una corsa prenotata per errore.',
+  ],
+  [
+    'emergencyCodeSaved',
+    AppLabels.emergencyCodeSaved,
+    'Codice di emergenza aggiornato',
+    'Codice di sicurezza aggiornato',
+  ],
+  ['historyScreenTitle', AppLabels.historyScreenTitle, 'Storico Allarmi', 'Storico Corse'],
+  ['historyEmpty', AppLabels.historyEmpty, 'Nessun allarme presente', 'Nessuna corsa presente'],
+  ['historyEntryTitle', (d) => AppLabels.historyEntryTitle(d, 'INCIDENTE'), 'INCIDENTE', 'Corsa'],
   ['alarmCallInProgress', AppLabels.alarmCallInProgress, 'CHIAMATA IN CORSO....', 'PRENOTAZIONE IN CORSO...'],
   ['alarmDetected', AppLabels.alarmDetected, 'CHIAMATA RILEVATA', 'CORSA RILEVATA'],
   ['escalationTitle', AppLabels.escalationTitle, 'ALLARME', 'CORSA TAXI'],
@@ -33,7 +49,19 @@ const table: [label: string, call: (disguised: boolean) => string, normal: strin
     'Allarme concluso — posizione non più aggiornata',
     'Corsa conclusa — posizione non più aggiornata',
   ],
-  ['alarmIdLabel', AppLabels.alarmIdLabel, 'ID allarme', 'ID corsa'],
+  [
+    'alarmCancelled',
+    AppLabels.alarmCancelled,
+    'Allarme annullato dal richiedente — posizione non più aggiornata',
+    'Corsa annullata dal cliente — posizione non più aggiornata',
+  ],
+  [
+    'alarmClosed',
+    AppLabels.alarmClosed,
+    'Allarme chiuso dalla centrale — posizione non più aggiornata',
+    'Corsa chiusa dalla centrale — posizione non più aggiornata',
+  ],
+  ['bleAlarmTicker', AppLabels.bleAlarmTicker, 'Allarme BLE', 'Nuova corsa'],
   [
     'bleAlarmBody',
     AppLabels.bleAlarmBody,
@@ -99,9 +127,22 @@ describe('AppLabels', () => {
     expect(AppLabels.bleAlarmTitle(disguised, kind)).toBe(title);
   });
 
+  it.each(table.map(([label, call]) => [label, call] as const))(
+    '%s gives nothing away in disguise',
+    (_label, call) => {
+      expect(call(true)).not.toMatch(GIVEAWAY);
+    },
+  );
+
+  it.each(['AGGRESSIONE', 'ALTRO'])('bleAlarmTitle gives nothing away in disguise for %s', (kind) => {
+    expect(AppLabels.bleAlarmTitle(true, kind)).not.toMatch(GIVEAWAY);
+  });
+
   it('uses the em dash with a blank on each side', () => {
     for (const text of [
       AppLabels.alarmEnded(false),
+      AppLabels.alarmCancelled(true),
+      AppLabels.alarmClosed(false),
       AppLabels.bleAlarmBody(true),
       AppLabels.gpsSending(false),
     ]) {

@@ -31,6 +31,20 @@ export const AppLabels = {
   historyTitle: (disguised: boolean): string => pick(disguised, 'Storico allarmi', 'Storico corse'),
   emergencyCodeTitle: (disguised: boolean): string =>
     pick(disguised, 'Codice di emergenza', 'Codice di sicurezza'),
+  /** The code change dialog's line above its fields. */
+  emergencyCodePurpose: (disguised: boolean): string =>
+    pick(
+      disguised,
+      'Codice di 4 cifre per annullare un allarme BLE partito per errore.',
+      'Codice di 4 cifre per annullare una corsa prenotata per errore.',
+    ),
+  emergencyCodeSaved: (disguised: boolean): string =>
+    pick(disguised, 'Codice di emergenza aggiornato', 'Codice di sicurezza aggiornato'),
+  historyScreenTitle: (disguised: boolean): string => pick(disguised, 'Storico Allarmi', 'Storico Corse'),
+  historyEmpty: (disguised: boolean): string =>
+    pick(disguised, 'Nessun allarme presente', 'Nessuna corsa presente'),
+  /** `typeName` is the alarm type as the server names it. */
+  historyEntryTitle: (disguised: boolean, typeName: string): string => pick(disguised, typeName, 'Corsa'),
   alarmCallInProgress: (disguised: boolean): string =>
     pick(disguised, 'CHIAMATA IN CORSO....', 'PRENOTAZIONE IN CORSO...'),
   alarmDetected: (disguised: boolean): string => pick(disguised, 'CHIAMATA RILEVATA', 'CORSA RILEVATA'),
@@ -42,8 +56,21 @@ export const AppLabels = {
       'Allarme concluso \u2014 posizione non più aggiornata',
       'Corsa conclusa \u2014 posizione non più aggiornata',
     ),
+  /** The remote alarm screen's band once the requester cancelled the alarm. */
+  alarmCancelled: (disguised: boolean): string =>
+    pick(
+      disguised,
+      'Allarme annullato dal richiedente \u2014 posizione non più aggiornata',
+      'Corsa annullata dal cliente \u2014 posizione non più aggiornata',
+    ),
+  /** The remote alarm screen's band once the centre closed the alarm. */
+  alarmClosed: (disguised: boolean): string =>
+    pick(
+      disguised,
+      'Allarme chiuso dalla centrale \u2014 posizione non più aggiornata',
+      'Corsa chiusa dalla centrale \u2014 posizione non più aggiornata',
+    ),
   alarmTypeTitle: (disguised: boolean, typeText: string): string => pick(disguised, typeText, 'Corsa'),
-  alarmIdLabel: (disguised: boolean): string => pick(disguised, 'ID allarme', 'ID corsa'),
   /** `alarmKind` is the name of the alarm type. */
   bleAlarmTitle: (disguised: boolean, alarmKind: string): string =>
     pick(
@@ -57,6 +84,8 @@ export const AppLabels = {
       'Dispositivo BLE in allarme \u2014 tocca per gestire',
       'Nuova corsa \u2014 tocca per gestire',
     ),
+  /** The line the phone may announce when notification 999 arrives. */
+  bleAlarmTicker: (disguised: boolean): string => pick(disguised, 'Allarme BLE', 'Nuova corsa'),
   serviceTitle: (disguised: boolean): string => pick(disguised, 'Servizio di localizzazione', 'Corrimo'),
   gpsAcquiring: (disguised: boolean): string =>
     pick(disguised, 'Acquisizione GPS...', 'Aggiornamento posizione...'),

@@ -17,7 +17,6 @@ import { failureText } from '@/core/utils/failure_text';
 import { AppMap, type LatLng, MapController, type MapMarker } from '@/core/widgets/map';
 import { AlarmType } from '@/features/alarms/data/models/alarm';
 import { alarmRunStatusLine } from '@/features/alarms/presentation/widgets/alarm_run_status';
-import { AppBarIconAction } from '@/features/alarms/presentation/widgets/app_bar_action';
 import type { ButtonLink } from '@/features/alarms/presentation/widgets/button_link';
 import { CodePrompt } from '@/features/alarms/presentation/widgets/code_prompt';
 import { LoginAction } from '@/features/alarms/presentation/widgets/login_action';
@@ -190,9 +189,7 @@ export function AlarmMapPage(props: AlarmMapPageProps): ReactNode {
 
   return (
     <View style={styles.screen}>
-      <AppBar title={AppLabels.alarmCallInProgress(disguised)}>
-        <AppBarIconAction icon="arrow-left" label="Indietro" onPress={popPage} />
-      </AppBar>
+      <AppBar title={AppLabels.alarmCallInProgress(disguised)} onBack={popPage} />
       <View style={styles.mapArea}>
         <AppMap
           initialCenter={point}

@@ -11,11 +11,14 @@ import { MapController } from '@/core/widgets/map';
 import { renderApp } from '../../../../../tests/app/render_app';
 import { type BackendHarness, startBackendHarness } from '../../../../../tests/support/backend_harness';
 import { type Deferred, deferred } from '../../../../../tests/support/deferred';
+import { giveaways } from '../../../../../tests/support/disguise_words';
 import { drop, type Reply, type ReplyOutcome } from '../../../../../tests/support/test_server';
 import { AlarmNotificationScreen } from './alarm_notification_screen';
 import { POLL_INTERVAL_MS } from './alarm_notification_screen_state';
 
 const LATEST = '/api/v1/positions/user/u2/latest-with-alarm';
+/** The push's time: 10:00:00 on 20 December 2026 on this phone's clock, sent in UTC as the server does. */
+const PUSHED_AT = new Date(2026, 11, 20, 10, 0, 0).toISOString();
 
 const pushed: RemoteAlarmScreenArgs = {
   alarmId: 'a7',
@@ -24,7 +27,7 @@ const pushed: RemoteAlarmScreenArgs = {
   requesterName: 'Giulia Bianchi',
   latitude: 45.4642,
   longitude: 9.19,
-  timestamp: '2026-12-20T09:00:00Z',
+  timestamp: PUSHED_AT,
   notes: 'al casello',
 };
 
@@ -123,9 +126,12 @@ describe('the content', () => {
     await open();
     expect(screen.getByText('Dettaglio Allarme')).toBeTruthy();
     expect(screen.getByRole('header', { name: 'AGGRESSIONE' })).toBeTruthy();
-    for (const text of ['Giulia Bianchi', '2026-12-20T09:00:00Z', 'al casello', 'ID allarme: a7', 'Live']) {
+    for (const text of ['Giulia Bianchi', '20/12/2026 10:00:00', 'al casello', 'Live']) {
       expect(shown(text)).toBe(true);
     }
+    // Neither the raw stamp nor the server's id of the alarm.
+    expect(shown(PUSHED_AT)).toBe(false);
+    expect(shown(/a7/)).toBe(false);
     expect(markerPosition()).toBe('45.464200, 9.190000');
     expect(markerColour()).toBe('#E53935');
     expect(shown(ENDED) || shown(UNAVAILABLE)).toBe(false);
@@ -133,19 +139,34 @@ describe('the content', () => {
 
   it('leaves out empty notes', async () => {
     await open({ notes: '' });
-    expect(screen.getByText('ID allarme: a7')).toBeTruthy();
+    expect(screen.getByText('Giulia Bianchi')).toBeTruthy();
     expect(screen.queryByText('al casello')).toBeNull();
   });
 
-  it('reads "Corsa" whatever the kind in disguise mode', async () => {
+  it.each([
+    ['an empty time', '', null],
+    ['a time that is no time', 'ieri sera', 'ieri sera'],
+    ['a time without a zone, as local time', '2026-12-20T10:00:00', '20/12/2026 10:00:00'],
+  ])('shows %s as the driver reads it', async (_case, timestamp, text) => {
+    await open({ timestamp });
+    if (text === null) expect(screen.queryByText('')).toBeNull();
+    else expect(shown(text)).toBe(true);
+  });
+
+  it('reads as a ride in disguise mode: "Corsa" whatever the kind, no notes, a taxi on the map', async () => {
     harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
-    answers = [latest(45.4642, 9.19, 'CLOSED')];
-    await open();
-    await until(() => shown('Corsa conclusa — posizione non più aggiornata'), 'the ended band');
+    await open({ notes: 'Allarme generato da pulsante BLE' });
     expect(screen.getByText('Dettaglio Corsa')).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Corsa' })).toBeTruthy();
     expect(shown('AGGRESSIONE')).toBe(false);
-    expect(shown('ID corsa: a7')).toBe(true);
+    expect(shown('20/12/2026 10:00:00')).toBe(true);
+    expect(markerColour()).toBe('#FFC107');
+    expect(giveaways()).toEqual([]);
+
+    answers = [latest(45.4642, 9.19, 'CLOSED')];
+    await advance(POLL_INTERVAL_MS);
+    await until(() => shown('Corsa chiusa dalla centrale — posizione non più aggiornata'), 'the ended band');
+    expect(giveaways()).toEqual([]);
   });
 
   it('lets itself show over the lock screen while it is open', async () => {
@@ -186,20 +207,21 @@ describe('the poll', () => {
     expect(polls()).toBe(3);
   });
 
-  it.each(['CANCELLED', 'CLOSED'])(
-    'ends with an alarm %s: green band, grey marker, no badge, no polls',
-    async (status) => {
-      answers = [latest(45.5, 9.2, status)];
-      await open();
-      await until(() => shown(ENDED), 'the ended band');
-      expect(shown('Live')).toBe(false);
-      expect(markerColour()).toBe('#9E9E9E');
-      // The alarm is over: its last position is not taken either.
-      expect(markerPosition()).toBe('45.464200, 9.190000');
-      await advance(3 * POLL_INTERVAL_MS);
-      expect(polls()).toBe(1);
-    },
-  );
+  it.each([
+    ['CANCELLED', 'Allarme annullato dal richiedente — posizione non più aggiornata'],
+    ['CLOSED', 'Allarme chiuso dalla centrale — posizione non più aggiornata'],
+    ['EXPIRED', ENDED],
+  ])('ends with an alarm %s: its own band, grey marker, no badge, no polls', async (status, band) => {
+    answers = [latest(45.5, 9.2, status)];
+    await open();
+    await until(() => shown(band), 'the ended band');
+    expect(shown('Live')).toBe(false);
+    expect(markerColour()).toBe('#9E9E9E');
+    // The alarm is over: its last position is not taken either.
+    expect(markerPosition()).toBe('45.464200, 9.190000');
+    await advance(3 * POLL_INTERVAL_MS);
+    expect(polls()).toBe(1);
+  });
 
   it.each<[string, Reply]>([
     ['no position', { json: { position: null, alarm: { status: 'CANCELLED' } } }],

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { useRead, useWatch } from '@/core/di/provider_scope';
 import { AppLabels } from '@/core/labels/app_labels';
@@ -10,22 +10,36 @@ import { holdOverLockScreen } from '@/core/services/lock_screen_holds';
 import type { RemoteAlarmScreenArgs } from '@/core/services/remote_alarm_notification_route';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
-import { RemoteAlarmColors } from '@/core/theme/screen_colors';
+import { RemoteAlarmColors, SignalColors } from '@/core/theme/screen_colors';
+import { localDateTimeText } from '@/core/utils/local_date_time';
 import { AppMap, type MapMarker, useMapController } from '@/core/widgets/map';
 import { AdminMenuButton } from '@/features/admin/admin_menu';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
-import { AlarmNotificationScreenState } from './alarm_notification_screen_state';
+import { AlarmNotificationScreenState, type RemoteAlarmEnd } from './alarm_notification_screen_state';
 
 export const REMOTE_ALARM_ZOOM = 16;
 
 const Colors = {
   ...RemoteAlarmColors,
   liveMarker: '#E53935',
+  disguisedMarker: SignalColors.disguise,
   endedMarker: '#9E9E9E',
 } as const;
 
 const UNAVAILABLE_TEXT = 'Aggiornamento posizione non disponibile';
+
+/** The band once the alarm is over: a cancel by the requester and a close by the centre read apart. */
+function endedText(how: RemoteAlarmEnd | null, disguised: boolean): string {
+  switch (how) {
+    case 'cancelled':
+      return AppLabels.alarmCancelled(disguised);
+    case 'closed':
+      return AppLabels.alarmClosed(disguised);
+    default:
+      return AppLabels.alarmEnded(disguised);
+  }
+}
 
 /** Lets the screen show over the lock screen while it is open, where the phone offers it. */
 function useShowWhenLocked(): void {
@@ -50,18 +64,22 @@ function Band({
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
     >
-      <Icon source={icon} size={20} color={Colors.onBand} />
+      <View aria-hidden>
+        <Icon source={icon} size={20} color={Colors.onBand} />
+      </View>
       <Text style={styles.bandText}>{text}</Text>
     </View>
   );
 }
 
 /**
- * Another driver's alarm, as its push announced it: who, what, when, and the
- * requester's position, followed every 6 seconds while the alarm lasts.
+ * Another driver's alarm, as its push announced it: who, what, when (in the
+ * phone's local time), and the requester's position, followed every 6
+ * seconds while the alarm lasts. In disguise it reads as a ride: no kind, no
+ * notes, a taxi on the map.
  */
 export function AlarmNotificationScreen(props: RemoteAlarmScreenArgs): ReactNode {
-  const { alarmId, alarmType, requesterName, timestamp, notes } = props;
+  const { alarmType, requesterName, timestamp, notes } = props;
   const dio = useRead(dioProvider);
   const disguised = disguisedFrom(useWatch(disguiseModeProvider));
   const [state] = useState(() => new AlarmNotificationScreenState(dio, props));
@@ -91,25 +109,20 @@ export function AlarmNotificationScreen(props: RemoteAlarmScreenArgs): ReactNode
   const marker: MapMarker = {
     key: 'requester',
     position: { latitude: view.latitude, longitude: view.longitude },
-    icon: 'pin',
-    color: view.ended ? Colors.endedMarker : Colors.liveMarker,
+    icon: disguised ? 'taxi' : 'pin',
+    color: view.ended ? Colors.endedMarker : disguised ? Colors.disguisedMarker : Colors.liveMarker,
     size: 48,
     label: `Posizione di ${requesterName}`,
   };
 
   return (
     <View style={styles.screen}>
-      <AppBar title={AppLabels.alarmDetailTitle(disguised)}>
-        {/* The plain action: the back action's own arrow is announced on the web as an unnamed image. */}
-        <Appbar.Action
-          icon="arrow-left"
-          color={AppColors.onAppBar}
-          onPress={popPage}
-          accessibilityLabel="Indietro"
-        />
+      <AppBar title={AppLabels.alarmDetailTitle(disguised)} onBack={popPage}>
         <AdminMenuButton />
       </AppBar>
-      {view.ended ? <Band tone="ended" icon="check-circle" text={AppLabels.alarmEnded(disguised)} /> : null}
+      {view.ended ? (
+        <Band tone="ended" icon="check-circle" text={endedText(view.endedAs, disguised)} />
+      ) : null}
       {view.positionUnavailable && !view.ended && state.userId !== null ? (
         <Band tone="unavailable" icon="wifi-off" text={UNAVAILABLE_TEXT} />
       ) : null}
@@ -126,10 +139,9 @@ export function AlarmNotificationScreen(props: RemoteAlarmScreenArgs): ReactNode
           {AppLabels.alarmTypeTitle(disguised, alarmType)}
         </Text>
         <Text style={styles.line}>{requesterName}</Text>
-        <Text style={styles.secondary}>{timestamp}</Text>
-        {notes !== undefined && notes !== '' ? <Text style={styles.line}>{notes}</Text> : null}
+        {timestamp === '' ? null : <Text style={styles.secondary}>{localDateTimeText(timestamp)}</Text>}
+        {!disguised && notes !== undefined && notes !== '' ? <Text style={styles.line}>{notes}</Text> : null}
         <View style={styles.lastRow}>
-          <Text style={styles.secondary}>{`${AppLabels.alarmIdLabel(disguised)}: ${alarmId}`}</Text>
           {live ? (
             <View style={styles.live}>
               <View
@@ -167,7 +179,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 18, fontWeight: 'bold', color: AppColors.onAppBar },
   line: { color: AppColors.onAppBar },
   secondary: { color: Colors.secondaryText },
-  lastRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
+  lastRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 6 },
   live: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   liveDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: Colors.live },
   liveText: { color: Colors.live, fontWeight: 'bold' },

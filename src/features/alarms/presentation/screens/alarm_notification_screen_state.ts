@@ -7,12 +7,20 @@ import type { RemoteAlarmScreenArgs } from '@/core/services/remote_alarm_notific
 /** How often the requester's latest position is asked for. */
 export const POLL_INTERVAL_MS = 6_000;
 
+/**
+ * How the alarm ended: cancelled by the requester, closed by the centre, or
+ * over in another way (another status, access refused).
+ */
+export type RemoteAlarmEnd = 'cancelled' | 'closed' | 'over';
+
 /** What the remote alarm screen shows of the alarm's progress. */
 export interface RemoteAlarmView {
   readonly latitude: number;
   readonly longitude: number;
   /** The alarm has ended or access was refused; polling has stopped. */
   readonly ended: boolean;
+  /** How it ended, once it has. */
+  readonly endedAs: RemoteAlarmEnd | null;
   /** The last poll failed. */
   readonly positionUnavailable: boolean;
 }
@@ -63,6 +71,7 @@ export class AlarmNotificationScreenState {
   private _latitude: number;
   private _longitude: number;
   private _ended = false;
+  private _endedAs: RemoteAlarmEnd | null = null;
   private _positionUnavailable = false;
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
   private shown = true;
@@ -123,7 +132,7 @@ export class AlarmNotificationScreenState {
       if (isHttpFailure(error)) {
         if (!this.take(order)) return;
         const status = httpStatus(error);
-        if (status === 403) this.end();
+        if (status === 403) this.end('over');
         else if (status !== 404) this.markUnavailable();
       } else {
         this.markUnavailable();
@@ -143,7 +152,7 @@ export class AlarmNotificationScreenState {
   private apply({ latitude, longitude, status }: LatestAnswer): void {
     if (latitude === null || longitude === null) return;
     if (status !== null && status !== 'ACTIVE') {
-      this.end();
+      this.end(status === 'CANCELLED' ? 'cancelled' : status === 'CLOSED' ? 'closed' : 'over');
       return;
     }
     if (latitude !== this._latitude || longitude !== this._longitude) {
@@ -157,9 +166,10 @@ export class AlarmNotificationScreenState {
     }
   }
 
-  private end(): void {
+  private end(how: RemoteAlarmEnd): void {
     this.stopPolling();
     this._ended = true;
+    this._endedAs = how;
     this.publish();
   }
 
@@ -179,6 +189,7 @@ export class AlarmNotificationScreenState {
       latitude: this._latitude,
       longitude: this._longitude,
       ended: this._ended,
+      endedAs: this._endedAs,
       positionUnavailable: this._positionUnavailable,
     };
   }

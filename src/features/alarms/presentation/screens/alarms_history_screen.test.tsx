@@ -14,12 +14,25 @@ import { authProvider } from '@/features/auth/providers/auth_provider';
 
 import { type BackendHarness, startBackendHarness } from '../../../../../tests/support/backend_harness';
 import { deferred } from '../../../../../tests/support/deferred';
+import { giveaways } from '../../../../../tests/support/disguise_words';
 import type { RecordedRequest, ReplyOutcome } from '../../../../../tests/support/test_server';
 import { AlarmsHistoryScreen } from './alarms_history_screen';
 
 let harness: BackendHarness;
 
 const HISTORY = '/api/v1/alarms/me';
+
+/** A moment on this phone's clock, in UTC as the server sends it. */
+function sentInUtc(
+  year: number,
+  month: number,
+  day: number,
+  hours: number,
+  minutes: number,
+  seconds: number,
+) {
+  return new Date(year, month - 1, day, hours, minutes, seconds, 42).toISOString();
+}
 
 function alarm(id: string, status: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -70,6 +83,10 @@ async function renderScreen(): Promise<void> {
   );
 }
 
+function shownTexts(): unknown[] {
+  return screen.queryAllByText(/./).map((node) => node.props.children as unknown);
+}
+
 function spinnerShown(): boolean {
   return screen.queryByLabelText('Caricamento') !== null;
 }
@@ -113,8 +130,10 @@ describe('AlarmsHistoryScreen', () => {
       expect(StyleSheet.flatten(chip.props.style).borderColor).toBe(color);
     }
 
-    expect(screen.getAllByText('2026-03-01T08:05:09.123456')).toHaveLength(2);
-    expect(screen.getByText('2026-02-27 23:59:01')).toBeTruthy();
+    // Stamps without a zone are the phone's local time.
+    expect(screen.getAllByText('01/03/2026 08:05:09')).toHaveLength(2);
+    expect(screen.getByText('27/02/2026 23:59:01')).toBeTruthy();
+    expect(screen.queryByText(/a[123]/)).toBeNull();
     const notes = screen.getByText(longNotes);
     expect(notes.props.numberOfLines).toBe(2);
     expect(notes.props.ellipsizeMode).toBe('tail');
@@ -123,22 +142,48 @@ describe('AlarmsHistoryScreen', () => {
     expect(screen.queryByText('')).toBeNull();
   });
 
-  it('shows when the button was pressed, as sent, where the server keeps it; else when the alarm arrived', async () => {
+  it('shows when the button was pressed, in local time, where the server keeps it; else when the alarm arrived', async () => {
     harness.server.route('GET', HISTORY, {
       json: [
         // Queued on the phone and sent hours after the press.
         alarm('a1', 'ACTIVE', {
-          createdAt: '2026-03-01T10:40:12.000Z',
-          triggeredAt: '2026-03-01T08:05:09.042Z',
+          createdAt: sentInUtc(2026, 3, 1, 10, 40, 12),
+          triggeredAt: sentInUtc(2026, 3, 1, 8, 5, 9),
         }),
-        alarm('a2', 'CLOSED', { createdAt: '2026-02-27T23:59:01.000Z', triggeredAt: null }),
+        alarm('a2', 'CLOSED', { createdAt: sentInUtc(2026, 2, 27, 23, 59, 1), triggeredAt: null }),
       ],
     });
     await renderScreen();
 
-    expect(await screen.findByText('2026-03-01T08:05:09.042Z')).toBeTruthy();
-    expect(screen.queryByText('2026-03-01T10:40:12.000Z')).toBeNull();
-    expect(screen.getByText('2026-02-27T23:59:01.000Z')).toBeTruthy();
+    expect(await screen.findByText('01/03/2026 08:05:09')).toBeTruthy();
+    expect(screen.queryByText('01/03/2026 10:40:12')).toBeNull();
+    expect(screen.getByText('27/02/2026 23:59:01')).toBeTruthy();
+    expect(screen.queryByText(/Z$/)).toBeNull();
+  });
+
+  it('reads as a list of rides in disguise mode: no kinds, no notes', async () => {
+    harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
+    harness.server.route('GET', HISTORY, {
+      json: [
+        alarm('a1', 'ACTIVE', { notes: 'Allarme generato da pulsante BLE' }),
+        alarm('a2', 'CLOSED', { alarmType: 'AIUTO_MEDICO' }),
+      ],
+    });
+    await renderScreen();
+    expect(await screen.findByText('Storico Corse')).toBeTruthy();
+    await screen.findByText('ATTIVO');
+    expect(screen.getAllByText('Corsa')).toHaveLength(2);
+    expect(screen.getByText('GESTITO')).toBeTruthy();
+    expect(shownTexts()).not.toContain('AIUTO_MEDICO');
+    expect(giveaways()).toEqual([]);
+  });
+
+  it('says "Nessuna corsa presente" for an empty history in disguise mode', async () => {
+    harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
+    harness.server.route('GET', HISTORY, { json: [] });
+    await renderScreen();
+    expect(await screen.findByText('Nessuna corsa presente')).toBeTruthy();
+    expect(giveaways()).toEqual([]);
   });
 
   it('shows "Nessun allarme presente" when the server answers 404', async () => {

@@ -3,17 +3,20 @@ import type { ComponentProps, ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Text, Tooltip } from 'react-native-paper';
 
-import { useRead } from '@/core/di/provider_scope';
+import { useRead, useWatch } from '@/core/di/provider_scope';
+import { AppLabels } from '@/core/labels/app_labels';
 import { popPage } from '@/core/navigation/app_navigator';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
 import { HistoryColors, SignalColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
+import { localDateTimeText } from '@/core/utils/local_date_time';
 import { AdminMenuButton } from '@/features/admin/admin_menu';
 import { DecorativeIcon, decorativeIconSource } from '@/features/admin/decorative_icon';
 import { type Alarm, AlarmStatus, AlarmType } from '@/features/alarms/data/models/alarm';
 import { alarmsHistoryProvider, useAlarmsHistory } from '@/features/alarms/providers/alarms_history_provider';
+import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 export { alarmsHistoryProvider } from '@/features/alarms/providers/alarms_history_provider';
 
@@ -34,19 +37,27 @@ const typeIcons: Readonly<Record<AlarmType, MaterialIconName>> = {
   [AlarmType.ALTRO]: 'warning',
 };
 
-function AlarmCard({ alarm }: { alarm: Alarm }): ReactNode {
+/**
+ * One alarm. In disguise it reads as a ride: no kind, no notes (they are the
+ * alarm's own words) and a taxi for its symbol.
+ */
+function AlarmCard({ alarm, disguised }: { alarm: Alarm; disguised: boolean }): ReactNode {
   const status = statusStyles[alarm.status];
-  const notes = alarm.notes ?? '';
+  const notes = disguised ? '' : (alarm.notes ?? '');
   return (
     <Card style={styles.card} mode="contained">
       <View style={styles.cardRow}>
         <View style={[styles.badge, { backgroundColor: `${status.color}33` }]} aria-hidden>
-          <MaterialIcons name={typeIcons[alarm.alarmType]} size={24} color={status.color} />
+          {disguised ? (
+            <DecorativeIcon source="taxi" size={24} color={status.color} />
+          ) : (
+            <MaterialIcons name={typeIcons[alarm.alarmType]} size={24} color={status.color} />
+          )}
         </View>
         <View style={styles.cardText}>
-          <Text style={styles.type}>{alarm.alarmType}</Text>
+          <Text style={styles.type}>{AppLabels.historyEntryTitle(disguised, alarm.alarmType)}</Text>
           {/* When the button was pressed, from a server that keeps it; else when the alarm arrived. */}
-          <Text style={styles.time}>{alarm.triggeredAt ?? alarm.createdAt}</Text>
+          <Text style={styles.time}>{localDateTimeText(alarm.triggeredAt ?? alarm.createdAt)}</Text>
           {notes === '' ? null : (
             <Text style={styles.notes} numberOfLines={2} ellipsizeMode="tail">
               {notes}
@@ -64,20 +75,6 @@ function AlarmCard({ alarm }: { alarm: Alarm }): ReactNode {
   );
 }
 
-/** Back to the screen that opened the history, with a symbol screen readers leave out. */
-function BackButton(): ReactNode {
-  return (
-    <Appbar.Action
-      icon={decorativeIconSource('arrow-left')}
-      onPress={popPage}
-      accessibilityLabel="Indietro"
-      isLeading
-    />
-  );
-}
-// The app bar lays its back button out at the leading end by this name.
-BackButton.displayName = 'Appbar.BackAction';
-
 function Centred({ children }: { children: ReactNode }): ReactNode {
   return <View style={styles.centred}>{children}</View>;
 }
@@ -89,6 +86,7 @@ function Centred({ children }: { children: ReactNode }): ReactNode {
 export function AlarmsHistoryScreen(): ReactNode {
   const history = useRead(alarmsHistoryProvider);
   const state = useAlarmsHistory();
+  const disguised = disguisedFrom(useWatch(disguiseModeProvider));
   const reload = (): void => history.invalidate();
 
   let body: ReactNode;
@@ -119,7 +117,7 @@ export function AlarmsHistoryScreen(): ReactNode {
         state.value.length === 0 ? (
           <Centred>
             <DecorativeIcon source="history" size={56} color={HistoryColors.emptySymbol} />
-            <Text style={styles.emptyText}>Nessun allarme presente</Text>
+            <Text style={styles.emptyText}>{AppLabels.historyEmpty(disguised)}</Text>
             <FlatButton icon={decorativeIconSource('refresh')} onPress={reload}>
               Ricarica
             </FlatButton>
@@ -128,7 +126,7 @@ export function AlarmsHistoryScreen(): ReactNode {
           <FlatList
             data={state.value}
             keyExtractor={(alarm) => alarm.id}
-            renderItem={({ item }) => <AlarmCard alarm={item} />}
+            renderItem={({ item }) => <AlarmCard alarm={item} disguised={disguised} />}
             contentContainerStyle={styles.list}
             refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}
             testID="alarms-history-list"
@@ -139,8 +137,7 @@ export function AlarmsHistoryScreen(): ReactNode {
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Storico Allarmi">
-        <BackButton />
+      <AppBar title={AppLabels.historyScreenTitle(disguised)} onBack={popPage}>
         <Tooltip title="Aggiorna">
           <Appbar.Action
             icon={decorativeIconSource('refresh')}

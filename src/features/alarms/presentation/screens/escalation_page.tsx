@@ -211,8 +211,7 @@ export function EscalationPage(props: EscalationPageProps): ReactNode {
 
   return (
     <View style={styles.screen}>
-      <AppBar title={AppLabels.escalationTitle(disguised)}>
-        <AppBarIconAction icon="arrow-left" label="Indietro" onPress={popPage} />
+      <AppBar title={AppLabels.escalationTitle(disguised)} onBack={popPage}>
         <Tooltip title="Configurazione">
           <AppBarIconAction icon="menu" label="Configurazione" onPress={openMenu} />
         </Tooltip>

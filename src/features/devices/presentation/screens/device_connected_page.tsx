@@ -37,7 +37,9 @@ export function DeviceConnectedPage(): ReactNode {
   const notifier = useRead(bleConnectionProvider);
   const auth = useRead(authProvider);
   const user = sessionUser(useWatch(authProvider));
-  const name = connectedDeviceName(useWatch(bleConnectionProvider));
+  const link = useWatch(bleConnectionProvider);
+  const name = connectedDeviceName(link);
+  const linked = link.kind === 'BleConnected';
   const leaving = useRef(false);
 
   /** Closes the link and leaves a fresh home screen as the only route. */
@@ -88,13 +90,16 @@ export function DeviceConnectedPage(): ReactNode {
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Dispositivo collegato">
-        <AppBarIconAction icon="arrow-left" label="Indietro" onPress={popPage} />
+      <AppBar title="Dispositivo collegato" onBack={popPage}>
         <AppBarIconAction icon="home" label="Home" onPress={() => void goHome()} />
       </AppBar>
       <View style={styles.body}>
-        <View aria-hidden>
-          <Icon source="alert" size={80} color={WARNING_RED} />
+        <View aria-hidden testID="link-symbol">
+          <Icon
+            source={linked ? 'bluetooth-connect' : 'bluetooth-off'}
+            size={80}
+            color={linked ? CONNECTED_GREEN : UNLINKED_GREY}
+          />
         </View>
         <Text variant="headlineSmall" style={styles.name}>
           {name}
@@ -117,7 +122,9 @@ export function DeviceConnectedPage(): ReactNode {
   );
 }
 
-const WARNING_RED = '#F44336';
+/** The button is linked and listening: nothing here is a warning. */
+const CONNECTED_GREEN = '#4CAF50';
+const UNLINKED_GREY = '#8A8A8E';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.screen },

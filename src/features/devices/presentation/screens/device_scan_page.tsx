@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Icon, List } from 'react-native-paper';
+import { ActivityIndicator, Card, Icon, List, Text } from 'react-native-paper';
 
 import { useRead } from '@/core/di/provider_scope';
 import { popPage, pushPage } from '@/core/navigation/app_navigator';
@@ -10,8 +10,8 @@ import { type BleScanResult, platform, type Unsubscribe } from '@/core/platform'
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
+import { DeviceColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
-import { AppBarIconAction } from '@/features/alarms/presentation/widgets/app_bar_action';
 
 import { DeviceConnectedPage } from './device_connected_page';
 import { buttonTitle, keepPanicButtons, SCAN_TIMEOUT_MS } from './scan_filter';
@@ -79,12 +79,13 @@ export function DeviceScanPage(): ReactNode {
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Seleziona dispositivo">
-        <AppBarIconAction icon="arrow-left" label="Indietro" onPress={popPage} />
-      </AppBar>
+      <AppBar title="Seleziona dispositivo" onBack={popPage} />
       {scanning && results.length === 0 ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" accessibilityLabel="Ricerca dispositivi in corso" />
+          <Text variant="bodyLarge" style={styles.searching}>
+            Ricerca in corso…
+          </Text>
         </View>
       ) : (
         <FlatList
@@ -125,7 +126,8 @@ function ScanResultCard({ result, onPress }: { result: BleScanResult; onPress: (
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.screen },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  searching: { color: DeviceColors.waiting },
   list: { padding: 16, gap: 12 },
   card: { backgroundColor: AppColors.card },
 });

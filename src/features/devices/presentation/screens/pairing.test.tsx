@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import type { ProviderContainer } from '@/core/di/provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
@@ -28,6 +29,12 @@ const tap = async (name: string): Promise<void> => {
   await flush();
 };
 const scanning = (): boolean => screen.queryByLabelText('Ricerca dispositivi in corso') !== null;
+/** The colour of the connected page's symbol of the link. */
+function linkSymbolColour(): unknown {
+  const hidden = { includeHiddenElements: true };
+  const glyph = within(screen.getByTestId('link-symbol', hidden)).getByText(/./, hidden);
+  return (StyleSheet.flatten(glyph.props.style) as TextStyle).color;
+}
 
 /** From a fresh home screen to the scan list, with the scan's first results in. */
 async function openScan(): Promise<ProviderContainer> {
@@ -63,6 +70,7 @@ describe('the scan screen', () => {
     home.harness.phone.control.bluetooth.addButton({ remoteId: 'AA:00:00:00:00:09', advertisedName: '' });
     await openScan();
     expect(scanning()).toBe(true);
+    expect(shown('Ricerca in corso…')).toBe(true);
     await advance(SCAN_TIMEOUT_MS);
     expect(home.harness.phone.control.bluetooth.scan().scanning).toBe(false);
     expect(scanning()).toBe(true);
@@ -96,6 +104,8 @@ describe('connecting and associating a button', () => {
     expect(shown(HOME_BUTTON_NAME)).toBe(true);
     expect(shown('In attesa di allarme...')).toBe(true);
     expect(screen.getByRole('button', { name: "Associa dispositivo all'utente" })).toBeTruthy();
+    // A linked button is no warning: green, not the red triangle.
+    expect(linkSymbolColour()).toBe('#4CAF50');
   });
 
   it('already answers a press of the button with the alarm screen', async () => {
