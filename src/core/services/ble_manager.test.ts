@@ -140,13 +140,19 @@ describe('the once-only latch', () => {
 
 describe('the alarm notification', () => {
   it.each([
-    // [disguise flag stored, type byte, title, body]
-    [null, 0x01, 'ALLARME AGGRESSIONE', 'Dispositivo BLE in allarme \u2014 tocca per gestire'],
-    ['false', 0x02, 'ALLARME', 'Dispositivo BLE in allarme \u2014 tocca per gestire'],
-    ['TRUE', 0x01, 'ALLARME AGGRESSIONE', 'Dispositivo BLE in allarme \u2014 tocca per gestire'],
-    ['true', 0x01, 'NUOVA CORSA DISPONIBILE', 'Nuova corsa \u2014 tocca per gestire'],
-    ['true', 0x02, 'NUOVA CORSA DISPONIBILE', 'Nuova corsa \u2014 tocca per gestire'],
-  ])('disguise %s, byte %d: "%s" / "%s"', async (flag, byte, title, body) => {
+    // [disguise flag stored, type byte, title, body, ticker]
+    [null, 0x01, 'ALLARME AGGRESSIONE', 'Dispositivo BLE in allarme \u2014 tocca per gestire', 'Allarme BLE'],
+    ['false', 0x02, 'ALLARME', 'Dispositivo BLE in allarme \u2014 tocca per gestire', 'Allarme BLE'],
+    [
+      'TRUE',
+      0x01,
+      'ALLARME AGGRESSIONE',
+      'Dispositivo BLE in allarme \u2014 tocca per gestire',
+      'Allarme BLE',
+    ],
+    ['true', 0x01, 'NUOVA CORSA DISPONIBILE', 'Nuova corsa \u2014 tocca per gestire', 'Nuova corsa'],
+    ['true', 0x02, 'NUOVA CORSA DISPONIBILE', 'Nuova corsa \u2014 tocca per gestire', 'Nuova corsa'],
+  ])('disguise %s, byte %d: "%s" / "%s" / "%s"', async (flag, byte, title, body, ticker) => {
     if (flag !== null) phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, flag);
     await linked(() => new Promise<void>(() => undefined));
     await press([byte]);
@@ -159,7 +165,7 @@ describe('the alarm notification', () => {
       category: 'alarm',
       fullScreenIntent: true,
       importance: 'max',
-      ticker: 'Allarme BLE',
+      ticker,
       sound: true,
       vibration: true,
       lights: false,

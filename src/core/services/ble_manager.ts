@@ -239,7 +239,7 @@ export class BleManager {
       category: 'alarm',
       fullScreenIntent: true,
       importance: 'max',
-      ticker: 'Allarme BLE',
+      ticker: AppLabels.bleAlarmTicker(disguised),
       sound: true,
       vibration: true,
       lights: false,

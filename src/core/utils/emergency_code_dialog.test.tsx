@@ -107,6 +107,56 @@ describe('showEmergencyCodeDialog', () => {
     expect(screen.queryByText('Annulla allarme')).toBeNull();
   });
 
+  describe('the wording', () => {
+    let disguised: boolean | undefined;
+
+    function DisguisedCaller(): ReactNode {
+      const context = useScreenContext();
+      return (
+        <FlatButton
+          onPress={() => void showEmergencyCodeDialog(context, disguised).then((ok) => results.push(ok))}
+        >
+          chiedi codice
+        </FlatButton>
+      );
+    }
+
+    it.each([
+      // [case, flag the caller passes, flag stored, stored read fails, title, field]
+      ['the caller says so', true, 'false', false, 'Annulla corsa', 'Codice di sicurezza'],
+      [
+        'the caller says it is off, whatever is stored',
+        false,
+        'true',
+        false,
+        'Annulla allarme',
+        'Codice di emergenza',
+      ],
+      ['the stored flag says so', undefined, 'true', false, 'Annulla corsa', 'Codice di sicurezza'],
+      ['the stored flag is off', undefined, null, false, 'Annulla allarme', 'Codice di emergenza'],
+      ['the stored flag cannot be read', undefined, 'false', true, 'Annulla corsa', 'Codice di sicurezza'],
+    ])('words the dialog when %s', async (_case, passed, stored, readFails, title, field) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      disguised = passed;
+      if (stored !== null) phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, stored);
+      if (readFails) phone.control.secureStore.failNextRead(StorageKeys.disguiseModeEnabled);
+      await render(
+        <PaperProvider theme={appTheme}>
+          <DisguisedCaller />
+          <DialogHost />
+          <SnackbarHost />
+        </PaperProvider>,
+      );
+      await fireEvent.press(screen.getByText('chiedi codice'));
+      expect(await screen.findByText(title)).toBeTruthy();
+      expect(screen.getByTestId('emergency-code-input').props.accessibilityLabel).toBe(field);
+      await typeAndConfirm('6092');
+      expect(results).toEqual([true]);
+      expect(warn).toHaveBeenCalledTimes(readFails ? 1 : 0);
+      warn.mockRestore();
+    });
+  });
+
   it('gives false without a dialog when the calling screen is gone before the code was read', async () => {
     const context = { mounted: false };
     await expect(showEmergencyCodeDialog(context)).resolves.toBe(false);

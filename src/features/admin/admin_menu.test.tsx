@@ -20,6 +20,7 @@ import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguis
 
 import { type BackendHarness, startBackendHarness } from '../../../tests/support/backend_harness';
 import { deferred } from '../../../tests/support/deferred';
+import { giveaways } from '../../../tests/support/disguise_words';
 import { testServiceOptions } from '../../../tests/support/service_options';
 import {
   AdminMenu,
@@ -123,6 +124,14 @@ describe('the configuration sheet', () => {
     expect(sheetTexts()).toEqual(['Configurazione', ...fixedRows]);
   });
 
+  it('names its dimmed area in Italian, and a tap there closes it', async () => {
+    await renderOpener();
+    await openMenu();
+    expect(screen.queryByLabelText('Close modal')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Chiudi il menu'));
+    expect(screen.queryByText('Configurazione')).toBeNull();
+  });
+
   it("puts the screen's own rows right below the heading, in their order", async () => {
     extraRows = (sheet) => (
       <>
@@ -157,10 +166,14 @@ describe('the configuration sheet', () => {
     ['the switch', () => fireEvent(screen.getByLabelText('Modalità mascherata'), 'valueChange', true)],
     ['the row', () => fireEvent.press(screen.getByTestId('admin-menu-disguise-row'))],
   ])(
-    'switches disguise from %s with the sheet open: the screen behind follows at once, the other rows keep their wording',
+    'switches disguise from %s with the sheet open: the screen behind and every row follow at once',
     async (_way, flip) => {
-      extraRows = () => (
-        <AdminMenuItem icon="pause" label={AppLabels.suspendTracking(false)} onPress={() => undefined} />
+      extraRows = (sheet) => (
+        <AdminMenuItem
+          icon="pause"
+          label={AppLabels.suspendTracking(sheet.disguised)}
+          onPress={() => undefined}
+        />
       );
       await renderOpener();
       await openMenu();
@@ -172,7 +185,14 @@ describe('the configuration sheet', () => {
       expect(harness.phone.control.secureStore.get(StorageKeys.disguiseModeEnabled)).toBe('true');
       expect(screen.getByTestId('behind')).toHaveTextContent('Corrimo');
       expect(disguiseSwitchOn()).toBe(true);
-      expect(sheetTexts()).toEqual(['Configurazione', 'Sospendi tracciamento GPS', ...fixedRows]);
+      expect(sheetTexts()).toEqual([
+        'Configurazione',
+        'Sospendi servizio',
+        'Storico corse',
+        'Codice di sicurezza',
+        ...fixedRows.slice(2),
+      ]);
+      expect(giveaways()).toEqual([]);
 
       await act(async () => {
         await flip();
@@ -180,7 +200,7 @@ describe('the configuration sheet', () => {
       expect(harness.phone.control.secureStore.get(StorageKeys.disguiseModeEnabled)).toBe('false');
       expect(disguiseSwitchOn()).toBe(false);
       expect(screen.getByTestId('behind')).toHaveTextContent('Home');
-      expect(screen.getByText('Configurazione')).toBeTruthy();
+      expect(sheetTexts()).toEqual(['Configurazione', 'Sospendi tracciamento GPS', ...fixedRows]);
     },
   );
 
@@ -553,6 +573,21 @@ describe('the change of the emergency code', () => {
     await save('4321', '7777', '7777');
     expect(await screen.findByText('Codice di emergenza aggiornato')).toBeTruthy();
     expect(harness.phone.control.secureStore.get(StorageKeys.emergencyCode)).toBe('7777');
+  });
+
+  it('speaks of a security code for rides in disguise mode, from the dialog to its message', async () => {
+    harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
+    await renderOpener();
+    await screen.findByText('Corrimo');
+    await openMenu();
+    await fireEvent.press(screen.getByText('Codice di sicurezza'));
+    await screen.findByLabelText(CURRENT);
+    expect(screen.getByText('Codice di 4 cifre per annullare una corsa prenotata per errore.')).toBeTruthy();
+    expect(giveaways()).toEqual([]);
+    await save('6092', '4321', '4321');
+    expect(await screen.findByText('Codice di sicurezza aggiornato')).toBeTruthy();
+    expect(giveaways()).toEqual([]);
+    expect(harness.phone.control.secureStore.get(StorageKeys.emergencyCode)).toBe('4321');
   });
 
   it('keeps the dialog open and says so when the code cannot be stored', async () => {

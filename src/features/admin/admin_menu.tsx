@@ -4,6 +4,7 @@ import { Appbar, Dialog, Text, Tooltip } from 'react-native-paper';
 import { ApiConstants } from '@/core/constants/api_constants';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { useWatch } from '@/core/di/provider_scope';
+import { AppLabels } from '@/core/labels/app_labels';
 import { pushPage } from '@/core/navigation/app_navigator';
 import { showDialog } from '@/core/navigation/dialogs';
 import type { ScreenContext } from '@/core/navigation/screen_context';
@@ -55,10 +56,12 @@ export class AdminMenu {
 
   /**
    * Opens the sheet over the opener's screen and returns at once.
-   * `disguised` is the caller's flag: the history and code rows (and the
-   * caller's own rows) keep the wording of this moment while the disguise
-   * row follows the flag live. `extraItemsBuilder` gives the rows to put at
-   * the top; each should close the sheet (its argument) before it acts.
+   * `disguised` is the caller's flag, used until the flag has been read;
+   * from then on every row follows the flag while the sheet is open, so
+   * switching disguise on leaves no row in the other mode's wording.
+   * `extraItemsBuilder` gives the rows to put at the top, worded by the
+   * sheet's `disguised`; each should close the sheet (its argument) before
+   * it acts.
    */
   static show(context: ScreenContext, disguised: boolean, extraItemsBuilder?: ExtraItemsBuilder): void {
     openAdminMenuSheet({
@@ -69,7 +72,7 @@ export class AdminMenu {
         openHistory: () => {
           if (context.mounted) void pushPage('alarms-history', () => <AlarmsHistoryScreen />);
         },
-        changeEmergencyCode: () => void AdminMenu.changeEmergencyCode(context),
+        changeEmergencyCode: (wording) => void AdminMenu.changeEmergencyCode(context, wording),
         testSendPosition: () => void AdminMenu._testSendPosition(context),
         showDiagnostics: () => void AdminMenu.showDiagnostics(context),
       },
@@ -204,13 +207,15 @@ export class AdminMenu {
   /**
    * Lets the driver set a new four-digit emergency code once the current one
    * (the default while none is stored) has been typed: whoever holds the
-   * phone without knowing it cannot replace it.
+   * phone without knowing it cannot replace it. In disguise the dialog
+   * speaks of a security code for rides.
    */
-  static async changeEmergencyCode(context: ScreenContext): Promise<void> {
+  static async changeEmergencyCode(context: ScreenContext, disguised = false): Promise<void> {
     if (!context.mounted) return;
     await showDialog<void>(
       (close) => (
         <EmergencyCodeChangeDialogContent
+          disguised={disguised}
           onCancel={() => close()}
           onSave={(entry) => {
             const save = async (): Promise<void> => {
@@ -222,7 +227,7 @@ export class AdminMenu {
               }
               await platform().secureStore.write(StorageKeys.emergencyCode, entry.code.trim());
               close();
-              showSnackbar('Codice di emergenza aggiornato');
+              showSnackbar(AppLabels.emergencyCodeSaved(disguised));
             };
             save().catch((error: unknown) => {
               // The dialog stays open with what was typed, so the driver can try again.

@@ -21,6 +21,12 @@ import { DecorativeIcon } from './decorative_icon';
 
 /** What a screen's own rows are given: the sheet, which they close before they act. */
 export interface AdminMenuSheetContext extends ScreenContext {
+  /**
+   * The disguise flag at this build of the sheet. Rows take their wording
+   * from it: the sheet is built again when the flag changes, so no row keeps
+   * the wording of the other mode.
+   */
+  readonly disguised: boolean;
   /** Closes the sheet; the rows then act on the screen that opened it. */
   close(): void;
 }
@@ -31,7 +37,8 @@ export type ExtraItemsBuilder = (sheet: AdminMenuSheetContext) => ReactNode;
 /** The sheet's fixed rows, each run after the sheet has closed. */
 export interface AdminMenuActions {
   readonly openHistory: () => void;
-  readonly changeEmergencyCode: () => void;
+  /** `disguised` is the wording of the sheet when the row was tapped. */
+  readonly changeEmergencyCode: (disguised: boolean) => void;
   readonly testSendPosition: () => void;
   readonly showDiagnostics: () => void;
 }
@@ -42,7 +49,7 @@ export interface OpenSheet {
   readonly owner: string | null;
   /** The screen that opened the sheet. */
   readonly opener: ScreenContext;
-  /** The caller's flag when the sheet was opened: the history and code rows keep its wording. */
+  /** The caller's flag when the sheet was opened: the rows' wording while the flag is not loaded. */
   readonly disguised: boolean;
   readonly extraItemsBuilder?: ExtraItemsBuilder;
   readonly actions: AdminMenuActions;
@@ -82,8 +89,9 @@ export function closeAdminMenuSheet(): void {
 const AMBER = MenuColors.disguiseOn;
 const DIMMED = MenuColors.dimmed;
 
-function sheetContext(id: number): AdminMenuSheetContext {
+function sheetContext(id: number, disguised: boolean): AdminMenuSheetContext {
   return {
+    disguised,
     get mounted() {
       return sheetStore.getState().open?.id === id;
     },
@@ -168,6 +176,7 @@ function useCloseWithOpener(opener: ScreenContext): void {
 }
 
 function SheetContent({ sheet }: { sheet: OpenSheet }): ReactNode {
+  const disguised = AsyncValue.valueOf(useWatch(disguiseModeProvider)) ?? sheet.disguised;
   const version = useVersionLine();
   const insets = useSafeAreaInsets();
   useCloseWithOpener(sheet.opener);
@@ -194,16 +203,16 @@ function SheetContent({ sheet }: { sheet: OpenSheet }): ReactNode {
         </Text>
       </View>
       <Divider />
-      {sheet.extraItemsBuilder?.(sheetContext(sheet.id))}
+      {sheet.extraItemsBuilder?.(sheetContext(sheet.id, disguised))}
       <AdminMenuItem
         icon="history"
-        label={AppLabels.historyTitle(sheet.disguised)}
+        label={AppLabels.historyTitle(disguised)}
         onPress={run(actions.openHistory)}
       />
       <AdminMenuItem
         icon="dialpad"
-        label={AppLabels.emergencyCodeTitle(sheet.disguised)}
-        onPress={run(actions.changeEmergencyCode)}
+        label={AppLabels.emergencyCodeTitle(disguised)}
+        onPress={run(() => actions.changeEmergencyCode(disguised))}
       />
       <AdminMenuItem
         icon="crosshairs-gps"
@@ -232,6 +241,7 @@ export function AdminMenuHost(): ReactNode {
           key={open.id}
           visible
           onDismiss={closeAdminMenuSheet}
+          overlayAccessibilityLabel="Chiudi il menu"
           style={styles.anchor}
           contentContainerStyle={styles.container}
           testID="admin-menu"

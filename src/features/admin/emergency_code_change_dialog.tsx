@@ -2,6 +2,7 @@ import { type ReactNode, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Text, TextInput } from 'react-native-paper';
 
+import { AppLabels } from '@/core/labels/app_labels';
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
 import { matchesEmergencyCode, readEmergencyCode } from '@/core/utils/emergency_code';
 
@@ -35,9 +36,12 @@ export async function codeChangeProblem(entry: CodeChangeEntry): Promise<string 
 }
 
 export function EmergencyCodeChangeDialogContent({
+  disguised,
   onSave,
   onCancel,
 }: {
+  /** The wording of disguise mode: a security code for rides. */
+  disguised: boolean;
   /** Called with the three fields as typed. */
   onSave: (entry: CodeChangeEntry) => void;
   onCancel: () => void;
@@ -47,9 +51,9 @@ export function EmergencyCodeChangeDialogContent({
   const [confirmation, setConfirmation] = useState('');
   return (
     <>
-      <Dialog.Title>Codice di emergenza</Dialog.Title>
+      <Dialog.Title>{AppLabels.emergencyCodeTitle(disguised)}</Dialog.Title>
       <Dialog.Content style={styles.content}>
-        <Text>Codice di 4 cifre per annullare un allarme BLE partito per errore.</Text>
+        <Text>{AppLabels.emergencyCodePurpose(disguised)}</Text>
         <TextInput
           label="Codice attuale"
           accessibilityLabel="Codice attuale"

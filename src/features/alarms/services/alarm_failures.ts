@@ -1,5 +1,13 @@
-import { httpBody, httpStatus, isHttpFailure, isNoResponse } from '@/core/network/http_error';
+import {
+  httpBody,
+  httpStatus,
+  isHttpFailure,
+  isNoResponse,
+  serverErrorText,
+} from '@/core/network/http_error';
 import { failureText } from '@/core/utils/failure_text';
+
+import { alarmRunMessages } from './alarm_run_texts';
 
 /** Statuses of a refused send after which the same alarm may still be accepted. */
 const PASSING_STATUSES: ReadonlySet<number> = new Set([401, 408, 429]);
@@ -22,27 +30,50 @@ export function answeredUnreadably(error: unknown): boolean {
   return status !== undefined && status >= 200 && status < 300;
 }
 
-export function associationFailureText(error: unknown): string {
+/**
+ * What follows the fixed part of a failure message. In disguise the server's
+ * own words are left out, as they speak of alarms: the answer's status says
+ * enough.
+ */
+export function failureDetail(error: unknown, disguised: boolean): string {
+  const fromServer = serverErrorText(error);
+  if (!disguised || fromServer === undefined || fromServer.trim() === '') return failureText(error);
   const status = httpStatus(error);
-  if (status === 422) return 'dispositivo già inserito contatta la centrale';
-  if (status === 409) return 'Dispositivo già associato ad altro utente';
+  if (status === undefined) return 'risposta del server non valida';
+  return status >= 500 ? `errore del server (codice ${status})` : `richiesta rifiutata (codice ${status})`;
+}
+
+/** The server's "error" text of a refusal, or null; never shown in disguise. */
+export function refusalText(error: unknown, disguised: boolean): string | null {
+  if (disguised) return null;
   const body = httpBody(error);
   if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
     const text: unknown = (body as Record<string, unknown>).error;
     if (text !== undefined && text !== null) return String(text);
   }
-  return `Associazione o invio allarme falliti: ${failureText(error)}`;
+  return null;
 }
 
-export function cancelFailureText(error: unknown): string {
+export function associationFailureText(error: unknown, disguised = false): string {
+  const status = httpStatus(error);
+  if (status === 422) return 'dispositivo già inserito contatta la centrale';
+  if (status === 409) return 'Dispositivo già associato ad altro utente';
+  return (
+    refusalText(error, disguised) ??
+    alarmRunMessages(disguised).associationFailed(failureDetail(error, disguised))
+  );
+}
+
+export function cancelFailureText(error: unknown, disguised = false): string {
+  const texts = alarmRunMessages(disguised);
   switch (httpStatus(error)) {
     case 403:
-      return 'Non sei autorizzato ad annullare questo allarme';
+      return texts.cancelForbidden;
     case 404:
-      return 'Allarme non trovato';
+      return texts.cancelNotFound;
     case 422:
-      return 'Allarme già chiuso o annullato';
+      return texts.cancelAlreadyClosed;
     default:
-      return `Errore annullamento allarme: ${failureText(error)}`;
+      return texts.cancelFailed(failureDetail(error, disguised));
   }
 }

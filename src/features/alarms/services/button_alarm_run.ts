@@ -21,9 +21,16 @@ import {
   type DevicesRepository,
   devicesRepositoryProvider,
 } from '@/features/devices/data/devices_repository';
+import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
-import { answeredUnreadably, associationFailureText, cancelFailureText, mayPass } from './alarm_failures';
-import { AlarmRunTexts } from './alarm_run_texts';
+import {
+  answeredUnreadably,
+  associationFailureText,
+  cancelFailureText,
+  failureDetail,
+  mayPass,
+} from './alarm_failures';
+import { type AlarmRunMessages, alarmRunMessages } from './alarm_run_texts';
 
 /** How long the driver has to stop a false alarm. */
 export const ESCALATION_WINDOW_MS = 10_000;
@@ -65,6 +72,8 @@ export interface AlarmRunDependencies {
   readonly auth: Auth;
   readonly client: AxiosInstance;
   readonly tokens: TokenStorage;
+  /** The disguise flag as the screens take it, read at each message. */
+  readonly disguised: () => boolean;
 }
 
 export function alarmRunDependencies(container: ProviderContainer): AlarmRunDependencies {
@@ -74,6 +83,7 @@ export function alarmRunDependencies(container: ProviderContainer): AlarmRunDepe
     auth: container.read(authProvider),
     client: container.read(dioProvider),
     tokens: container.read(tokenStorageProvider),
+    disguised: () => disguisedFrom(container.read(disguiseModeProvider).state),
   };
 }
 
@@ -237,6 +247,11 @@ export class ButtonAlarmRun {
     return this.screens.size > 0;
   }
 
+  /** The messages in the wording of the disguise mode of this moment. */
+  private get texts(): AlarmRunMessages {
+    return alarmRunMessages(this.deps.disguised());
+  }
+
   /** Messages that matter only to a driver looking at the alarm. */
   private tell(text: string): void {
     if (this.screenShown) showSnackbar(text);
@@ -350,7 +365,7 @@ export class ButtonAlarmRun {
     this.changed();
     try {
       await this.send(coordinates);
-      this.tell(AlarmRunTexts.accepted);
+      this.tell(this.texts.accepted);
     } catch (error) {
       await this.handleFirstSendFailure(error, coordinates);
     }
@@ -413,7 +428,8 @@ export class ButtonAlarmRun {
       await this.associateAndSend(coordinates);
       return;
     }
-    showSnackbar(serverError ?? `Errore invio allarme: ${failureText(error)}`);
+    const disguised = this.deps.disguised();
+    showSnackbar((disguised ? null : serverError) ?? this.texts.sendRefused(failureDetail(error, disguised)));
     this.settle('notSent');
   }
 
@@ -436,7 +452,7 @@ export class ButtonAlarmRun {
     }
     this.adopt(active);
     await BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'));
-    this.tell(AlarmRunTexts.accepted);
+    this.tell(this.texts.accepted);
   }
 
   /**
@@ -467,14 +483,14 @@ export class ButtonAlarmRun {
       }
       this.deps.auth.setDeviceId(identifier);
       await this.send(coordinates);
-      this.tell('Allarme inviato dopo associazione');
+      this.tell(this.texts.acceptedAfterAssociation);
     } catch (error) {
       if (answeredUnreadably(error)) {
         await this.adoptAcceptedAlarm(error, coordinates);
       } else if (mayPass(error)) {
         await this.enqueueAndRetry(coordinates);
       } else {
-        this.tell(associationFailureText(error));
+        this.tell(associationFailureText(error, this.deps.disguised()));
         this.settle('notSent');
       }
     }
@@ -492,7 +508,7 @@ export class ButtonAlarmRun {
     } catch (error) {
       // Not even the phone could keep the alarm: the driver must know it was not sent.
       reportFailure('alarm queue', error);
-      showSnackbar(`Invio allarme fallito: ${failureText(error)}`);
+      showSnackbar(this.texts.notKept(failureText(error)));
       this.settle('notSent');
       return;
     }
@@ -501,7 +517,7 @@ export class ButtonAlarmRun {
     if (this.finished) return;
     this.phase = 'queued';
     this.changed();
-    this.tell(AlarmRunTexts.queued);
+    this.tell(this.texts.queued);
     this.startRetry();
   }
 
@@ -543,11 +559,11 @@ export class ButtonAlarmRun {
     switch (result.status) {
       case AlarmFlushStatus.sent:
         if (result.alarm !== undefined) this.adopt(result.alarm);
-        this.tell(AlarmRunTexts.accepted);
+        this.tell(this.texts.accepted);
         return;
       case AlarmFlushStatus.gaveUp:
         this.stopRetry();
-        showSnackbar(AlarmRunTexts.gaveUp);
+        showSnackbar(this.texts.gaveUp);
         this.settle('notSent');
         return;
       case AlarmFlushStatus.nothing:
@@ -566,7 +582,7 @@ export class ButtonAlarmRun {
     this.phase = 'sessionExpired';
     this.changed();
     // Said on the screen and in the shade whatever the screens are doing: the driver must log in.
-    showSnackbar(AlarmRunTexts.sessionExpired);
+    showSnackbar(this.texts.sessionExpired);
   }
 
   /** The slot is empty: most likely the background task delivered the alarm. */
@@ -601,7 +617,7 @@ export class ButtonAlarmRun {
       if (mayPass(error)) return false;
       this.owedAssociation = null;
       this.stopRetry();
-      this.tell(associationFailureText(error));
+      this.tell(associationFailureText(error, this.deps.disguised()));
       this.settle('notSent');
       return false;
     }
@@ -633,7 +649,7 @@ export class ButtonAlarmRun {
     this.changed();
     try {
       await this.send(coordinates);
-      if ((this.phase as AlarmRunPhase) === 'active') this.tell(AlarmRunTexts.accepted);
+      if ((this.phase as AlarmRunPhase) === 'active') this.tell(this.texts.accepted);
     } catch (error) {
       await this.handleFirstSendFailure(error, coordinates);
     }
@@ -697,7 +713,7 @@ export class ButtonAlarmRun {
       const cancelled = await this.deps.alarms.cancelAlarm(alarmId);
       this.alarm = cancelled;
     } catch (error) {
-      showSnackbar(cancelFailureText(error));
+      showSnackbar(cancelFailureText(error, this.deps.disguised()));
       return false;
     }
     await this.endAlarmMode();
@@ -715,7 +731,7 @@ export class ButtonAlarmRun {
       active = await this.deps.alarms.getMyActiveAlarm();
     } catch {
       // Asked again nowhere: the driver is told that the server could not confirm.
-      await this.endAlarmMode(AlarmRunTexts.unqueuedUnverified);
+      await this.endAlarmMode(this.texts.unqueuedUnverified);
       return true;
     }
     if (active !== null) return this.cancelOnServer(active.id);
@@ -723,7 +739,7 @@ export class ButtonAlarmRun {
     return true;
   }
 
-  private async endAlarmMode(message: string = AlarmRunTexts.cancelled): Promise<void> {
+  private async endAlarmMode(message: string = this.texts.cancelled): Promise<void> {
     this.settle('ended');
     await BackgroundService.stopAlarmMode().catch(reportServiceFailure('normal mode'));
     showSnackbar(message);

@@ -22,7 +22,7 @@ import type { ButtonLink } from '@/features/alarms/presentation/widgets/button_l
 import { LoginAction } from '@/features/alarms/presentation/widgets/login_action';
 import { tolerate } from '@/features/alarms/presentation/widgets/report_failure';
 import { useAlarmRun } from '@/features/alarms/presentation/widgets/use_alarm_run';
-import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
+import { alarmRunMessages } from '@/features/alarms/services/alarm_run_texts';
 import {
   type AlarmRunDependencies,
   alarmRunDependencies,
@@ -127,18 +127,20 @@ class EscalationPageState implements ScreenContext {
     this.homeButtonTimer = null;
   }
 
-  async cancelAlarmWithCode(): Promise<void> {
+  /** The menu's cancel; `disguised` is the wording of the moment of the tap. */
+  async cancelAlarmWithCode(disguised: boolean): Promise<void> {
     const alarm = this.run?.alarm ?? null;
+    const texts = alarmRunMessages(disguised);
     if (alarm === null) {
-      showSnackbar('Allarme non ancora confermato dal server, attendi...');
+      showSnackbar(texts.notConfirmedYet);
       return;
     }
     if (alarm.status !== AlarmStatus.ACTIVE) {
-      showSnackbar('Allarme già annullato o chiuso');
+      showSnackbar(texts.alreadyOver);
       return;
     }
     if (!this.shown) return;
-    if (await showEmergencyCodeDialog(this)) await this.run?.cancel();
+    if (await showEmergencyCodeDialog(this, disguised)) await this.run?.cancel();
   }
 
   /** Closes the button link and starts again from a fresh home screen; the alarm stays as it is. */
@@ -190,9 +192,9 @@ export function EscalationPage(props: EscalationPageProps): ReactNode {
   const retrying = run?.phase === 'queued';
   const waitLine =
     run?.phase === 'locating' && run.positionWait !== null
-      ? AlarmRunTexts.positionWait(run.positionWait)
+      ? alarmRunMessages(disguised).positionWait(run.positionWait)
       : run?.phase === 'sessionExpired'
-        ? AlarmRunTexts.sessionExpired
+        ? alarmRunMessages(disguised).sessionExpired
         : null;
   const other = props.alarmType === AlarmType.ALTRO;
 
@@ -200,11 +202,11 @@ export function EscalationPage(props: EscalationPageProps): ReactNode {
     AdminMenu.show(state, disguised, (sheet) => (
       <AdminMenuItem
         icon="cancel"
-        label="Annulla allarme"
+        label={AppLabels.cancelAlarmItem(sheet.disguised)}
         color={active ? undefined : GREYED}
         onPress={() => {
           sheet.close();
-          void state.cancelAlarmWithCode();
+          void state.cancelAlarmWithCode(sheet.disguised);
         }}
       />
     ));

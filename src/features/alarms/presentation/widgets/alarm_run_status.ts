@@ -1,4 +1,4 @@
-import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
+import { alarmRunMessages, AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
 import type { ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
 
 /** The line that tells the driver where the alarm stands; null when there is nothing to say. */
@@ -13,13 +13,13 @@ export function alarmRunStatusLine(run: ButtonAlarmRun, disguised: boolean): str
     case 'locating':
       return run.positionWait === null
         ? AlarmRunTexts.sending(disguised)
-        : AlarmRunTexts.positionWait(run.positionWait);
+        : alarmRunMessages(disguised).positionWait(run.positionWait);
     case 'sending':
       return AlarmRunTexts.sending(disguised);
     case 'queued':
       return AlarmRunTexts.queuedLine(disguised);
     case 'sessionExpired':
-      return AlarmRunTexts.sessionExpired;
+      return alarmRunMessages(disguised).sessionExpired;
     case 'active':
       return AlarmRunTexts.delivered(disguised);
     case 'ended':
