@@ -262,4 +262,40 @@ describe('an alarm under way', () => {
       expect(shown(title)).toBe(false);
     },
   );
+
+  it('shows an alarm the server has active from before a restart, and cancels it there', async () => {
+    const backend = new AlarmBackend(server());
+    backend.alarms.push({
+      id: 'alarm-9',
+      alarmType: 'AGGRESSIONE',
+      latitude: 45.07,
+      longitude: 7.69,
+      status: 'ACTIVE',
+      notes: null,
+      createdAt: '2026-12-20T09:00:00Z',
+      closedAt: null,
+      triggeredAt: '2026-12-20T09:00:00Z',
+    });
+    server().route('PUT', '/api/v1/alarms/alarm-9/cancel', () => {
+      backend.alarms[0]!.status = 'CANCELLED';
+      return { json: backend.alarms[0] };
+    });
+    server().route('GET', '/api/v1/alarms/me/active', () =>
+      backend.alarms[0]?.status === 'ACTIVE' ? { json: backend.alarms[0] } : { status: 404, json: {} },
+    );
+    phone().control.secureStore.set(StorageKeys.emergencyCode, '2468');
+    await openHome();
+    const title = alarmBannerTitle(false);
+    await advance(1500);
+    await until(() => shown(title), 'the banner');
+    await press(title);
+    expect(stackRoutes()).toEqual(['Root', 'EscalationPage']);
+    await press('Configurazione');
+    await press('Annulla allarme');
+    await until(() => screen.queryByTestId('emergency-code-input') !== null, 'the code dialog');
+    await act(async () => fireEvent.changeText(screen.getByTestId('emergency-code-input'), '2468'));
+    await press('Conferma');
+    await until(() => backend.alarms[0]?.status === 'CANCELLED', 'the cancel');
+    expect(backend.sends()).toHaveLength(0);
+  });
 });

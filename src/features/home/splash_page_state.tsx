@@ -19,7 +19,7 @@ import { showEmergencyCodeDialog } from '@/core/utils/emergency_code_dialog';
 import { failureText } from '@/core/utils/failure_text';
 import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
 import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
-import { ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
+import { alarmRunDependencies, ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
 import {
   type Auth,
   authProvider,
@@ -186,6 +186,12 @@ export class _SplashPageState {
     this.ref
       .read(buttonHealthProvider)
       .start({ session: this.ref.read(authProvider), driverOf: sessionUser });
+    // The paired button is linked again by itself for as long as this driver is logged in.
+    this.ref.read(bleConnectionProvider).keepLinkFor({
+      session: this.ref.read(authProvider),
+      driverOf: sessionUser,
+      onAlarm: this.alarmHandler,
+    });
     this.autoConnectTimer = setTimeout(() => {
       this.autoConnectTimer = null;
       runDetached('automatic connection', () => this._maybeAutoConnect());
@@ -199,6 +205,7 @@ export class _SplashPageState {
     runDetached('pending remote alarm', () => PushNotificationsService.checkAndNavigatePending());
     runDetached('service start', () => this._startServiceAutomatically());
     runDetached('pending alarm', () => this._flushPendingAlarm());
+    runDetached('active alarm', () => this._adoptActiveAlarm());
     this.trackingTimer = setInterval(() => {
       if (platform().lifecycle.currentState() === 'resumed') void this._checkTracking();
     }, TRACKING_CHECK_MS);
@@ -208,6 +215,7 @@ export class _SplashPageState {
     if (state !== 'resumed' || this.disposed) return;
     runDetached('pending remote alarm', () => PushNotificationsService.checkAndNavigatePending());
     runDetached('pending alarm', () => this._flushPendingAlarm());
+    runDetached('active alarm', () => this._adoptActiveAlarm());
     // The driver may come back from the phone's settings with location switched on.
     void this._checkTracking();
   }
@@ -424,6 +432,22 @@ export class _SplashPageState {
     } catch {
       // The server learns the service status again at the next start; the service runs either way.
     }
+  }
+
+  /**
+   * An alarm of the driver's that the server has active while this app knows
+   * of none (raised before a restart, or from another phone) is shown by the
+   * home's banner and can be cancelled like any other.
+   */
+  async _adoptActiveAlarm(): Promise<void> {
+    if (ButtonAlarmRun.current() !== null) return;
+    const active = await this.ref.read(alarmsRepositoryProvider).getMyActiveAlarm();
+    if (active === null || this.disposed || ButtonAlarmRun.current() !== null) return;
+    ButtonAlarmRun.adopt(
+      this.ref.read(bleConnectionProvider).manager,
+      active,
+      alarmRunDependencies(this.ref),
+    );
   }
 
   async _flushPendingAlarm(): Promise<void> {

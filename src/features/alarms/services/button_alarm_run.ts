@@ -76,7 +76,7 @@ export interface AlarmRunDependencies {
   readonly disguised: () => boolean;
 }
 
-export function alarmRunDependencies(container: ProviderContainer): AlarmRunDependencies {
+export function alarmRunDependencies(container: Pick<ProviderContainer, 'read'>): AlarmRunDependencies {
   return {
     alarms: container.read(alarmsRepositoryProvider),
     devices: container.read(devicesRepositoryProvider),
@@ -184,6 +184,25 @@ export class ButtonAlarmRun {
     const run = new ButtonAlarmRun(button, alarmType, deps, position);
     current = run;
     run.escalate();
+    return run;
+  }
+
+  /**
+   * The driver's alarm that the server has active while this app knows of
+   * none (raised before a restart, or from another phone): a run that sends
+   * nothing and that the screens show and cancel like any other.
+   */
+  static adopt(button: ButtonLink, alarm: Alarm, deps: AlarmRunDependencies): ButtonAlarmRun {
+    const live = ButtonAlarmRun.current();
+    if (live !== null) return live;
+    const run = new ButtonAlarmRun(button, alarm.alarmType, deps, {
+      latitude: alarm.latitude,
+      longitude: alarm.longitude,
+      accuracy: null,
+      timestamp: Date.parse(alarm.createdAt),
+    });
+    current = run;
+    run.adopt(alarm);
     return run;
   }
 
