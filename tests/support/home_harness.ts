@@ -62,7 +62,10 @@ export async function startHomeHarness(): Promise<HomeHarness> {
       await act(async () => {
         container = await renderApp();
       });
-      await until(() => shown('Monitoraggio GPS attivo') || shown('Servizio attivo'), 'the home screen');
+      await until(
+        () => shown('Security Application') || shown('Servizio Prenotazioni Taxi'),
+        'the home screen',
+      );
       await advance(SIM_FRAME_MS + 4);
       return container;
     },

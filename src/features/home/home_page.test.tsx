@@ -21,7 +21,7 @@ import {
   startHomeHarness,
 } from '../../../tests/support/home_harness';
 import { drop } from '../../../tests/support/test_server';
-import { BLUETOOTH_OFF_MESSAGE, CONNECT_FAILED_MESSAGE } from './splash_page_state';
+import { BLUETOOTH_OFF_MESSAGE, CONNECT_FAILED_MESSAGE, TRACKING_CHECK_MS } from './splash_page_state';
 import { FULL_SCREEN_PERMISSION_TEXT, OVERLAY_PERMISSION_TEXT } from './widgets/home_dialogs';
 
 let home: HomeHarness;
@@ -246,7 +246,7 @@ describe('the location service at start', () => {
     await act(async () => {
       await renderApp();
     });
-    await until(() => shown('Monitoraggio GPS attivo'), 'the home screen');
+    await until(() => shown('Security Application'), 'the home screen');
     await act(() => BackgroundService.start());
     await advance(100);
     expect(harness.phone.control.service.state().running).toBe(true);
@@ -304,7 +304,7 @@ describe('the tracking row of the menu', () => {
     expect(screen.getByRole('button', { name: 'Riprendi tracciamento GPS' })).toBeTruthy();
   });
 
-  it('resumes with the location permission denied: asked once, the service stays stopped, the line is green', async () => {
+  it('resumes with the location permission denied: asked once, the service stays stopped, and the line says why', async () => {
     const { phone } = harness;
     phone.control.secureStore.set(StorageKeys.gpsTrackingSuspended, 'true');
     phone.control.location.setPermission('denied');
@@ -317,7 +317,8 @@ describe('the tracking row of the menu', () => {
     await flush();
     expect(requests).toHaveBeenCalledTimes(1);
     expect(phone.control.service.state().running).toBe(false);
-    expect(shown('Monitoraggio GPS attivo')).toBe(true);
+    expect(shown('Monitoraggio GPS attivo')).toBe(false);
+    await until(() => shown('Posizione non consentita: monitoraggio GPS fermo'), 'the reason');
     expect(phone.control.secureStore.get(StorageKeys.gpsTrackingSuspended)).toBe('false');
   });
 });
@@ -387,7 +388,7 @@ describe('the cancel row of the menu', () => {
   it('tells a cancel that never reached the server', async () => {
     harness.server.route('PUT', cancelPath, drop);
     await cancelWithCode('2468');
-    await until(() => shown(/^Errore annullamento: ./), 'the message');
+    await until(() => shown(/^Errore annullamento( allarme)?: ./), 'the message');
   });
 });
 
@@ -397,7 +398,8 @@ describe('disguise and logout', () => {
     addButton();
     harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
     await startHome();
-    await advance(1500);
+    // The line turns to its active wording once the service's first run has delivered a position.
+    await advance(TRACKING_CHECK_MS + 1500);
     for (const text of ['Corrimo', 'Servizio Prenotazioni Taxi', 'Servizio attivo', 'Cambia radio']) {
       expect(screen.getAllByText(text).length).toBeGreaterThan(0);
     }
