@@ -6,6 +6,7 @@ import { StorageKeys } from '@/core/constants/storage_keys';
 import { SIM_FRAME_MS as FRAME_MS } from '@/core/platform/sim/sim_system';
 import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
 import { PROMPT_HOLD_MS } from '@/features/alarms/services/button_alarm_run';
+import { disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 import {
   advance,
@@ -219,7 +220,8 @@ describe('the button alarm screen', () => {
   });
 
   it('in disguise mode shows the booking wording', async () => {
-    road.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
+    // Switched on in the menu: the app read the stored flag before its first screen.
+    await act(() => road.container.read(disguiseModeProvider).toggle());
     await pressButton(road);
     await until(() => shown('PRENOTAZIONE IN CORSO...'), 'the disguised title');
     expect(shown('CORSA RILEVATA')).toBe(true);
