@@ -85,6 +85,15 @@ export function MyApp(): ReactNode {
     ),
   );
 
+  // A session restored without the server sends the push token once the server confirms it.
+  useEffect(
+    () =>
+      container
+        .read(authProvider)
+        .onConfirmed(() => void container.read(pushNotificationsProvider).syncTokenToBackend()),
+    [container],
+  );
+
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme} settings={paperSettings}>

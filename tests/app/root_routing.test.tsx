@@ -4,6 +4,7 @@ import { StorageKeys } from '@/core/constants/storage_keys';
 import { installPlatform } from '@/core/platform';
 import { BackgroundService, registerBackgroundTaskEntryPoints } from '@/core/services/background_service';
 import { PushNotificationsService } from '@/core/services/push_notifications_service';
+import { SESSION_USER_KEY } from '@/features/auth/data/session_user_cache';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 
 import { type BackendHarness, startBackendHarness } from '../support/backend_harness';
@@ -66,6 +67,19 @@ describe('root routing by session', () => {
     await waitFor(() => expect(syncCalls).toHaveBeenCalledTimes(1));
   });
 
+  it('shows the login when the stored session is refused for good (401, refresh refused), with the tokens gone', async () => {
+    const { phone, server } = harness;
+    phone.control.secureStore.set(StorageKeys.accessToken, 'access-old');
+    phone.control.secureStore.set(StorageKeys.refreshToken, 'refresh-old');
+    server.route('POST', '/api/v1/auth/refresh', { status: 401, json: { error: 'Sessione scaduta' } });
+    await renderApp();
+    expect(await screen.findByText('Login Sistema Allarme')).toBeTruthy();
+    expect(server.requestsTo('POST', '/api/v1/auth/refresh')).toHaveLength(1);
+    expect(phone.control.secureStore.get(StorageKeys.accessToken)).toBeNull();
+    expect(phone.control.secureStore.get(StorageKeys.refreshToken)).toBeNull();
+    expect(syncCalls).not.toHaveBeenCalled();
+  });
+
   it('logs in with the e-mail trimmed and the password as typed, then shows home and syncs once', async () => {
     await renderApp();
     await screen.findByText('Login Sistema Allarme');
@@ -74,6 +88,10 @@ describe('root routing by session', () => {
     const [login] = harness.server.requestsTo('POST', '/api/v1/auth/login');
     expect(login?.json).toEqual({ email: 'autista1@sentravo.test', password: 'giusta ' });
     expect(login?.headers.authorization).toBeUndefined();
+    // The driver is kept for a start without the server.
+    await waitFor(() =>
+      expect(JSON.parse(harness.phone.control.secureStore.get(SESSION_USER_KEY) ?? 'null')).toEqual(mario),
+    );
     await waitFor(() => expect(syncCalls).toHaveBeenCalledTimes(1));
     // The token of the phone went to the server right after the login call.
     const token = harness.phone.control.push.token();
@@ -133,6 +151,7 @@ describe('root routing by session', () => {
     registerBackgroundTaskEntryPoints();
     await act(() => BackgroundService.start());
     expect(phone.control.service.state().running).toBe(true);
+    await waitFor(() => expect(phone.control.secureStore.get(SESSION_USER_KEY)).not.toBeNull());
 
     await fireEvent.press(screen.getByRole('button', { name: 'Esci' }));
     expect(await screen.findByTestId('session-loading')).toBeTruthy();
@@ -152,6 +171,7 @@ describe('root routing by session', () => {
     expect(await screen.findByText('Login Sistema Allarme')).toBeTruthy();
     expect(phone.control.secureStore.get(StorageKeys.accessToken)).toBeNull();
     expect(phone.control.secureStore.get(StorageKeys.refreshToken)).toBeNull();
+    expect(phone.control.secureStore.get(SESSION_USER_KEY)).toBeNull();
     expect(syncCalls).toHaveBeenCalledTimes(1);
   });
 

@@ -1,20 +1,44 @@
 import { provider } from '@/core/di/provider';
 import { dioProvider } from '@/core/network/dio_provider';
-import { tokenStorageProvider } from '@/core/storage/storage_providers';
+import { secureStorageProvider, tokenStorageProvider } from '@/core/storage/storage_providers';
 
 import { AuthRepositoryImpl } from './auth_repository_impl';
 import type { User } from './models/user';
+import { SessionUserCache } from './session_user_cache';
+
+/**
+ * What the server says about the stored session:
+ * - `user`: it named the driver;
+ * - `none`: there is no stored session, or the server refused it;
+ * - `unknown`: it could not say (no answer, a time-out, a fault of the
+ *   server, a refresh that got no answer): the session stays, with the last
+ *   driver known on this phone when there is one; `reason` names the failure
+ *   without any of its content.
+ */
+export type SessionCheck =
+  | { readonly kind: 'user'; readonly user: User }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'unknown'; readonly lastKnown: User | null; readonly reason: string };
 
 export interface AuthRepository {
   /** Logs in and stores the token pair; the tokens are kept only when the whole answer read. */
   login(email: string, password: string): Promise<User>;
-  /** The user of the stored session, or null; never fails (no token, no answer, a bad answer: null). */
+  /** Asks the server about the stored session; never fails. */
+  checkSession(): Promise<SessionCheck>;
+  /** The user the server names for the stored session, or null (no session, refused, or unknown); never fails. */
   getCurrentUser(): Promise<User | null>;
-  /** Deletes the stored tokens. Sends nothing. */
+  /** Keeps `user` as the last known driver of the session, for a start without the server; a failure reaches the caller. */
+  rememberUser(user: User): Promise<void>;
+  /** Deletes the stored tokens and the last known driver. Sends nothing. */
   logout(): Promise<void>;
 }
 
 export const authRepositoryProvider = provider<AuthRepository>(
   'authRepositoryProvider',
-  (ref) => new AuthRepositoryImpl(ref.read(dioProvider), ref.read(tokenStorageProvider)),
+  (ref) =>
+    new AuthRepositoryImpl(
+      ref.read(dioProvider),
+      ref.read(tokenStorageProvider),
+      new SessionUserCache(ref.read(secureStorageProvider)),
+    ),
 );

@@ -5,6 +5,7 @@ import { type BackendHarness, startBackendHarness } from '../../../../tests/supp
 import { drop, type ReplyOutcome } from '../../../../tests/support/test_server';
 import { authRepositoryProvider } from './auth_repository';
 import { User } from './models/user';
+import { SESSION_USER_KEY } from './session_user_cache';
 
 const user = { id: 'u1', email: 'mario@example.it', name: 'Mario', isInService: false, deviceId: 'AA:BB' };
 
@@ -77,48 +78,112 @@ describe('login', () => {
   });
 });
 
-describe('getCurrentUser', () => {
-  it('sends nothing and gives none without a stored token', async () => {
-    await expect(repository().getCurrentUser()).resolves.toBeNull();
+it('rememberUser keeps the driver for checkSession to offer when the server cannot tell', async () => {
+  secureStore().set('access_token', 'a1');
+  harness.server.route('GET', '/api/v1/users/me', drop);
+  await repository().rememberUser(User.fromJson(user));
+  await expect(repository().checkSession()).resolves.toMatchObject({ lastKnown: User.fromJson(user) });
+});
+
+describe('checkSession', () => {
+  const stored = { access_token: 'a1', refresh_token: 'r1' };
+  const kept = JSON.stringify({ ...user, deviceId: 'CC:DD' });
+
+  beforeEach(() => {
+    secureStore().set('access_token', 'a1');
+    secureStore().set('refresh_token', 'r1');
+  });
+
+  it('sends nothing and finds no session without a stored token', async () => {
+    secureStore().delete('access_token');
+    await expect(repository().checkSession()).resolves.toEqual({ kind: 'none' });
     expect(harness.server.requests).toHaveLength(0);
   });
 
   it('gives the user the server names for the stored token', async () => {
-    secureStore().set('access_token', 'a1');
     harness.server.route('GET', '/api/v1/users/me', (request) =>
       request.headers.authorization === 'Bearer a1' ? { json: user } : { status: 401, json: {} },
     );
-    await expect(repository().getCurrentUser()).resolves.toEqual(User.fromJson(user));
+    await expect(repository().checkSession()).resolves.toEqual({ kind: 'user', user: User.fromJson(user) });
   });
 
-  it.each<[string, ReplyOutcome]>([
-    ['a server fault', { status: 500, json: { error: 'Errore interno' } }],
-    ['no answer', drop],
-    ['an answer that is no user', { json: { id: 'u1' } }],
-    ['an answer that is not JSON', { body: '{"id":' }],
-  ])('gives none on %s and keeps the stored tokens', async (_case, reply) => {
-    secureStore().set('access_token', 'a1');
-    secureStore().set('refresh_token', 'r1');
+  it.each<[string, ReplyOutcome, string]>([
+    ['no answer', drop, 'no answer'],
+    ['a server fault', { status: 500, json: { error: 'Errore interno' } }, 'status 500'],
+    ['a server that is not there yet', { status: 503, body: '' }, 'status 503'],
+    ['a request time-out', { status: 408, json: {} }, 'status 408'],
+    ['too many requests', { status: 429, json: {} }, 'status 429'],
+    ['an answer that is no user', { json: { id: 'u1' } }, 'unreadable answer'],
+    ["a network's own page", { body: '<html>Accedi al Wi-Fi</html>', headers: { 'content-type': 'text/html' } }, 'unreadable answer'],
+  ])('cannot tell on %s: the session and the last known driver stay', async (_case, reply, reason) => {
+    secureStore().set(SESSION_USER_KEY, kept);
     harness.server.route('GET', '/api/v1/users/me', reply);
 
-    await expect(repository().getCurrentUser()).resolves.toBeNull();
-    expect(secureStore().dump()).toEqual({ access_token: 'a1', refresh_token: 'r1' });
+    await expect(repository().checkSession()).resolves.toEqual({
+      kind: 'unknown',
+      lastKnown: User.fromJson({ ...user, deviceId: 'CC:DD' }),
+      reason,
+    });
+    expect(secureStore().dump()).toEqual({ ...stored, [SESSION_USER_KEY]: kept });
   });
 
-  it('gives none when the session is refused for good', async () => {
-    secureStore().set('access_token', 'a1');
-    secureStore().set('refresh_token', 'r1');
+  it('cannot tell when a 401 finds the refresh unanswered: the pair stays for the next try', async () => {
+    harness.server.route('GET', '/api/v1/users/me', { status: 401, json: {} });
+    harness.server.route('POST', '/api/v1/auth/refresh', { status: 502, body: '' });
+
+    await expect(repository().checkSession()).resolves.toEqual({
+      kind: 'unknown',
+      lastKnown: null,
+      reason: 'refresh not answered',
+    });
+    expect(secureStore().dump()).toEqual(stored);
+  });
+
+  it('names no driver when the kept copy is unreadable', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    secureStore().set(SESSION_USER_KEY, '{"id":');
+    harness.server.route('GET', '/api/v1/users/me', drop);
+    await expect(repository().checkSession()).resolves.toMatchObject({ kind: 'unknown', lastKnown: null });
+    expect(warn).toHaveBeenCalledWith(
+      'Session: the last known driver is unreadable and is ignored (SyntaxError)',
+    );
+    warn.mockRestore();
+  });
+
+  it('finds the session refused for good when the refresh is refused: tokens and kept driver gone', async () => {
+    secureStore().set(SESSION_USER_KEY, kept);
     harness.server.route('GET', '/api/v1/users/me', { status: 401, json: {} });
     harness.server.route('POST', '/api/v1/auth/refresh', { status: 401, json: {} });
 
-    await expect(repository().getCurrentUser()).resolves.toBeNull();
+    await expect(repository().checkSession()).resolves.toEqual({ kind: 'none' });
     expect(secureStore().dump()).toEqual({});
+  });
+
+  it('finds no session when a 401 cannot be cured for want of a refresh token', async () => {
+    secureStore().delete('refresh_token');
+    harness.server.route('GET', '/api/v1/users/me', { status: 401, json: {} });
+    await expect(repository().checkSession()).resolves.toEqual({ kind: 'none' });
+    expect(harness.server.requestsTo('POST', '/api/v1/auth/refresh')).toHaveLength(0);
+  });
+
+  it('finds no session when the server answers that it names nobody, and keeps the tokens', async () => {
+    harness.server.route('GET', '/api/v1/users/me', { status: 404, json: { error: 'Not found' } });
+    await expect(repository().checkSession()).resolves.toEqual({ kind: 'none' });
+    expect(secureStore().dump()).toEqual(stored);
+  });
+
+  it('getCurrentUser gives the named user, and none whenever the server does not name one', async () => {
+    harness.server.route('GET', '/api/v1/users/me', { json: user });
+    await expect(repository().getCurrentUser()).resolves.toEqual(User.fromJson(user));
+    harness.server.route('GET', '/api/v1/users/me', { status: 500, json: {} });
+    await expect(repository().getCurrentUser()).resolves.toBeNull();
   });
 });
 
-it('logout deletes the tokens and sends nothing', async () => {
+it('logout deletes the tokens and the kept driver, and sends nothing', async () => {
   secureStore().set('access_token', 'a1');
   secureStore().set('refresh_token', 'r1');
+  secureStore().set(SESSION_USER_KEY, JSON.stringify(user));
   await repository().logout();
   expect(secureStore().dump()).toEqual({});
   expect(harness.server.requests).toHaveLength(0);

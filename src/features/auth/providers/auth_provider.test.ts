@@ -4,7 +4,10 @@ import { AsyncValue } from '@/core/state/async_value';
 
 import { type BackendHarness, startBackendHarness } from '../../../../tests/support/backend_harness';
 import { deferred } from '../../../../tests/support/deferred';
-import { authProvider } from './auth_provider';
+import { drop } from '../../../../tests/support/test_server';
+import { User } from '../data/models/user';
+import { SESSION_USER_KEY } from '../data/session_user_cache';
+import { type Auth, authProvider, sessionUser } from './auth_provider';
 
 let harness: BackendHarness;
 
@@ -72,5 +75,88 @@ describe('logout', () => {
       stop.mockRestore();
       warn.mockRestore();
     }
+  });
+});
+
+describe('a stored session the server could not confirm at start', () => {
+  const kept = {
+    id: 'u1',
+    email: 'autista@example.it',
+    name: 'Mario',
+    isInService: false,
+    deviceId: 'AA:01',
+  };
+  const named = { ...kept, deviceId: 'AA:02' };
+
+  beforeEach(() => {
+    harness.phone.control.secureStore.set(SESSION_USER_KEY, JSON.stringify(kept));
+    harness.server.route('GET', ApiConstants.me, drop);
+  });
+
+  /** The app comes back to the front: an unconfirmed session is read again at once. */
+  function backToFront(): void {
+    harness.phone.control.system.setLifecycle('paused');
+    harness.phone.control.system.setLifecycle('resumed');
+  }
+
+  async function startedUnconfirmed(): Promise<Auth> {
+    const auth = harness.container.read(authProvider);
+    await until(() => auth.state.kind === 'data');
+    expect(auth.state).toEqual(AsyncValue.data(User.fromJson(kept)));
+    expect(auth.unconfirmed).toBe(true);
+    return auth;
+  }
+
+  it('goes on with the last known driver, then takes the driver the server names and keeps it', async () => {
+    const auth = await startedUnconfirmed();
+    harness.server.route('GET', ApiConstants.me, { json: named });
+    backToFront();
+    await until(() => !auth.unconfirmed);
+    expect(auth.state).toEqual(AsyncValue.data(User.fromJson(named)));
+    expect(JSON.parse(harness.phone.control.secureStore.get(SESSION_USER_KEY) ?? 'null')).toEqual(named);
+  });
+
+  it('ends the session when a later read finds it refused for good', async () => {
+    const auth = await startedUnconfirmed();
+    harness.server.route('GET', ApiConstants.me, { status: 401, json: {} });
+    harness.server.route('POST', ApiConstants.refresh, { status: 401, json: {} });
+    backToFront();
+    await until(() => !auth.unconfirmed);
+    expect(auth.state).toEqual(AsyncValue.data(null));
+    expect(harness.phone.control.secureStore.dump()).toEqual({});
+  });
+
+  it.each<[string, (auth: Auth) => Promise<void> | void, (auth: Auth) => void]>([
+    [
+      'a button associated meanwhile stays, and is the one kept',
+      (auth) => auth.setDeviceId('AA:03'),
+      (auth) => {
+        expect(sessionUser(auth.state)?.deviceId).toBe('AA:03');
+        expect(JSON.parse(harness.phone.control.secureStore.get(SESSION_USER_KEY) ?? '{}')).toMatchObject({
+          deviceId: 'AA:03',
+        });
+      },
+    ],
+    [
+      'a logout meanwhile stays a logout',
+      (auth) => auth.logout(),
+      (auth) => {
+        expect(auth.state).toEqual(AsyncValue.data(null));
+        expect(auth.unconfirmed).toBe(false);
+      },
+    ],
+  ])('a late answer does not undo what the driver did: %s', async (_case, act, check) => {
+    const auth = await startedUnconfirmed();
+    const answer = deferred();
+    harness.server.route('GET', ApiConstants.me, () => answer.promise.then(() => ({ json: named })));
+    backToFront();
+    await until(() => harness.server.requestsTo('GET', ApiConstants.me).length === 2);
+
+    await act(auth);
+    answer.resolve();
+    await until(() => harness.server.requests.filter((r) => r.path === ApiConstants.me).length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    check(auth);
   });
 });

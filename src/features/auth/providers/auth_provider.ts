@@ -1,11 +1,13 @@
 import { provider, type ProviderRef } from '@/core/di/provider';
 import { dioProvider } from '@/core/network/dio_provider';
+import type { Unsubscribe } from '@/core/platform';
 import { AlarmQueueService } from '@/core/services/alarm_queue_service';
 import { BackgroundService, reportServiceFailure } from '@/core/services/background_service';
 import { AsyncValue } from '@/core/state/async_value';
 import { Notifier } from '@/core/state/observable';
-import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
-import type { User } from '@/features/auth/data/models/user';
+import { authRepositoryProvider, type SessionCheck } from '@/features/auth/data/auth_repository';
+import { User } from '@/features/auth/data/models/user';
+import { SessionRecheck } from '@/features/auth/services/session_recheck';
 import { notificationsRepositoryProvider } from '@/features/notifications/data/notifications_repository';
 
 export type SessionState = AsyncValue<User | null>;
@@ -17,32 +19,117 @@ export function sessionUser(state: SessionState | undefined): User | null {
 }
 
 /**
+ * The driver the phone goes on with when the server could not confirm a
+ * stored session and no driver was kept: known to nobody, with no button.
+ */
+function unconfirmedDriver(): User {
+  return new User({ id: '', email: '', name: null, isInService: false, deviceId: null });
+}
+
+/**
  * Who is logged in on this phone. Loading at start while the stored session
  * is checked; then data (a user, or none), or error after a failed login or
  * logout, keeping the user it had.
+ *
+ * A stored session that the server could not confirm at start (no network, a
+ * time-out, a fault of the server) is kept: the state holds the last driver
+ * known on this phone, and the session is read again when the network comes
+ * back, when the app returns to the front, and after a growing wait, until
+ * the server names the driver or refuses the session. Only a refusal shows
+ * the login screen.
  */
 export class Auth extends Notifier<SessionState> {
+  /** Moves on at every change the driver makes, so a late read does not undo it. */
+  private generation = 0;
+  private readonly recheck = new SessionRecheck(() => this.confirmSession());
+  private readonly confirmedListeners = new Set<() => void>();
+  /** The copies of the driver being written, in order; a logout deletes the copy after them. */
+  private keeping: Promise<void> = Promise.resolve();
+
   constructor(private readonly ref: ProviderRef) {
     super(AsyncValue.loading<User | null>());
     void this.build();
   }
 
-  /** Restores a stored session; never fails (an unreachable server reads as no session). */
+  /** True while the session holds a driver the server has not confirmed since this start. */
+  get unconfirmed(): boolean {
+    return this.recheck.started;
+  }
+
+  /** Restores a stored session; never fails. */
   async build(): Promise<User | null> {
-    const user = await this.ref.read(authRepositoryProvider).getCurrentUser();
-    this.state = AsyncValue.data(user);
-    return user;
+    const generation = this.generation;
+    const check = await this.ref.read(authRepositoryProvider).checkSession();
+    if (generation !== this.generation) return sessionUser(this.state);
+    return this.apply(check);
+  }
+
+  /**
+   * `listener` runs each time the server confirms a session that it could
+   * not confirm before (the push registration, for one, goes again then).
+   */
+  onConfirmed(listener: () => void): Unsubscribe {
+    this.confirmedListeners.add(listener);
+    return () => this.confirmedListeners.delete(listener);
+  }
+
+  private async confirmSession(): Promise<void> {
+    const generation = this.generation;
+    const check = await this.ref.read(authRepositoryProvider).checkSession();
+    if (generation !== this.generation || !this.recheck.started) return;
+    this.apply(check);
+    if (check.kind === 'user') for (const listener of [...this.confirmedListeners]) listener();
+  }
+
+  private apply(check: SessionCheck): User | null {
+    switch (check.kind) {
+      case 'user':
+        this.recheck.stop();
+        this.state = AsyncValue.data(check.user);
+        this.keep(check.user);
+        return check.user;
+      case 'none':
+        this.recheck.stop();
+        this.state = AsyncValue.data(null);
+        return null;
+      case 'unknown': {
+        const held = sessionUser(this.state);
+        if (held !== null && this.state.kind === 'data') {
+          this.recheck.start();
+          return held;
+        }
+        const user = check.lastKnown ?? unconfirmedDriver();
+        console.warn(
+          `Session: the server could not confirm the stored session (${check.reason}); ` +
+            `going on with ${check.lastKnown === null ? 'no known driver' : 'the last known driver'}`,
+        );
+        this.state = AsyncValue.data(user);
+        this.recheck.start();
+        return user;
+      }
+    }
+  }
+
+  /** Ends the reads of an unconfirmed session; the container calls it when it goes. */
+  dispose(): void {
+    this.generation += 1;
+    this.recheck.stop();
+    this.confirmedListeners.clear();
   }
 
   /** Logs in; the state becomes the user, or an error with the failure. Never fails itself. */
   async login(email: string, password: string): Promise<void> {
     const repository = this.ref.read(authRepositoryProvider);
     const previous = sessionUser(this.state);
+    this.generation += 1;
     try {
       const loginUser = await repository.login(email, password);
+      this.recheck.stop();
       await this.sendQueuedAlarm();
-      const current = await repository.getCurrentUser();
-      this.state = AsyncValue.data(current ?? loginUser);
+      const current = await repository.checkSession();
+      const user = current.kind === 'user' ? current.user : loginUser;
+      this.state = AsyncValue.data(user);
+      this.keep(user);
     } catch (error) {
       this.state = AsyncValue.error(error, previous ?? undefined);
     }
@@ -67,6 +154,8 @@ export class Auth extends Notifier<SessionState> {
    * alarm keeps its alarm mode until it leaves after the next login.
    */
   endRefusedSession(): void {
+    this.generation += 1;
+    this.recheck.stop();
     this.state = AsyncValue.data(null);
   }
 
@@ -76,6 +165,8 @@ export class Auth extends Notifier<SessionState> {
    */
   async logout(): Promise<void> {
     const previous = sessionUser(this.state);
+    this.generation += 1;
+    this.recheck.stop();
     this.state = AsyncValue.loading(previous ?? undefined);
     try {
       try {
@@ -90,6 +181,7 @@ export class Auth extends Notifier<SessionState> {
       } catch {
         // A registration left on the server does not keep the driver logged in.
       }
+      await this.keeping;
       await this.ref.read(authRepositoryProvider).logout();
       this.state = AsyncValue.data(null);
     } catch (error) {
@@ -97,15 +189,41 @@ export class Auth extends Notifier<SessionState> {
     }
   }
 
-  /** Records the button associated on the server; with nobody logged in, nothing changes. */
+  /**
+   * Records the button associated on the server, and keeps it for a start
+   * without network; with nobody logged in, nothing changes. A read of the
+   * session still under way is not taken: it may predate the association.
+   */
   setDeviceId(deviceId: string): void {
     const user = sessionUser(this.state);
     if (user === null) return;
-    this.state = AsyncValue.data(user.copyWith({ deviceId }));
+    this.generation += 1;
+    const changed = user.copyWith({ deviceId });
+    this.state = AsyncValue.data(changed);
+    this.keep(changed);
+  }
+
+  /**
+   * Keeps the driver the session now holds for a start without the server.
+   * Only what the state took is kept, so an answer set aside is never kept.
+   */
+  private keep(user: User): void {
+    const repository = this.ref.read(authRepositoryProvider);
+    this.keeping = this.keeping
+      .then(() => repository.rememberUser(user))
+      .catch((error: unknown) => {
+        console.warn(
+          `Session: the driver could not be kept for a start without network (${errorName(error)})`,
+        );
+      });
   }
 }
 
-export const authProvider = provider('authProvider', (ref) => new Auth(ref));
+export const authProvider = provider('authProvider', (ref) => {
+  const auth = new Auth(ref);
+  ref.onDispose(() => auth.dispose());
+  return auth;
+});
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
