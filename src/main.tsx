@@ -7,7 +7,14 @@ import { BleManager } from './core/services/ble_manager';
 import { PushNotificationsService } from './core/services/push_notifications_service';
 import { showRoot } from './core/startup/root_host';
 import { runStartupSteps, type StartupFailureReport, type StartupStep } from './core/startup/startup_steps';
+import { disguiseModeProvider } from './features/disguise/disguise_mode_provider';
 import { MyApp } from './my_app';
+
+/**
+ * How long the start waits for the disguise flag before it hands the root
+ * over; past that the root shows no screen until the flag is known.
+ */
+export const DISGUISE_READ_WAIT_MS = 3_000;
 
 // One platform is installed per execution context; the handler is registered once with it.
 const registeredWith = new WeakSet<object>();
@@ -44,10 +51,28 @@ export interface MainOptions {
   readonly report?: StartupFailureReport;
 }
 
-/** Brings the platform services up in order, then hands the root to the toolkit. */
+/** Settles when `promise` does, or after `ms`, whichever comes first. */
+async function atMost(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const elapsed = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([promise, elapsed]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Brings the platform services up in order, reads the disguise flag, then
+ * hands the root to the toolkit: until then the start's plain screen stays,
+ * so the first screen already wears the stored mode.
+ */
 export async function main(options: MainOptions = {}): Promise<ProviderContainer> {
   await runStartupSteps(startupSteps(options.preparePlatform ?? (() => Promise.resolve())), options.report);
   const container = new ProviderContainer(options.overrides);
+  await atMost(container.read(disguiseModeProvider).firstRead, DISGUISE_READ_WAIT_MS);
   showRoot(
     <ProviderScope container={container}>
       <MyApp />

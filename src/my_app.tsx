@@ -19,6 +19,7 @@ import { AdminMenuHost } from './features/admin/admin_menu';
 import { AlarmNotificationScreen } from './features/alarms/presentation/screens/alarm_notification_screen';
 import { LoginScreen } from './features/auth/presentation/screens/login_screen';
 import { authProvider, type SessionState, sessionUser } from './features/auth/providers/auth_provider';
+import { disguiseKnown, disguiseModeProvider } from './features/disguise/disguise_mode_provider';
 import { SplashPage } from './features/home/home_page';
 
 export const APP_TITLE = 'Sentravo';
@@ -38,16 +39,27 @@ const navigationTheme: Theme = {
   },
 };
 
+function LoadingPage({ testID }: { testID: string }): ReactNode {
+  return (
+    <View style={styles.spinner} testID={testID}>
+      <ActivityIndicator size="large" accessibilityLabel="Caricamento" />
+    </View>
+  );
+}
+
+/** True once the disguise flag is known: until then no screen shows, so none shows the wrong mode. */
+function useDisguiseKnown(): boolean {
+  return disguiseKnown(useWatch(disguiseModeProvider));
+}
+
 /** The screen the session calls for. */
 function SessionHome(): ReactNode {
   const session = useWatch(authProvider);
+  const disguiseIsKnown = useDisguiseKnown();
+  if (!disguiseIsKnown) return <LoadingPage testID="disguise-loading" />;
   switch (session.kind) {
     case 'loading':
-      return (
-        <View style={styles.spinner} testID="session-loading">
-          <ActivityIndicator size="large" />
-        </View>
-      );
+      return <LoadingPage testID="session-loading" />;
     case 'data':
       return session.value === null ? <LoginScreen /> : <SplashPage />;
     case 'error':
@@ -56,7 +68,9 @@ function SessionHome(): ReactNode {
 }
 
 function PageScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Page'>): ReactNode {
+  const disguiseIsKnown = useDisguiseKnown();
   const entry = pageEntry(route.params.pageId);
+  if (!disguiseIsKnown) return <LoadingPage testID="disguise-loading" />;
   return entry === undefined ? null : entry.build();
 }
 

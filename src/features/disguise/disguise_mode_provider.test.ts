@@ -1,8 +1,10 @@
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { ProviderContainer } from '@/core/di/provider';
+import { installPlatform } from '@/core/platform';
 import type { SimPhone } from '@/core/platform/sim';
 import { AsyncValue } from '@/core/state/async_value';
 
+import { deferred } from '../../../tests/support/deferred';
 import { installSimPhone } from '../../../tests/support/sim_phone';
 import type { DisguiseModeNotifier } from './disguise_mode_provider';
 import { disguisedFrom, disguiseModeProvider } from './disguise_mode_provider';
@@ -82,4 +84,41 @@ describe('DisguiseModeNotifier', () => {
     await expect(notifier.toggle()).rejects.toThrow();
     expect(phone.control.secureStore.get(StorageKeys.disguiseModeEnabled)).toBeNull();
   });
+
+  it.each([
+    ['true', false],
+    ['false', true],
+  ])(
+    'a toggle during the first read (stored %p) starts from the stored value and ends on %p',
+    async (stored, expected) => {
+      phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, stored);
+      // The first read takes the stored value at once, and gives it back only when released.
+      const release = deferred();
+      const store = phone.services.secureStore;
+      installPlatform({
+        ...phone.services,
+        secureStore: {
+          ...store,
+          read: async (key) => {
+            const value = await store.read(key);
+            if (key === StorageKeys.disguiseModeEnabled) await release.promise;
+            return value;
+          },
+        },
+      });
+      const notifier = container.read(disguiseModeProvider);
+      const seen: boolean[] = [];
+      notifier.subscribe((next) => seen.push(disguisedFrom(next)));
+
+      const toggled = notifier.toggle();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(phone.control.secureStore.get(StorageKeys.disguiseModeEnabled)).toBe(stored);
+      release.resolve();
+      await toggled;
+
+      expect(notifier.state).toEqual(AsyncValue.data(expected));
+      expect(phone.control.secureStore.get(StorageKeys.disguiseModeEnabled)).toBe(String(expected));
+      expect(seen).toEqual([!expected, expected]);
+    },
+  );
 });

@@ -10,11 +10,15 @@ import { Notifier } from '@/core/state/observable';
  * succeeded, so no screen shows a mode that is not stored.
  */
 export class DisguiseModeNotifier extends Notifier<AsyncValue<boolean>> {
-  private pendingToggle: Promise<void> = Promise.resolve();
+  /** Settles once the stored flag has been read (or the read has failed); it never rejects. */
+  readonly firstRead: Promise<void>;
+  private pendingToggle: Promise<void>;
 
   constructor() {
     super(AsyncValue.loading<boolean>());
-    void this.build();
+    this.firstRead = this.build().then(() => undefined);
+    // A toggle issued before the flag is known starts from the stored value, not from "off".
+    this.pendingToggle = this.firstRead;
   }
 
   /** Reads the stored flag once. */
@@ -32,8 +36,8 @@ export class DisguiseModeNotifier extends Notifier<AsyncValue<boolean>> {
 
   /**
    * Switches the flag, stores it and then publishes it. A toggle issued while
-   * another one is still writing waits for it, so two quick toggles end where
-   * they started.
+   * the first read or another toggle is still under way waits for it, so two
+   * quick toggles end where they started.
    */
   toggle(): Promise<void> {
     const run = this.pendingToggle.then(() => this.toggleNow());
@@ -55,4 +59,9 @@ export const disguiseModeProvider = provider('disguiseModeProvider', () => new D
 /** The flag as screens use it: off while still loading with no earlier value, or after a failed read. */
 export function disguisedFrom(state: AsyncValue<boolean>): boolean {
   return AsyncValue.valueOf(state) ?? false;
+}
+
+/** Whether the flag is known: read (or failed to read), or loading with an earlier value. */
+export function disguiseKnown(state: AsyncValue<boolean>): boolean {
+  return state.kind !== 'loading' || state.previous !== undefined;
 }
