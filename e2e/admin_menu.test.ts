@@ -71,8 +71,11 @@ describe('configuration menu in the simulator build', { timeout: SUITE_TIMEOUT_M
       await seeText(phone, 'Corrimo');
       assert.equal(await phone.screen.getByRole('heading', { name: 'Configurazione' }).isVisible(), true);
       assert.equal(await toggle.isChecked(), true);
-      // The rows of the opening keep their wording until the sheet is opened again.
-      assert.equal(await phone.screen.getByRole('button', { name: 'Storico allarmi' }).count(), 1);
+      // The sheet's own rows follow the flag at once.
+      await phone.screen
+        .getByRole('button', { name: 'Storico corse' })
+        .waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      assert.equal(await phone.screen.getByRole('button', { name: 'Storico allarmi' }).count(), 0);
       const stored = await onPhone(phone.page, (sim) => sim.secureStore.get('disguise_mode_enabled'));
       assert.equal(stored, 'true');
       await screenshot(phone.screen, 'admin_menu_disguised');

@@ -19,7 +19,8 @@ import {
 
 const BUTTON = { remoteId: 'C0:FF:EE:00:00:01', platformName: 'B-OLT-7F21', advertisedName: 'B-OLT-7F21' };
 const DETAIL_TITLE = 'Dettaglio Allarme';
-const ENDED = 'Allarme concluso — posizione non più aggiornata';
+/** The band once the requester has cancelled the alarm (one closed by the centre reads otherwise). */
+const CANCELLED_BY_REQUESTER = 'Allarme annullato dal richiedente — posizione non più aggiornata';
 const EMERGENCY_CODE = '6092';
 /** Where driver 1 moves to during the alarm: far enough for other map tiles at zoom 16. */
 const MOVED = { latitude: 45.4781, longitude: 9.2253, accuracy: 8 };
@@ -175,7 +176,7 @@ describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_
       await driver1.screen.getByRole('button', { name: 'Conferma' }).click();
       await seeText(driver1, 'Allarme annullato');
 
-      await seeText(driver2, ENDED, 10_000);
+      await seeText(driver2, CANCELLED_BY_REQUESTER, 10_000);
       assert.equal(await driver2.screen.getByText('Live', { exact: true }).count(), 0);
       await expectNoViolationsOnScreen(driver2.page, 'the ended remote alarm');
       const pollsAtEnd = polls.length;
