@@ -72,10 +72,11 @@ const FAULTS = [
 type Fault = (typeof FAULTS)[number];
 const isFault = (name: string): name is Fault => (FAULTS as readonly string[]).includes(name);
 /** FAULT_ONLY=a,b runs only those faults (to repeat one that failed). */
-const ONLY = process.env.FAULT_ONLY?.split(',')
-  .map((name) => name.trim())
-  .filter((name) => name !== '');
-const UNKNOWN_FAULTS = (ONLY ?? []).filter((name) => !isFault(name));
+const ONLY: readonly string[] | undefined = (process.env.FAULT_ONLY as string | undefined)
+  ?.split(',')
+  .map((name: string) => name.trim())
+  .filter((name: string) => name !== '');
+const UNKNOWN_FAULTS = (ONLY ?? []).filter((name: string) => !isFault(name));
 const CHOSEN: readonly Fault[] = ONLY === undefined ? FAULTS : FAULTS.filter((fault) => ONLY.includes(fault));
 /** One road per fault chosen unless FAULT_ROADS says otherwise. */
 const ROADS = Number(process.env.FAULT_ROADS ?? CHOSEN.length);
