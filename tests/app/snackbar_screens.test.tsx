@@ -68,6 +68,15 @@ describe('a message and the screens', () => {
     expect(shown('Rete assente')).toBe(true);
   });
 
+  it('stays on the next new screen when it was shown for it, and goes with the one after', async () => {
+    await act(async () => showSnackbar('Il servizio non si è fermato', 8000, { forNextScreen: true }));
+    await act(async () => void pushPage('page', () => <Text>pagina</Text>));
+    expect(shown('Il servizio non si è fermato')).toBe(true);
+    await act(async () => void pushPage('other', () => <Text>altra pagina</Text>));
+    expect(shown('altra pagina')).toBe(true);
+    expect(shown('Il servizio non si è fermato')).toBe(false);
+  });
+
   it('goes when the stack is replaced by a fresh root', async () => {
     await act(async () => void pushPage('page', () => <Text>pagina</Text>));
     await say('Prenotazione confermata');

@@ -12,6 +12,8 @@ export interface SnackbarMessage {
   readonly route: string;
   /** The root's screen when it was shown (a count of the screens the root has put up). */
   readonly rootScreen: number;
+  /** Shown for the screen that comes up next: the first new screen keeps it. */
+  readonly forNextScreen: boolean;
 }
 
 interface SnackbarState {
@@ -48,12 +50,40 @@ function dropMessageIf(shownElsewhere: (message: SnackbarMessage) => boolean): v
  * comes up (a page pushed, the stack replaced, the root showing home in place
  * of the login), so that no message follows the driver onto a screen it does
  * not speak of. Going back to the screen below keeps it, as the message often
- * tells the outcome that closed the screen above.
+ * tells the outcome that closed the screen above. `forNextScreen` marks a
+ * message for the screen about to come up in place of this one (the login
+ * after a logout, say): the next new screen keeps it, a later one does not.
  */
-export function showSnackbar(text: string, durationMs: number = SNACKBAR_DEFAULT_MS): void {
+export function showSnackbar(
+  text: string,
+  durationMs: number = SNACKBAR_DEFAULT_MS,
+  options: { readonly forNextScreen?: boolean } = {},
+): void {
   snackbarStore.setState({
-    queue: [{ id: ++nextId, text, durationMs, route: topRouteKey(), rootScreen: rootScreens }],
+    queue: [
+      {
+        id: ++nextId,
+        text,
+        durationMs,
+        route: topRouteKey(),
+        rootScreen: rootScreens,
+        forNextScreen: options.forNextScreen === true,
+      },
+    ],
   });
+}
+
+/** A new screen came up: a message meant for it now belongs to it; any other shown before it goes. */
+function newScreenCameUp(shownElsewhere: (message: SnackbarMessage) => boolean): void {
+  const message = snackbarStore.getState().queue[0];
+  if (message === undefined) return;
+  if (message.forNextScreen) {
+    snackbarStore.setState({
+      queue: [{ ...message, route: topRouteKey(), rootScreen: rootScreens, forNextScreen: false }],
+    });
+    return;
+  }
+  dropMessageIf(shownElsewhere);
 }
 
 /** Removes the message `id` if it is still the one on screen. */
@@ -74,7 +104,7 @@ export function snackbarNavigatorChanged(): void {
   const isNew = top !== '' && !knownRoutes.has(top);
   knownRoutes = routes;
   // A message shown before the navigator was there belongs to no screen of it.
-  if (isNew) dropMessageIf((message) => message.route !== '' && message.route !== top);
+  if (isNew) newScreenCameUp((message) => message.route !== '' && message.route !== top);
 }
 
 /**
@@ -83,5 +113,5 @@ export function snackbarNavigatorChanged(): void {
  */
 export function snackbarScreenShown(): void {
   rootScreens += 1;
-  dropMessageIf((message) => message.rootScreen !== rootScreens);
+  newScreenCameUp((message) => message.rootScreen !== rootScreens);
 }
