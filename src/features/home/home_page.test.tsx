@@ -409,7 +409,7 @@ describe('disguise and logout', () => {
     expect(shown('Sentravo')).toBe(false);
   });
 
-  it('follows disguise switched on in the menu at once, while the home rows keep their wording', async () => {
+  it("follows disguise switched on in the menu at once, its open menu's home rows too", async () => {
     await startHome();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Configurazione' })));
     await act(async () => fireEvent.press(screen.getByText('Modalità mascherata')));
@@ -417,8 +417,8 @@ describe('disguise and logout', () => {
     expect(harness.phone.control.secureStore.get(StorageKeys.disguiseModeEnabled)).toBe('true');
     expect(shown('Servizio Prenotazioni Taxi')).toBe(true);
     expect(screen.getByTestId('home-background-disguised', { includeHiddenElements: true })).toBeTruthy();
-    expect(shown('Sospendi tracciamento GPS')).toBe(true);
-    expect(shown('Sospendi servizio')).toBe(false);
+    expect(shown('Sospendi servizio')).toBe(true);
+    expect(shown('Sospendi tracciamento GPS')).toBe(false);
   });
 
   it('logs out at the first tap, with no question', async () => {

@@ -93,7 +93,9 @@ export function SplashPage(): ReactNode {
   useListen(authProvider, (next, previous) => state.onSessionChange(next, previous));
 
   const openMenu = (): void =>
-    AdminMenu.show(context, disguised, (sheet) => homeMenuItems({ sheet, disguised, actions: state }));
+    AdminMenu.show(context, disguised, (sheet) =>
+      homeMenuItems({ sheet, disguised: sheet.disguised, actions: state }),
+    );
 
   const onTrackingAction = (action: TrackingAction): void => {
     const done = action === 'locationSettings' ? state._openLocationSettings() : state._retryTracking();

@@ -18,7 +18,7 @@ import { tokenStorageProvider } from '@/core/storage/storage_providers';
 import { showEmergencyCodeDialog } from '@/core/utils/emergency_code_dialog';
 import { failureText } from '@/core/utils/failure_text';
 import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
-import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
+import { alarmRunMessages } from '@/features/alarms/services/alarm_run_texts';
 import { alarmRunDependencies, ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
 import {
   type Auth,
@@ -459,7 +459,8 @@ export class _SplashPageState {
         result.statusCode === 401 &&
         (await this.ref.read(tokenStorageProvider).getRefreshToken()) === null
       ) {
-        if (this.shown) showSnackbar(AlarmRunTexts.sessionExpired, SESSION_EXPIRED_MESSAGE_MS);
+        const disguised = disguisedFrom(this.ref.read(disguiseModeProvider).state);
+        if (this.shown) showSnackbar(alarmRunMessages(disguised).sessionExpired, SESSION_EXPIRED_MESSAGE_MS);
         void this._checkTracking();
       }
       await BackgroundService.ensureAlarmMode();
