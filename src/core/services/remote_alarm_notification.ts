@@ -1,4 +1,4 @@
-import { StorageKeys } from '@/core/constants/storage_keys';
+import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
 import { type LocalNotification, type NotificationChannel, platform } from '@/core/platform';
 
 /**
@@ -49,15 +49,17 @@ export async function showAndStoreFcmAlarm(data: Readonly<Record<string, string>
   const requester = data.requesterName ?? 'Richiedente sconosciuto';
   const json = JSON.stringify(data);
   await platform().secureStore.write(StorageKeys.pendingFcmAlarm, json);
+  const disguised = await disguiseStored();
   const notification: LocalNotification = {
     id: FCM_ALARM_NOTIFICATION_ID,
     channelId: FCM_ALARM_CHANNEL.id,
-    title: `ALLARME: ${alarmType}`,
-    body: `${requester} ha richiesto soccorso!`,
+    // Disguised, the shade reads like the taxi service: no kind of alarm, no call for help.
+    title: disguised ? 'NUOVA RICHIESTA DI CORSA' : `ALLARME: ${alarmType}`,
+    body: disguised ? `${requester} chiede una corsa` : `${requester} ha richiesto soccorso!`,
     category: 'alarm',
     fullScreenIntent: true,
     importance: 'max',
-    ticker: 'Allarme',
+    ticker: disguised ? 'Nuova corsa' : 'Allarme',
     sound: true,
     vibration: true,
     lights: false,
@@ -69,4 +71,13 @@ export async function showAndStoreFcmAlarm(data: Readonly<Record<string, string>
     payload: json,
   };
   await platform().notifications.show(notification);
+}
+
+/** The stored disguise flag; one that cannot be read counts as on, the safe wording. */
+async function disguiseStored(): Promise<boolean> {
+  try {
+    return isFlagSet(await platform().secureStore.read(StorageKeys.disguiseModeEnabled));
+  } catch {
+    return true;
+  }
 }

@@ -18,6 +18,7 @@ import { tokenStorageProvider } from '@/core/storage/storage_providers';
 import { showEmergencyCodeDialog } from '@/core/utils/emergency_code_dialog';
 import { failureText } from '@/core/utils/failure_text';
 import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
+import { cancelFailureText } from '@/features/alarms/services/alarm_failures';
 import { alarmRunMessages } from '@/features/alarms/services/alarm_run_texts';
 import { alarmRunDependencies, ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
 import {
@@ -468,7 +469,7 @@ export class _SplashPageState {
     // The server refused the queued alarm for good and the queue dropped it: the driver must not
     // believe help is on its way.
     if (result.status === AlarmFlushStatus.gaveUp && this.shown) {
-      showSnackbar('Invio allarme fallito: errore del server');
+      showSnackbar(alarmRunMessages(this.disguised).gaveUp);
     }
   }
 
@@ -558,16 +559,19 @@ export class _SplashPageState {
     try {
       const alarm = await repository.getMyActiveAlarm();
       if (alarm === null) {
-        if (this.shown) showSnackbar('Nessun allarme attivo');
+        if (this.shown) showSnackbar(this.disguised ? 'Nessuna corsa in corso' : 'Nessun allarme attivo');
         return;
       }
       alarmId = alarm.id;
     } catch (error) {
-      if (this.shown) showSnackbar(`Errore recupero allarme: ${failureText(error)}`);
+      if (this.shown)
+        showSnackbar(
+          this.disguised ? 'Corsa non trovata: riprova' : `Errore recupero allarme: ${failureText(error)}`,
+        );
       return;
     }
     if (!this.shown) return;
-    if (!(await showEmergencyCodeDialog(this.host.context))) return;
+    if (!(await showEmergencyCodeDialog(this.host.context, this.disguised))) return;
     const run = ButtonAlarmRun.current();
     if (run !== null && run.alarm?.id === alarmId) {
       // The button's alarm under way cancels itself, so that its screens and the home's banner end with it.
@@ -577,10 +581,12 @@ export class _SplashPageState {
     try {
       await repository.cancelAlarm(alarmId);
       await BackgroundService.stopAlarmMode();
-      if (this.shown) showSnackbar('Allarme annullato');
+      if (this.shown) showSnackbar(alarmRunMessages(this.disguised).cancelled);
     } catch (error) {
       if (!this.shown) return;
-      if (isHttpFailure(error)) {
+      if (this.disguised) {
+        showSnackbar(cancelFailureText(error, true));
+      } else if (isHttpFailure(error)) {
         const refusal = CANCEL_REFUSALS[httpStatus(error) ?? -1];
         showSnackbar(refusal ?? `Errore annullamento: ${failureText(error)}`);
       } else {
