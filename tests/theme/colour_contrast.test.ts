@@ -1,7 +1,8 @@
 /**
  * Every text colour of the app on every fill it is drawn on, with its
  * contrast ratio computed as WCAG 2 defines it: at least 4.5:1, or 3:1 for
- * large text (18 pt, or 14 pt bold: 24 and 18.66 CSS pixels). The end-to-end
+ * large text (18 pt, or 14 pt bold: 24 and 18.66 CSS pixels), and for what
+ * can be tapped also under the toolkit's hover layer. The end-to-end
  * check runs axe's colour-contrast rule as well, but on the web build axe
  * often cannot tell what lies behind a text; this table does not depend on it.
  */
@@ -70,6 +71,13 @@ interface Use {
   readonly under?: string;
   /** The opacity of text and fill together, as an animation draws them at its faintest. */
   readonly opacity?: number;
+  /**
+   * A control: checked again under the hover layer, in the text's colour
+   * (buttons) or in onSurface (rows of a list or sheet).
+   */
+  readonly tappable?: 'text' | 'row';
+  /** The colour the toolkit lays over the fill while the pointer rests on it. */
+  readonly hover?: string;
   /** Font size in points of the layout (CSS pixels on the web). */
   readonly size: number;
   readonly bold?: boolean;
@@ -82,10 +90,23 @@ function isLarge(use: Pick<Use, 'size' | 'bold'>): boolean {
 
 function ratioOf(use: Use): number {
   const under = parseColour(use.under ?? AppColors.screen);
-  const fill = over(parseColour(use.fill), under);
+  const plain = over(parseColour(use.fill), under);
+  const fill = use.hover === undefined ? plain : over({ ...parseColour(use.hover), a: HOVER_ALPHA }, plain);
   const text = over(parseColour(use.text), fill);
   if (use.opacity === undefined) return contrast(text, fill);
   return contrast(over(text, under, use.opacity), over(fill, under, use.opacity));
+}
+
+/**
+ * The toolkit's hover layer: its ripple colour (12 % of the text colour, or of
+ * onSurface for list rows) at half strength.
+ */
+const HOVER_ALPHA = 0.06;
+
+/** The same use while the pointer rests on it. */
+function hovered(use: Use): Use {
+  const layer = use.tappable === 'row' ? appTheme.colors.onSurface : use.text;
+  return { ...use, where: `${use.where}, hovered`, hover: layer };
 }
 
 /** A colour at the alpha of a two-digit hex suffix, as the history draws the chips' tint. */
@@ -132,9 +153,15 @@ const uses: readonly Use[] = [
   { where: 'dialog: title', text: scheme.onSurface, fill: dialog, size: 24 },
   { where: 'dialog: text', text: scheme.onSurface, fill: dialog, size: 14 },
   { where: 'dialog: secondary text', text: scheme.onSurfaceVariant, fill: dialog, size: 14 },
-  { where: 'dialog: flat button', text: scheme.primary, fill: dialog, size: 14 },
+  { where: 'dialog: flat button', text: scheme.primary, fill: dialog, size: 14, tappable: 'text' },
   { where: 'snackbar: message', text: scheme.inverseOnSurface, fill: scheme.inverseSurface, size: 14 },
-  { where: 'snackbar: action', text: scheme.inversePrimary, fill: scheme.inverseSurface, size: 14 },
+  {
+    where: 'snackbar: action',
+    text: scheme.inversePrimary,
+    fill: scheme.inverseSurface,
+    size: 14,
+    tappable: 'text',
+  },
   { where: 'tooltip', text: scheme.surface, fill: scheme.onSurface, size: 12 },
 
   // The app's bars and buttons.
@@ -145,9 +172,23 @@ const uses: readonly Use[] = [
     fill: AppColors.raisedButton,
     size: 16,
     bold: true,
+    tappable: 'text',
   },
-  { where: 'flat or outlined button on the screen', text: scheme.primary, fill: AppColors.screen, size: 16 },
-  { where: 'flat button on a card', text: scheme.primary, fill: AppColors.card, size: 16 },
+  {
+    where: 'flat or outlined button on the screen',
+    text: scheme.primary,
+    fill: AppColors.screen,
+    size: 16,
+    tappable: 'text',
+  },
+  { where: 'flat button on a card', text: scheme.primary, fill: AppColors.card, size: 16, tappable: 'text' },
+  {
+    where: 'list entry on a card',
+    text: scheme.onSurfaceVariant,
+    fill: AppColors.card,
+    size: 14,
+    tappable: 'row',
+  },
 
   // Home, in both modes: the bar and the button area lie on the gradient.
   ...[HomeColors.gradientTopNormal, HomeColors.gradientTopDisguised, HomeColors.gradientBottom].flatMap(
@@ -162,7 +203,13 @@ const uses: readonly Use[] = [
         size: 16,
         bold: true,
       },
-      { where: `home ${gradient}: flat button`, text: scheme.primary, fill: gradient, size: 16 },
+      {
+        where: `home ${gradient}: flat button`,
+        text: scheme.primary,
+        fill: gradient,
+        size: 16,
+        tappable: 'text',
+      },
     ],
   ),
   { where: 'home card: title', text: HomeColors.text, fill: AppColors.card, size: 32, bold: true },
@@ -171,6 +218,13 @@ const uses: readonly Use[] = [
   { where: 'home card: tracking suspended', text: HomeColors.suspended, fill: AppColors.card, size: 14 },
   { where: 'home card: tracking waits', text: HomeColors.dimText, fill: AppColors.card, size: 14 },
   { where: 'home card: why tracking is off', text: HomeColors.warning, fill: AppColors.card, size: 14 },
+  {
+    where: 'home card: the action that mends tracking',
+    text: HomeColors.warning,
+    fill: AppColors.card,
+    size: 14,
+    tappable: 'text',
+  },
   { where: 'home: alarm banner', text: HomeColors.text, fill: HomeColors.alarm, size: 14 },
   { where: 'home: disguised ride banner', text: HomeColors.onAmber, fill: HomeColors.amber, size: 14 },
 
@@ -238,6 +292,7 @@ const uses: readonly Use[] = [
     text: EscalationColors.greyedEntry,
     fill: MenuColors.sheet,
     size: 16,
+    tappable: 'row',
   },
 
   // The remote alarm screen.
@@ -271,9 +326,15 @@ const uses: readonly Use[] = [
   { where: 'history: failure', text: HistoryColors.errorText, fill: HistoryColors.errorFill, size: 14 },
 
   // The configuration sheet (disguise row in both states) and the diagnostics.
-  { where: 'menu: entry', text: scheme.onSurface, fill: MenuColors.sheet, size: 16 },
-  { where: 'menu: disguise on', text: MenuColors.disguiseOn, fill: MenuColors.sheet, size: 16 },
-  { where: 'menu: disguise off', text: MenuColors.dimmed, fill: MenuColors.sheet, size: 16 },
+  { where: 'menu: entry', text: scheme.onSurface, fill: MenuColors.sheet, size: 16, tappable: 'row' },
+  {
+    where: 'menu: disguise on',
+    text: MenuColors.disguiseOn,
+    fill: MenuColors.sheet,
+    size: 16,
+    tappable: 'row',
+  },
+  { where: 'menu: disguise off', text: MenuColors.dimmed, fill: MenuColors.sheet, size: 16, tappable: 'row' },
   { where: 'menu: version', text: MenuColors.dimmed, fill: MenuColors.sheet, size: 12 },
   { where: 'diagnostics: what is missing', text: MenuColors.diagnosticsProblem, fill: dialog, size: 14 },
   {
@@ -281,6 +342,7 @@ const uses: readonly Use[] = [
     text: MenuColors.diagnosticsProblem,
     fill: dialog,
     size: 14,
+    tappable: 'text',
     bold: true,
   },
   { where: 'diagnostics: "(Opzionale)"', text: MenuColors.diagnosticsNote, fill: dialog, size: 12 },
@@ -317,7 +379,8 @@ describe('contrast arithmetic', () => {
 });
 
 describe('every text colour on every fill it is drawn on', () => {
-  it.each(uses.map((use) => [use.where, use] as const))('%s', (_where, use) => {
+  const checked = uses.flatMap((use) => (use.tappable === undefined ? [use] : [use, hovered(use)]));
+  it.each(checked.map((use) => [use.where, use] as const))('%s', (_where, use) => {
     const needed = isLarge(use) ? 3 : 4.5;
     const ratio = ratioOf(use);
     if (ratio < needed) {

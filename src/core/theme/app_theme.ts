@@ -8,10 +8,11 @@ export const AppColors = {
   onAppBar: '#FFFFFF',
   /**
    * Fill of the raised buttons: the scheme's primary red, darkened (same hue)
-   * until their white text reads at 4.5:1; the pale primary itself stays the
-   * colour of text, outlines and focus on the dark backgrounds.
+   * until their white text reads at 4.5:1, also under the toolkit's hover
+   * layer; the pale primary itself stays the colour of text, outlines and
+   * focus on the dark backgrounds.
    */
-  raisedButton: '#EA1900',
+  raisedButton: '#E41800',
   onRaisedButton: '#FFFFFF',
 } as const;
 

@@ -1,8 +1,9 @@
 /**
  * The colours of the screens that draw their own, beside the root theme.
  * Every text colour here reads on the fills it is drawn on at 4.5:1, large
- * text at 3:1 (tests/theme/colour_contrast.test.ts keeps the table). Where a
- * colour had to change for that, it kept its hue and only its lightness moved.
+ * text at 3:1, also under the toolkit's hover layer where the text can be
+ * tapped (tests/theme/colour_contrast.test.ts keeps the table). Where a colour
+ * had to change for that, it kept its hue and only its lightness moved.
  */
 
 /** The red of an alarm and the amber of a disguised screen, for symbols and markers. */
@@ -28,7 +29,7 @@ export const EscalationColors = {
   otherBadge: '#FFEB3B',
   onOtherBadge: '#000000',
   /** "Annulla allarme" while there is nothing to cancel (still tappable, so still readable). */
-  greyedEntry: '#8A8A8A',
+  greyedEntry: '#919191',
 } as const;
 
 /** The remote alarm screen: the bands over its map and the lines of its panel. */
@@ -58,9 +59,9 @@ export const MenuColors = {
   handle: '#5A5A60',
   /** The disguise row while disguise is on: the home screen's amber. */
   disguiseOn: SignalColors.disguise,
-  dimmed: '#8A8A8E',
+  dimmed: '#919194',
   /** A missing part in the diagnostics, and its repair. */
-  diagnosticsProblem: '#F16A67',
+  diagnosticsProblem: '#F27774',
   diagnosticsNote: '#9E9E9E',
 } as const;
 
