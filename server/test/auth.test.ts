@@ -82,14 +82,15 @@ describe('password hashes', async () => {
 });
 
 describe('login throttling', async () => {
-  // Three free failures per client and account, then 1 s, 2 s, 4 s… between attempts.
+  // Three free failures per client and account, then 3 s, 6 s, 12 s… between attempts: long
+  // enough that a password check slowed by a busy machine still comes back inside the delay.
   const server = await testServer({
     loginLimits: {
       windowMs: 60_000,
       freePerAccount: 3,
       freePerClient: 100,
-      baseDelayMs: 1000,
-      maxDelayMs: 8000,
+      baseDelayMs: 3000,
+      maxDelayMs: 24_000,
     },
   });
   const slow = await testServer({
@@ -146,7 +147,7 @@ describe('login throttling', async () => {
         'tried again after the wait',
       );
     }
-    assert.deepEqual(waits, [1, 2]);
+    assert.deepEqual(waits, [3, 6]);
     const refused = await login('dario@example.test', PASSWORD, from);
     assert.equal(refused.status, 429, 'even the right password waits its turn on the failing address');
     await sleep(Number(refused.headers['retry-after']) * 1000 + 50);

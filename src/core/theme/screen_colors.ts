@@ -44,7 +44,7 @@ export const RemoteAlarmColors = {
 
 /** The alarm history: the status chips (drawn on a tint of their own colour), times, the failure. */
 export const HistoryColors = {
-  active: '#F55044',
+  active: '#F7786E',
   cancelled: '#FF9800',
   closed: '#4CAF50',
   time: '#B0B0B5',

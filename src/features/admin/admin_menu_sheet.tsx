@@ -234,21 +234,21 @@ function SheetContent({ sheet }: { sheet: OpenSheet }): ReactNode {
 export function AdminMenuHost(): ReactNode {
   const open = useStore(sheetStore, (state) => state.open);
   useEffect(() => appNavKey.addListener('state', closeWhenOwnerCovered), []);
+  // A closed sheet leaves no layer at all: an empty portal would lie over every screen.
+  if (open === null) return null;
   return (
     <Portal>
-      {open === null ? null : (
-        <Modal
-          key={open.id}
-          visible
-          onDismiss={closeAdminMenuSheet}
-          overlayAccessibilityLabel="Chiudi il menu"
-          style={styles.anchor}
-          contentContainerStyle={styles.container}
-          testID="admin-menu"
-        >
-          <SheetContent sheet={open} />
-        </Modal>
-      )}
+      <Modal
+        key={open.id}
+        visible
+        onDismiss={closeAdminMenuSheet}
+        overlayAccessibilityLabel="Chiudi il menu"
+        style={styles.anchor}
+        contentContainerStyle={styles.container}
+        testID="admin-menu"
+      >
+        <SheetContent sheet={open} />
+      </Modal>
     </Portal>
   );
 }

@@ -122,7 +122,7 @@ describe('AlarmsHistoryScreen', () => {
     ).toEqual(['AIUTO_MEDICO', 'INCIDENTE', 'ALTRO']);
     for (const [id, word, color] of [
       ['a1', 'GESTITO', '#4CAF50'],
-      ['a2', 'ATTIVO', '#F55044'],
+      ['a2', 'ATTIVO', '#F7786E'],
       ['a3', 'ANNULLATO', '#FF9800'],
     ] as const) {
       const chip = screen.getByTestId(`alarm-status-${id}`);
