@@ -106,6 +106,12 @@ function monotonicNow(): number {
 }
 
 let current: ButtonAlarmRun | null = null;
+const currentListeners = new Set<() => void>();
+
+function setCurrent(run: ButtonAlarmRun | null): void {
+  current = run;
+  for (const listener of [...currentListeners]) listener();
+}
 
 /**
  * One press of the panic button, from the alert to the alarm's end, in the
@@ -169,7 +175,7 @@ export class ButtonAlarmRun {
   static forPress(button: ButtonLink, alarmType: AlarmType, deps: AlarmRunDependencies): ButtonAlarmRun {
     if (current !== null && !current.finished && current.phase !== 'active') return current;
     const run = new ButtonAlarmRun(button, alarmType, deps, null);
-    current = run;
+    setCurrent(run);
     run.openWindow(ESCALATION_WINDOW_MS);
     return run;
   }
@@ -182,7 +188,7 @@ export class ButtonAlarmRun {
     position: Position | null,
   ): ButtonAlarmRun {
     const run = new ButtonAlarmRun(button, alarmType, deps, position);
-    current = run;
+    setCurrent(run);
     run.escalate();
     return run;
   }
@@ -201,9 +207,15 @@ export class ButtonAlarmRun {
       accuracy: null,
       timestamp: Date.parse(alarm.createdAt),
     });
-    current = run;
+    setCurrent(run);
     run.adopt(alarm);
     return run;
+  }
+
+  /** Calls `listener` whenever another run becomes the one under way. */
+  static onCurrentChange(listener: () => void): () => void {
+    currentListeners.add(listener);
+    return () => currentListeners.delete(listener);
   }
 
   /** The run under way, if any. */
@@ -214,7 +226,7 @@ export class ButtonAlarmRun {
   /** Forgets every run (tests, and a fresh app container). */
   static reset(): void {
     current?.dispose();
-    current = null;
+    setCurrent(null);
   }
 
   get finished(): boolean {
