@@ -147,7 +147,10 @@ describe('login throttling', async () => {
         'tried again after the wait',
       );
     }
-    assert.deepEqual(waits, [3, 6]);
+    // Retry-After is what is left of the delay: a slow password check before it may have used some.
+    const [first = 0, second = 0] = waits;
+    assert.ok(first >= 1 && first <= 3, `first wait ${first} s`);
+    assert.ok(second > first && second <= 6, `second wait ${second} s after ${first} s`);
     const refused = await login('dario@example.test', PASSWORD, from);
     assert.equal(refused.status, 429, 'even the right password waits its turn on the failing address');
     await sleep(Number(refused.headers['retry-after']) * 1000 + 50);
