@@ -11,6 +11,7 @@ import Fastify, {
 } from 'fastify';
 
 import { AccessTokens } from './auth/access_tokens.ts';
+import { defaultHashLimits, HashGate, type HashLimits } from './auth/hash_gate.ts';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/login_limiter.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { RefreshTokens, REUSE_GRACE_MS } from './auth/refresh_tokens.ts';
@@ -70,6 +71,15 @@ export interface ServerOptions {
   endedAlarmVisibleMs?: number;
   /** Host names (besides loopback names and IP addresses) that requests may name in their Host header. */
   publicHosts?: readonly string[];
+  /**
+   * Addresses or networks of the reverse proxies in front of the server: a request from one of
+   * them is taken to come from the address its X-Forwarded-For names. Default none (the TCP peer).
+   */
+  trustedProxies?: readonly string[];
+  /** Bounds of the password hashes of logins in flight. Default: one per client, the worker threads overall. */
+  hashLimits?: HashLimits;
+  /** Serve the simulated phones' push streams (/sim/push/stream). Default: only with `demo`. */
+  simulatedPhones?: boolean;
 }
 
 export interface NewUserInput {
@@ -112,10 +122,11 @@ const MAINTENANCE_MS = 3600 * 1000;
 const ENDED_ALARM_VISIBLE_MS = 10 * 60 * 1000;
 const POSITION_RETENTION_MS = 7 * 24 * 3600 * 1000;
 
-function buildApp(logLevel: string): FastifyInstance {
+function buildApp(logLevel: string, trustedProxies: readonly string[]): FastifyInstance {
   return Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Only the listed proxies' forwarded addresses are believed, and only for requests from them.
+    trustProxy: trustedProxies.length === 0 ? false : [...trustedProxies],
     forceCloseConnections: true,
     // One line per request would drown the log at fleet rates; failures are logged where they occur.
     logController: new LogController({ disableRequestLogging: true }),
@@ -176,7 +187,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw new Error('The access token lifetime must be a whole number of seconds, at least 1');
 
   const db = openDatabase(dataDir);
-  const app = buildApp(opts.logLevel ?? 'silent');
+  const app = buildApp(opts.logLevel ?? 'silent', opts.trustedProxies ?? []);
   let services: Services;
   try {
     services = buildServices(db, opts, loadSigningSecret(opts.jwtSecret, dataDir), app.log);
@@ -192,12 +203,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   installJsonParser(app);
   installErrorHandlers(app);
   installCors(app);
-  authRoutes(app, services);
+  authRoutes(app, services, new HashGate(opts.hashLimits ?? defaultHashLimits()));
   userRoutes(app, services);
   alarmRoutes(app, services);
   positionRoutes(app, services);
   operatorRoutes(app, services);
-  simPushRoutes(app, services);
+  if (opts.simulatedPhones ?? opts.demo === true) simPushRoutes(app, services);
   tileRoutes(app);
   consoleRoutes(app);
 

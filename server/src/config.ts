@@ -7,6 +7,7 @@ import {
   DEFAULT_TTL_SECONDS,
   type ServerOptions,
 } from './app.ts';
+import { parseTrustedProxies } from './http/client_address.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -39,6 +40,7 @@ export function readConfig(env: Env, argv: readonly string[], cwd: string): Serv
       throw new Error(`SENTRAVO_PUBLIC_HOST: "${host}" is not a host name (no scheme, port or path)`);
     }
   }
+  const trustedProxies = parseTrustedProxies(text(env, 'SENTRAVO_TRUSTED_PROXIES'));
   return {
     port: integer(env, 'SENTRAVO_PORT', DEFAULT_PORT, 0, 65535),
     host: text(env, 'SENTRAVO_HOST') ?? DEFAULT_HOST,
@@ -49,6 +51,8 @@ export function readConfig(env: Env, argv: readonly string[], cwd: string): Serv
     demoPassword: text(env, 'SENTRAVO_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     fcmServiceAccount: fcm === undefined ? undefined : path.resolve(cwd, fcm),
     publicHosts,
+    // Present only when set: without it no forwarded header is believed.
+    ...(trustedProxies.length > 0 ? { trustedProxies } : {}),
     logLevel: 'info',
   };
 }

@@ -33,6 +33,8 @@ describe('bad input', async () => {
     body?: unknown;
     rawBody?: string;
     headers?: Record<string, string>;
+    /** The refusal when it is not 400 INVALID_REQUEST. */
+    refusal?: { status: number; code: string };
   }
 
   const endpoints: { method: string; path: string; valid: Record<string, unknown> }[] = [
@@ -101,6 +103,7 @@ describe('bad input', async () => {
         method: e.method,
         path: e.path,
         body: { ...e.valid, padding: 'x'.repeat(70 * 1024) },
+        refusal: { status: 413, code: 'BODY_TOO_LARGE' },
       },
     );
   }
@@ -185,7 +188,7 @@ describe('bad input', async () => {
     { name: 'tile x not a number', method: 'GET', path: '/tiles/3/a/1.png' },
   );
 
-  test('every malformed request gets 400 with an error text and changes nothing', async () => {
+  test('every malformed request gets 400 (413 over the size limit) with an error text and changes nothing', async () => {
     const before = countRows();
     for (const c of cases) {
       const answer = await call(server, c.method, c.path, {
@@ -194,8 +197,8 @@ describe('bad input', async () => {
         rawBody: c.rawBody,
         headers: c.headers,
       });
-      assert.equal(answer.status, 400, `${c.name}: ${JSON.stringify(answer.body)}`);
-      assert.equal(answer.body.code, 'INVALID_REQUEST', c.name);
+      assert.equal(answer.status, c.refusal?.status ?? 400, `${c.name}: ${JSON.stringify(answer.body)}`);
+      assert.equal(answer.body.code, c.refusal?.code ?? 'INVALID_REQUEST', c.name);
       assert.match(answer.body.error, /^Richiesta non valida/, c.name);
     }
     assert.deepEqual(countRows(), before);

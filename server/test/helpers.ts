@@ -21,9 +21,17 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-/** A running server on a free port with a fresh data folder, closed when the test file ends. */
+/**
+ * A running server on a free port with a fresh data folder, closed when the test file ends.
+ * It serves the simulated phones' streams, as the demo does, unless told otherwise.
+ */
 export async function testServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const server = await startServer({ port: 0, jwtSecret: randomBytes(24).toString('hex'), ...opts });
+  const server = await startServer({
+    port: 0,
+    jwtSecret: randomBytes(24).toString('hex'),
+    simulatedPhones: true,
+    ...opts,
+  });
   after(() => server.close());
   return server;
 }

@@ -1,33 +1,41 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
+import { targetPath } from './target_path.ts';
+
 /**
  * The machine-readable reasons of error answers. Clients branch on `code`; `error` is the
  * Italian text a driver or an operator may read.
  */
-export type ErrorCode =
-  | 'INVALID_REQUEST'
-  | 'HOST_NOT_ALLOWED'
-  | 'ORIGIN_NOT_ALLOWED'
-  | 'NOT_FOUND'
-  | 'INTERNAL_ERROR'
-  | 'AUTH_REQUIRED'
-  | 'TOKEN_INVALID'
-  | 'INVALID_CREDENTIALS'
-  | 'TOO_MANY_ATTEMPTS'
-  | 'REFRESH_TOKEN_INVALID'
-  | 'OPERATOR_REQUIRED'
-  | 'DEVICE_TAKEN'
-  | 'DEVICE_ALREADY_REGISTERED'
-  | 'NO_DEVICE'
-  | 'IDEMPOTENCY_KEY_REUSED'
-  | 'ALARM_NOT_FOUND'
-  | 'ALARM_NOT_OWNED'
-  | 'ALARM_ALREADY_CANCELLED'
-  | 'ALARM_ALREADY_CLOSED'
-  | 'NO_ACTIVE_ALARM'
-  | 'POSITION_NOT_VISIBLE'
-  | 'POSITION_NOT_FOUND'
-  | 'TILE_NOT_FOUND';
+export const ERROR_CODES = [
+  'INVALID_REQUEST',
+  'HOST_NOT_ALLOWED',
+  'ORIGIN_NOT_ALLOWED',
+  'NOT_FOUND',
+  'INTERNAL_ERROR',
+  'AUTH_REQUIRED',
+  'TOKEN_INVALID',
+  'INVALID_CREDENTIALS',
+  'TOO_MANY_ATTEMPTS',
+  'TOO_MANY_LOGINS',
+  'TOO_MANY_STREAMS',
+  'BODY_TOO_LARGE',
+  'REFRESH_TOKEN_INVALID',
+  'OPERATOR_REQUIRED',
+  'DEVICE_TAKEN',
+  'DEVICE_ALREADY_REGISTERED',
+  'NO_DEVICE',
+  'IDEMPOTENCY_KEY_REUSED',
+  'ALARM_NOT_FOUND',
+  'ALARM_NOT_OWNED',
+  'ALARM_ALREADY_CANCELLED',
+  'ALARM_ALREADY_CLOSED',
+  'NO_ACTIVE_ALARM',
+  'POSITION_NOT_VISIBLE',
+  'POSITION_NOT_FOUND',
+  'TILE_NOT_FOUND',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
 
 /** An error answer with a status, a code and a readable text, sent as {"error": text, "code": code}. */
 export class HttpError extends Error {
@@ -98,9 +106,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
           .send(errorBody('INVALID_REQUEST', `Richiesta non valida: ${describeValidation(err)}`));
       }
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return reply
-          .code(400)
-          .send(errorBody('INVALID_REQUEST', 'Richiesta non valida: corpo troppo grande'));
+        return reply.code(413).send(errorBody('BODY_TOO_LARGE', 'Richiesta non valida: corpo troppo grande'));
       }
       if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
         return reply
@@ -125,6 +131,6 @@ export function installErrorHandlers(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => {
     return reply
       .code(404)
-      .send(errorBody('NOT_FOUND', `Risorsa non trovata: ${request.method} ${request.url.split('?')[0]}`));
+      .send(errorBody('NOT_FOUND', `Risorsa non trovata: ${request.method} ${targetPath(request.url)}`));
   });
 }

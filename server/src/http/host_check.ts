@@ -30,6 +30,14 @@ export function isLoopbackName(hostname: string): boolean {
 
 const PASSED_LIMIT = 1000;
 
+function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if ((rawHeaders[i] as string).toLowerCase() === 'host') count += 1;
+  }
+  return count;
+}
+
 const isAddress = (hostname: string): boolean =>
   isIP(hostname.startsWith('[') ? hostname.slice(1, -1) : hostname) !== 0;
 
@@ -44,6 +52,10 @@ export function installHostCheck(app: FastifyInstance, publicHosts: readonly str
   // A fleet sends the same few Host values all day: remember the ones that passed.
   const passed = new Set<string>();
   app.addHook('onRequest', async (request) => {
+    // Node keeps the first of several Host headers; a proxy in front may have read another.
+    if (hostHeaderCount(request.raw.rawHeaders) > 1) {
+      throw new HttpError(400, 'HOST_NOT_ALLOWED', 'Richiesta non valida: più intestazioni Host');
+    }
     const header = request.headers.host;
     if (header !== undefined && passed.has(header)) return;
     const hostname = hostnameOf(header);

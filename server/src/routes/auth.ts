@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
+import type { HashGate } from '../auth/hash_gate.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../auth/passwords.ts';
+import { clientAddress } from '../http/client_address.ts';
 import { HttpError } from '../http/errors.ts';
 import { userJson } from '../http/records.ts';
 import type { Services } from '../services.ts';
@@ -34,6 +36,16 @@ function tooManyAttempts(waitMs: number): HttpError {
   );
 }
 
+function tooManyLogins(waitMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new HttpError(
+    429,
+    'TOO_MANY_LOGINS',
+    `Troppi accessi in corso: riprova tra ${seconds} ${seconds === 1 ? 'secondo' : 'secondi'}`,
+    { 'Retry-After': String(seconds) },
+  );
+}
+
 /** Stores the password again with the current parameters; a failure leaves the old hash, which still works. */
 async function rehash(s: Services, userId: string, password: string, log: FastifyBaseLogger): Promise<void> {
   try {
@@ -43,29 +55,40 @@ async function rehash(s: Services, userId: string, password: string, log: Fastif
   }
 }
 
-export function authRoutes(app: FastifyInstance, s: Services): void {
+/**
+ * `hashGate` bounds the password hashes of logins in flight: a login waits for its client's
+ * turn (or is refused with 429) before it is counted by the throttle and its password hashed.
+ */
+export function authRoutes(app: FastifyInstance, s: Services, hashGate: HashGate): void {
   app.post<{ Body: { email: string; password: string } }>(
     '/api/v1/auth/login',
     { schema: { body: loginBody } },
     async (request) => {
       const email = normaliseEmail(request.body.email);
-      const wait = s.loginLimiter.begin(email, request.ip);
-      if (wait > 0) throw tooManyAttempts(wait);
-      const user = s.users.findByEmail(email);
-      const check =
-        user === undefined
-          ? (await verifyAgainstDecoy(request.body.password), undefined)
-          : await verifyPassword(request.body.password, user.password_hash);
-      if (user === undefined || check === undefined || !check.valid) {
-        throw new HttpError(401, 'INVALID_CREDENTIALS', 'Email o password non corretti');
+      const client = clientAddress(request);
+      const turn = await hashGate.admit(client);
+      if (!turn.admitted) throw tooManyLogins(turn.retryAfterMs);
+      try {
+        const wait = s.loginLimiter.begin(email, client);
+        if (wait > 0) throw tooManyAttempts(wait);
+        const user = s.users.findByEmail(email);
+        const check =
+          user === undefined
+            ? (await verifyAgainstDecoy(request.body.password), undefined)
+            : await verifyPassword(request.body.password, user.password_hash);
+        if (user === undefined || check === undefined || !check.valid) {
+          throw new HttpError(401, 'INVALID_CREDENTIALS', 'Email o password non corretti');
+        }
+        s.loginLimiter.succeeded(email, client);
+        if (check.outdated) await rehash(s, user.id, request.body.password, request.log);
+        return {
+          accessToken: await s.accessTokens.sign({ userId: user.id, role: user.role }),
+          refreshToken: s.refreshTokens.issue(user.id),
+          user: userJson(user),
+        };
+      } finally {
+        turn.release();
       }
-      s.loginLimiter.succeeded(email, request.ip);
-      if (check.outdated) await rehash(s, user.id, request.body.password, request.log);
-      return {
-        accessToken: await s.accessTokens.sign({ userId: user.id, role: user.role }),
-        refreshToken: s.refreshTokens.issue(user.id),
-        user: userJson(user),
-      };
     },
   );
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { badRequest } from '../http/errors.ts';
+import { clientAddress } from '../http/client_address.ts';
+import { badRequest, HttpError } from '../http/errors.ts';
 import { SIM_TOKEN_PATTERN } from '../push/sim_hub.ts';
 import type { Services } from '../services.ts';
 
@@ -10,12 +11,18 @@ const streamQuery = {
   properties: { token: { type: 'string', maxLength: 204 } },
 } as const;
 
+/** Streams one client address may hold open at once: a few simulator tabs, not a flood. */
+export const SIM_STREAMS_PER_ADDRESS = 16;
+const STREAM_RETRY_AFTER_SECONDS = 10;
+
 /**
  * The event stream of a simulated phone. The phone names its own push token in the query
  * (an event source cannot send headers); the token is a random value that only the phone
- * and the server know, as with the real push service.
+ * and the server know, as with the real push service. Registered only for a server that
+ * serves simulated phones (the demo); each client address holds at most 16 streams.
  */
 export function simPushRoutes(app: FastifyInstance, s: Services): void {
+  const openPerAddress = new Map<string, number>();
   app.get<{ Querystring: { token: string } }>(
     '/sim/push/stream',
     { schema: { querystring: streamQuery } },
@@ -23,6 +30,16 @@ export function simPushRoutes(app: FastifyInstance, s: Services): void {
       const { token } = request.query;
       if (!SIM_TOKEN_PATTERN.test(token)) {
         throw badRequest('il token deve essere "sim:" seguito da 16–200 lettere, cifre, "-" o "_"');
+      }
+      const address = clientAddress(request);
+      const open = openPerAddress.get(address) ?? 0;
+      if (open >= SIM_STREAMS_PER_ADDRESS) {
+        throw new HttpError(
+          429,
+          'TOO_MANY_STREAMS',
+          `Troppi flussi aperti da questo indirizzo: riprova tra ${STREAM_RETRY_AFTER_SECONDS} secondi`,
+          { 'Retry-After': String(STREAM_RETRY_AFTER_SECONDS) },
+        );
       }
       const lastHeader = request.headers['last-event-id'];
       const lastEventId =
@@ -46,7 +63,13 @@ export function simPushRoutes(app: FastifyInstance, s: Services): void {
         write: (chunk) => raw.write(chunk),
         end: () => raw.end(),
       });
-      raw.on('close', unsubscribe);
+      openPerAddress.set(address, open + 1);
+      raw.on('close', () => {
+        unsubscribe();
+        const left = (openPerAddress.get(address) ?? 1) - 1;
+        if (left <= 0) openPerAddress.delete(address);
+        else openPerAddress.set(address, left);
+      });
     },
   );
 }
