@@ -1,7 +1,8 @@
 // Installs the app's and the backend's packages from their lock files unless
 // the installed ones already match them: a second run of `npm test` or
 // `npm run demo` on an installed clone reinstalls nothing. The root install's
-// postinstall runs it for the backend, so `npm ci` alone installs both.
+// postinstall runs it for the backend and then stamps the root install, so
+// `npm ci` alone installs both and leaves nothing for the next run to redo.
 // Plain Node with no packages: it runs before anything is installed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -28,20 +29,34 @@ function isCurrent(dir) {
   }
 }
 
-function install(dir, label) {
+function stamp(dir) {
+  fs.writeFileSync(path.join(dir, 'node_modules', stampName), fingerprint(dir));
+}
+
+function install(dir, label, note = '') {
   if (isCurrent(dir)) return;
   process.stdout.write(
-    `Installing the ${label} packages from ${path.relative(repoDir, path.join(dir, 'package-lock.json')) || 'package-lock.json'}\n`,
+    `Installing the ${label} packages from ${path.relative(repoDir, path.join(dir, 'package-lock.json')) || 'package-lock.json'}${note}\n`,
   );
   const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
   if (result.status !== 0) {
     process.stderr.write(`npm ci failed in ${dir}\n`);
     process.exit(result.status ?? 1);
   }
-  fs.writeFileSync(path.join(dir, 'node_modules', stampName), fingerprint(dir));
+  stamp(dir);
 }
 
-// `server` alone (the root's postinstall) installs only the backend: the root's
-// own install is the one that is running.
-if (process.argv[2] !== 'server') install(repoDir, "app's");
-install(path.join(repoDir, 'server'), "backend's");
+// The SQLite driver is compiled from source when its prebuilt binary cannot be
+// downloaded: minutes with no output of its own, so say so before it starts.
+const serverNote =
+  '\n  (the SQLite driver may be compiled from source: a few minutes, with a C++ toolchain and Python)';
+
+// The root's postinstall runs `server` (only the backend: the root's own install is the
+// one running), then `stamp` once the root's packages are all in place.
+const mode = process.argv[2];
+if (mode === 'stamp') {
+  stamp(repoDir);
+} else {
+  if (mode !== 'server') install(repoDir, "app's");
+  install(path.join(repoDir, 'server'), "backend's", serverNote);
+}
