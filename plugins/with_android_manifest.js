@@ -1,8 +1,10 @@
 /**
- * Declares in the Android manifest what the app needs on a phone: the
- * permissions, the type of Notifee's foreground service, no lock-screen flags
- * (the app sets them only while an alarm is under way) and the small icon of
- * the pushes Firebase shows itself.
+ * Declares in the Android manifest what the app needs on a phone and nothing
+ * more: exactly the permissions it uses (what the libraries' manifests bring
+ * and the app never uses is removed in the merge), the one type of Notifee's
+ * foreground service the app starts, no lock-screen flags (the app sets them
+ * only while an alarm is under way) and the small icon of the pushes Firebase
+ * shows itself.
  *
  * Plain CommonJS so that `expo prebuild` loads it without a build step.
  */
@@ -21,10 +23,9 @@ const PERMISSIONS = [
   // Position of the driver (alarms and the background service).
   { name: 'android.permission.ACCESS_FINE_LOCATION' },
   { name: 'android.permission.ACCESS_COARSE_LOCATION' },
-  // The foreground location service.
+  // The foreground location service (the only type the app starts).
   { name: 'android.permission.FOREGROUND_SERVICE' },
   { name: 'android.permission.FOREGROUND_SERVICE_LOCATION' },
-  { name: 'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE' },
   { name: 'android.permission.WAKE_LOCK' },
   { name: 'android.permission.RECEIVE_BOOT_COMPLETED' },
   // Alarms: notifications, full-screen alert, starting the screen from the background.
@@ -36,12 +37,30 @@ const PERMISSIONS = [
   { name: 'android.permission.INTERNET' },
 ];
 
+/**
+ * Brought by the libraries' manifests and never used by the app: Notifee's exact alarms and
+ * do-not-disturb access (the app schedules nothing and never changes the phone's interruption
+ * policy), and the file system module's external storage (the app keeps no files there).
+ */
+const REMOVED_PERMISSIONS = [
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.ACCESS_NOTIFICATION_POLICY',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
 const NOTIFEE_FOREGROUND_SERVICE = 'app.notifee.core.ForegroundService';
+/** The only foreground-service type the app starts: the tracking task. */
+const FOREGROUND_SERVICE_TYPES = 'location';
 
 function declarePermissions(manifest) {
   const root = manifest.manifest;
-  if (!Array.isArray(root['uses-permission'])) root['uses-permission'] = [];
-  const declared = root['uses-permission'];
+  const wanted = new Set(PERMISSIONS.map((permission) => permission.name));
+  // Only what is listed here: the template's defaults and earlier versions' entries go.
+  const declared = (Array.isArray(root['uses-permission']) ? root['uses-permission'] : []).filter((item) =>
+    wanted.has(item.$['android:name']),
+  );
+  root['uses-permission'] = declared;
   for (const permission of PERMISSIONS) {
     let entry = declared.find((item) => item.$['android:name'] === permission.name);
     if (entry === undefined) {
@@ -59,11 +78,14 @@ function declarePermissions(manifest) {
   delete scan.$['android:usesPermissionFlags'];
   scan.$['tools:remove'] = 'android:usesPermissionFlags';
 
+  for (const name of REMOVED_PERMISSIONS) {
+    declared.push({ $: { 'android:name': name, 'tools:node': 'remove' } });
+  }
+
   // Location is declared plainly above; the API-23-only copies some plugins add are redundant.
-  const names = new Set(PERMISSIONS.map((permission) => permission.name));
   if (Array.isArray(root['uses-permission-sdk-23'])) {
     root['uses-permission-sdk-23'] = root['uses-permission-sdk-23'].filter(
-      (item) => !names.has(item.$['android:name']),
+      (item) => !wanted.has(item.$['android:name']),
     );
   }
 }
@@ -76,10 +98,9 @@ function declareForegroundService(manifest) {
     service = { $: { 'android:name': NOTIFEE_FOREGROUND_SERVICE } };
     application.service.push(service);
   }
-  // The library declares its own type; the app's tasks track the position ("location") or keep the
-  // button linked ("connectedDevice"), each starting the service with its own type.
+  // The library declares its own type ("shortService"); the app's one started task tracks the position.
   service.$['android:exported'] = 'false';
-  service.$['android:foregroundServiceType'] = 'location|connectedDevice';
+  service.$['android:foregroundServiceType'] = FOREGROUND_SERVICE_TYPES;
   service.$['tools:replace'] = 'android:foregroundServiceType';
 }
 

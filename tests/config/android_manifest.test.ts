@@ -14,6 +14,8 @@ import { promisify } from 'node:util';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { type DeclaredPermission, libraryManifests, mergedPermissions } from './merged_manifest';
+
 const run = promisify(execFile);
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -101,26 +103,48 @@ function listed(value: string | undefined): string[] {
   return (value ?? '').split(',').map((part) => part.trim());
 }
 
-/** Every permission the app needs, and the upper API level where one is only for older phones. */
-const REQUIRED_PERMISSIONS: ReadonlyArray<{ readonly name: string; readonly maxSdkVersion?: string }> = [
+/**
+ * Exactly the permissions the phone gets, each for what uses it, with the upper API level where one
+ * is only for older phones. A permission a library brings and the app never uses must be removed in
+ * the merge; one the app uses must be declared.
+ */
+const USED_PERMISSIONS: readonly DeclaredPermission[] = [
+  // Scanning for and linking the button.
   { name: 'android.permission.BLUETOOTH_SCAN' },
   { name: 'android.permission.BLUETOOTH_CONNECT' },
   { name: 'android.permission.BLUETOOTH', maxSdkVersion: '30' },
   { name: 'android.permission.BLUETOOTH_ADMIN', maxSdkVersion: '30' },
+  // The driver's position, with alarms and in the tracking service.
   { name: 'android.permission.ACCESS_FINE_LOCATION' },
   { name: 'android.permission.ACCESS_COARSE_LOCATION' },
+  // The tracking service: a foreground service of the location type, its wake lock, its start at boot.
   { name: 'android.permission.FOREGROUND_SERVICE' },
   { name: 'android.permission.FOREGROUND_SERVICE_LOCATION' },
-  { name: 'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE' },
+  { name: 'android.permission.WAKE_LOCK' },
+  { name: 'android.permission.RECEIVE_BOOT_COMPLETED' },
+  // Alarms: notifications, the full-screen alert, the screen brought up from the background.
   { name: 'android.permission.POST_NOTIFICATIONS' },
   { name: 'android.permission.USE_FULL_SCREEN_INTENT' },
   { name: 'android.permission.SYSTEM_ALERT_WINDOW' },
   { name: 'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS' },
-  { name: 'android.permission.WAKE_LOCK' },
-  { name: 'android.permission.RECEIVE_BOOT_COMPLETED' },
   { name: 'android.permission.VIBRATE' },
+  // Notifee closes the notification shade when one of its notifications is tapped (up to Android 11).
+  { name: 'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS', maxSdkVersion: '30' },
+  // The backend, and the network state that lets a queued alarm leave the moment it is back.
   { name: 'android.permission.INTERNET' },
+  { name: 'android.permission.ACCESS_NETWORK_STATE' },
+  { name: 'android.permission.ACCESS_WIFI_STATE' },
 ];
+
+/** Brought by libraries and never used: each must be marked for removal in the merge. */
+const UNUSED_LIBRARY_PERMISSIONS = [
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.ACCESS_NOTIFICATION_POLICY',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+const byName = (a: DeclaredPermission, b: DeclaredPermission): number => a.name.localeCompare(b.name);
 
 after(async () => {
   await Promise.all(workDirs.map((dir) => rm(dir, { recursive: true, force: true })));
@@ -135,14 +159,19 @@ describe('the generated Android manifest (https backend)', () => {
     manifest = succeeded(result);
   });
 
-  for (const { name, maxSdkVersion } of REQUIRED_PERMISSIONS) {
-    const levels = maxSdkVersion === undefined ? 'on every API level' : `up to API ${maxSdkVersion}`;
-    test(`declares ${name} ${levels}`, () => {
-      const entry = usesPermission(manifest, name);
-      assert.ok(entry !== undefined, `${name} is not declared`);
-      assert.equal(entry['android:maxSdkVersion'], maxSdkVersion);
-    });
-  }
+  test('the merged manifest holds exactly the permissions the app uses', async () => {
+    const merged = mergedPermissions(manifest, await libraryManifests(ROOT));
+    assert.deepEqual(
+      merged.map(({ name, maxSdkVersion }) => ({ name, maxSdkVersion })),
+      [...USED_PERMISSIONS].map(({ name, maxSdkVersion }) => ({ name, maxSdkVersion })).sort(byName),
+    );
+  });
+
+  test('marks for removal what the libraries bring and the app never uses', () => {
+    for (const name of UNUSED_LIBRARY_PERMISSIONS) {
+      assert.equal(usesPermission(manifest, name)?.['tools:node'], 'remove', `${name} is not removed`);
+    }
+  });
 
   test('does not declare the Bluetooth scan as never used for location, and strips that flag from libraries', () => {
     const scan = usesPermission(manifest, 'android.permission.BLUETOOTH_SCAN');
@@ -150,16 +179,19 @@ describe('the generated Android manifest (https backend)', () => {
     assert.ok(listed(scan?.['tools:remove']).includes('android:usesPermissionFlags'));
   });
 
-  test("runs the foreground service with the location and connected-device types, replacing the library's", () => {
+  test("runs the foreground service with the location type only, replacing the library's", () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     const service = application.service?.find(
       (item) => item.$['android:name'] === 'app.notifee.core.ForegroundService',
     )?.$ as Attributes | undefined;
     assert.ok(service !== undefined, 'the foreground service is not declared');
-    assert.deepEqual(listed(service['android:foregroundServiceType']?.replaceAll('|', ',')), [
-      'location',
-      'connectedDevice',
-    ]);
+    const types = listed(service['android:foregroundServiceType']?.replaceAll('|', ','));
+    assert.deepEqual(types, ['location']);
+    // Each type the service runs with needs its own permission, and no permission is declared for a type it lacks.
+    const typePermissions = (manifest.manifest['uses-permission'] ?? [])
+      .map((item) => item.$['android:name'])
+      .filter((name) => /^android\.permission\.FOREGROUND_SERVICE_/.test(name));
+    assert.deepEqual(typePermissions, ['android.permission.FOREGROUND_SERVICE_LOCATION']);
     assert.ok(listed(service['tools:replace']).includes('android:foregroundServiceType'));
     assert.equal(service['android:exported'], 'false');
   });

@@ -26,6 +26,8 @@ interface FakeNotifee {
   stopCalls: number;
   /** Makes the next display with the foreground flag fail as the system's refusal does. */
   refuseNextStart: boolean;
+  /** Every notification displayed, in order. */
+  readonly displays: Array<{ id: string; android?: { asForegroundService?: boolean } }>;
 }
 
 const TASK_END_REPORT_MS = 10;
@@ -41,6 +43,7 @@ jest.mock('@notifee/react-native', () => {
     runnerDelayMs: 0,
     stopCalls: 0,
     refuseNextStart: false,
+    displays: [] as Array<{ id: string; android?: { asForegroundService?: boolean } }>,
   };
   const later = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
   const callRunner = (notification: { id: string }): void => {
@@ -63,7 +66,12 @@ jest.mock('@notifee/react-native', () => {
     createChannel: () => Promise.resolve('channel'),
     displayNotification: async (notification: { id: string; android?: { asForegroundService?: boolean } }) => {
       await Promise.resolve();
-      if (notification.android?.asForegroundService !== true) return notification.id;
+      fake.displays.push(notification);
+      if (notification.android?.asForegroundService !== true) {
+        // A plain display of a shown id replaces that notification, the running service's included.
+        fake.shown.set(notification.id, notification);
+        return notification.id;
+      }
       if (fake.running === null && fake.refuseNextStart) {
         fake.refuseNextStart = false;
         throw new Error(
@@ -165,6 +173,7 @@ beforeEach(() => {
     refuseNextStart: false,
   });
   library().shown.clear();
+  library().displays.length = 0;
   mockReactNative.Platform.Version = 34;
   mockReactNative.AppState.currentState = 'active';
 });
@@ -206,19 +215,38 @@ describe('the foreground service over Notifee', () => {
     expect(events.repeats).toBe(0);
   });
 
+  it('updates the text and the title without a new start of the service', async () => {
+    const { service, events } = setUp();
+    await start(service);
+    await jest.advanceTimersByTimeAsync(0);
+    // Even with the library's record of the running service lost (a late end of an earlier task
+    // call clears it), an update must not go through a start, which Android 12+ may refuse.
+    library().running = null;
+    await service.updateText('Acquiring position');
+    await service.update({ intervalMs: INTERVAL_MS, title: 'Alarm' });
+    await jest.advanceTimersByTimeAsync(TASK_END_REPORT_MS * 5);
+
+    expect(library().displays.map((shown) => shown.android?.asForegroundService === true)).toEqual([true, false, false]);
+    expect(library().shown.get(String(SERVICE_ID))).toMatchObject({ title: 'Alarm', body: 'Acquiring position' });
+    expect(events.starts).toBe(1);
+  });
+
   it('keeps the service in the foreground when the library calls the task function again', async () => {
     const { service, events } = setUp();
     await start(service);
     await jest.advanceTimersByTimeAsync(0);
-    // The library has lost its record of the running service (a late end of an earlier
-    // task call clears it), so the next text update starts the service again.
-    library().running = null;
-    await service.updateText('Acquiring position');
-    await jest.advanceTimersByTimeAsync(TASK_END_REPORT_MS * 5);
+    const first = library().displays[0] as { id: string; data?: Record<string, string> };
+    // The library may call the task function once more for the same start (a start repeated by it).
+    const again = library().runner?.(first);
+    let ended = false;
+    void again?.then(() => {
+      ended = true;
+    });
+    await jest.advanceTimersByTimeAsync(INTERVAL_MS * 3);
 
-    expect(library().running).toBe(String(SERVICE_ID));
-    expect(library().shown.has(String(SERVICE_ID))).toBe(true);
+    expect(ended).toBe(false);
     expect(events.starts).toBe(1);
+    expect(library().shown.has(String(SERVICE_ID))).toBe(true);
   });
 });
 

@@ -94,6 +94,11 @@ function isSystemStartRefusal(error: unknown): boolean {
   return /ForegroundServiceStartNotAllowed|startForegroundService\(\) not allowed/i.test(text);
 }
 
+/** The same notification, displayed as an update of the running service's one rather than a start. */
+function withoutServiceStart(notification: Notification): Notification {
+  return { ...notification, android: { ...notification.android, asForegroundService: false } };
+}
+
 /** Delivers the destroy event and waits for the task to end; a failure of the task is only logged. */
 async function destroyTask(handler: TaskHandler): Promise<void> {
   try {
@@ -190,21 +195,25 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
 
   /**
    * Replaces the service notification in place, after the replacements
-   * already under way: the same id with the foreground flag replaces it
-   * without a new start.
+   * already under way. The library starts the service again at every display
+   * with the foreground flag (`Context.startForegroundService`), which
+   * Android 12+ may refuse while the app is in the background, service
+   * already in front or not; a display without the flag posts the same id,
+   * which Android shows as the running service's notification, with no start.
    */
   private async redisplay(state: RunningService, change: (notification: Notification) => Notification): Promise<void> {
     const update = state.updates.then(async () => {
-      // Displaying with the foreground flag starts the service again when it has stopped.
       if (state.stopping) return;
       const notification = change(state.notification);
-      await notifee.displayNotification(notification);
+      await notifee.displayNotification(withoutServiceStart(notification));
       state.notification = notification;
     });
     state.updates = update.catch(() => undefined);
     try {
       await update;
     } catch (error) {
+      // A refusal of the system here leaves the running service and its last text as they were.
+      if (isSystemStartRefusal(error)) throw new ServiceStartNotAllowedError();
       throw toPlatformError(error);
     }
   }

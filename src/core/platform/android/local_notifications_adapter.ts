@@ -66,7 +66,9 @@ export class LocalNotificationsAdapter implements LocalNotificationsPort {
         pressAction: OPEN_APP,
         ...(this.smallIcon === undefined ? {} : { smallIcon: this.smallIcon }),
         ...(notification.category === 'alarm' ? { category: AndroidCategory.ALARM } : {}),
-        ...(notification.fullScreenIntent ? { fullScreenAction: OPEN_APP, lightUpScreen: true } : {}),
+        // No lightUpScreen: the library's screen wake locks have no time-out and are never released;
+        // the full-screen activity turns the screen on, and the app wakes it itself for 10 s.
+        ...(notification.fullScreenIntent ? { fullScreenAction: OPEN_APP } : {}),
         ...(notification.ticker === null ? {} : { ticker: notification.ticker }),
         ...(audible ? { sound: DEFAULT_SOUND } : {}),
       },
