@@ -40,6 +40,29 @@ export const AppLabels = {
     ),
   emergencyCodeSaved: (disguised: boolean): string =>
     pick(disguised, 'Codice di emergenza aggiornato', 'Codice di sicurezza aggiornato'),
+  /** The second code, which cancels an alarm only to the eye of whoever forces the driver. */
+  duressCodeTitle: (disguised: boolean): string =>
+    pick(disguised, 'Codice di coercizione', 'Codice secondario'),
+  duressCodePurpose: (disguised: boolean): string =>
+    pick(
+      disguised,
+      "Secondo codice di 4 cifre, diverso da quello di emergenza: sotto minaccia annulla l'allarme solo in apparenza, la centrale resta avvisata.",
+      'Secondo codice di 4 cifre, diverso da quello di sicurezza.',
+    ),
+  duressCodeSaved: (disguised: boolean): string =>
+    pick(disguised, 'Codice di coercizione salvato', 'Codice secondario salvato'),
+  duressCodeSameAsEmergency: (disguised: boolean): string =>
+    pick(
+      disguised,
+      'Il codice di coercizione deve essere diverso dal codice di emergenza',
+      'Il codice secondario deve essere diverso dal codice di sicurezza',
+    ),
+  emergencyCodeSameAsDuress: (disguised: boolean): string =>
+    pick(
+      disguised,
+      'Il codice di emergenza deve essere diverso dal codice di coercizione',
+      'Il codice di sicurezza deve essere diverso dal codice secondario',
+    ),
   historyScreenTitle: (disguised: boolean): string => pick(disguised, 'Storico Allarmi', 'Storico Corse'),
   historyEmpty: (disguised: boolean): string =>
     pick(disguised, 'Nessun allarme presente', 'Nessuna corsa presente'),
@@ -70,6 +93,9 @@ export const AppLabels = {
       'Allarme chiuso dalla centrale \u2014 posizione non più aggiornata',
       'Corsa chiusa dalla centrale \u2014 posizione non più aggiornata',
     ),
+  /** The remote alarm screen's and the history's line once the centre took the alarm in charge. */
+  alarmAcknowledged: (disguised: boolean): string =>
+    pick(disguised, 'Presa in carico dalla centrale', 'Corsa confermata dalla centrale'),
   alarmTypeTitle: (disguised: boolean, typeText: string): string => pick(disguised, typeText, 'Corsa'),
   /** `alarmKind` is the name of the alarm type. */
   bleAlarmTitle: (disguised: boolean, alarmKind: string): string =>

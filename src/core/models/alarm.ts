@@ -34,7 +34,9 @@ export function alarmStatusFromName(name: string): AlarmStatus {
  * An alarm as the server keeps it; the members in this order are also how it
  * is written. Server timestamps stay the texts received: `createdAt` is when
  * the alarm reached the server, `triggeredAt` (null from a server that does
- * not keep it) when the button was pressed.
+ * not keep it) when the button was pressed, `acknowledgedAt` (null until then,
+ * or from a server without a centre) when an operator took the alarm in
+ * charge, `acknowledgedBy` that operator's name.
  */
 export class Alarm extends wireRecord('Alarm', {
   id: wire.string(),
@@ -46,6 +48,8 @@ export class Alarm extends wireRecord('Alarm', {
   createdAt: wire.string(),
   closedAt: wire.nullish(wire.string()),
   triggeredAt: wire.nullish(wire.string()),
+  acknowledgedAt: wire.nullish(wire.string()),
+  acknowledgedBy: wire.nullish(wire.string()),
 }) {}
 
 /** The members of an alarm, as read and as written. */

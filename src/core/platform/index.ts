@@ -11,3 +11,4 @@ export * from './push_messaging';
 export * from './secure_store';
 export * from './subscription';
 export * from './system';
+export * from './vibration';

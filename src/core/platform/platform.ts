@@ -8,6 +8,7 @@ import type { PackageInfoPort } from './package_info';
 import type { PushMessagingPort } from './push_messaging';
 import type { SecureStorePort } from './secure_store';
 import type { SystemPort } from './system';
+import type { VibrationPort } from './vibration';
 
 /** Every platform service the app calls on, behind the app's own interfaces. */
 export interface PlatformServices {
@@ -21,6 +22,8 @@ export interface PlatformServices {
   readonly packageInfo: PackageInfoPort;
   readonly lifecycle: AppLifecyclePort;
   readonly network: NetworkPort;
+  /** Absent on a platform that offers no vibration: feedback then stays on screen only. */
+  readonly vibration?: VibrationPort;
 }
 
 let installed: PlatformServices | null = null;

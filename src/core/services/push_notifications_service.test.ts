@@ -139,6 +139,10 @@ describe('background push handler', () => {
     ['a cancelled alarm', { alarmId: 'a1', status: 'CANCELLED' }],
     ['a status in lower case', { alarmId: 'a1', status: 'active' }],
     ['a message without an alarm id', { status: 'ACTIVE', alarmType: 'ALTRO' }],
+    [
+      'the acknowledgement of an active alarm',
+      { alarmId: 'a1', status: 'ACTIVE', event: 'ACKNOWLEDGED', acknowledgedAt: '2026-12-20T09:00:42Z' },
+    ],
   ])('ignores %s', async (_case, data) => {
     await _firebaseMessagingBackgroundHandler({ messageId: null, data });
     expect(harness.phone.control.notifications.list()).toEqual([]);

@@ -2,6 +2,7 @@ import { StorageKeys } from '@/core/constants/storage_keys';
 import { provider, type ProviderRef } from '@/core/di/provider';
 import { platform, type PushMessage, type Unsubscribe } from '@/core/platform';
 
+import { isAlarmUpdatePush, noteAcknowledgementPush } from './alarm_acknowledgements';
 import { notificationsRepositoryProvider } from './push_token_repository';
 import {
   initRemoteAlarmNotifications,
@@ -137,8 +138,13 @@ export class PushNotificationsService {
     if (failure !== null) throw failure.error;
   }
 
-  /** An alarm that arrives while the app is in front opens at once: no notification, nothing stored. */
+  /**
+   * An alarm that arrives while the app is in front opens at once: no
+   * notification, nothing stored. An acknowledgement reaches the screens of
+   * its alarm and opens nothing.
+   */
   private onForegroundMessage(message: PushMessage): void {
+    if (noteAcknowledgementPush(message.data)) return;
     if (!isActiveAlarmPush(message.data)) return;
     const data = message.data;
     platform().system.afterNextFrame(() => PushNotificationsService._navigateFromData(data));
@@ -146,9 +152,14 @@ export class PushNotificationsService {
 
   /**
    * The driver opened a push: its alarm opens whatever its status, and the
-   * stored copy is dropped so that it does not open a second time.
+   * stored copy is dropped so that it does not open a second time. An
+   * update of an alarm is noted and opens nothing.
    */
   _handleMessageTap(message: PushMessage): void {
+    if (isAlarmUpdatePush(message.data)) {
+      noteAcknowledgementPush(message.data);
+      return;
+    }
     platform()
       .secureStore.delete(StorageKeys.pendingFcmAlarm)
       .catch((error: unknown) =>

@@ -1,6 +1,8 @@
 import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
 import { type LocalNotification, type NotificationChannel, platform } from '@/core/platform';
 
+import { isAlarmUpdatePush } from './alarm_acknowledgements';
+
 /**
  * The notification of another driver's alarm received while the app is in the
  * background or closed. Runs in the push background context too, so it uses
@@ -36,9 +38,13 @@ export async function initRemoteAlarmNotifications(): Promise<void> {
   await notifications.createChannel(FCM_ALARM_CHANNEL);
 }
 
-/** Whether a push's data names an alarm that is still to be handled. */
+/**
+ * Whether a push's data names an alarm that is still to be handled. A push
+ * that names an event (an acknowledgement, say) updates an alarm already
+ * known and raises no new one.
+ */
 export function isActiveAlarmPush(data: Readonly<Record<string, string>>): boolean {
-  if (data.alarmId === undefined) return false;
+  if (data.alarmId === undefined || isAlarmUpdatePush(data)) return false;
   return data.status === undefined || data.status === 'ACTIVE';
 }
 

@@ -11,3 +11,4 @@ export * from './sim_phone';
 export * from './sim_push';
 export * from './sim_secure_store';
 export * from './sim_system';
+export * from './sim_vibration';

@@ -15,6 +15,7 @@ import { createSimNotifications, type SimNotificationsControl } from './sim_noti
 import { createSimPush, type SimPushControl } from './sim_push';
 import { createSimSecureStore, type SimSecureStoreControl } from './sim_secure_store';
 import { createSimSystem, type SimSystemControl } from './sim_system';
+import { createSimVibration, type SimVibrationControl } from './sim_vibration';
 
 export interface SimPhoneOptions {
   /** What survives an app restart (secure store, push token); a fresh in-memory one by default. */
@@ -42,6 +43,7 @@ export interface SimControl {
   readonly push: SimPushControl;
   readonly system: SimSystemControl;
   readonly secureStore: SimSecureStoreControl;
+  readonly vibration: SimVibrationControl;
   /** Called after any change of the phone's state. */
   subscribe(listener: () => void): Unsubscribe;
   /** Stops every timer and stream of the phone (the app's pending calls stay unanswered). */
@@ -85,6 +87,7 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
         audioUsage: 'notification',
       }),
   });
+  const vibration = createSimVibration(changed);
   const push = createSimPush({
     area: new BackendArea(storage, profile, 'phone'),
     lifecycle,
@@ -105,6 +108,7 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
     packageInfo: system.packageInfoPort,
     lifecycle: lifecycle.port,
     network: network.port,
+    vibration: vibration.port,
   };
 
   const control: SimControl = {
@@ -117,6 +121,7 @@ export function createSimPhone(options: SimPhoneOptions = {}): SimPhone {
     push: push.control,
     system: system.control,
     secureStore: secureStore.control,
+    vibration: vibration.control,
     subscribe: (listener) => changeListeners.add(listener),
     dispose() {
       bluetooth.dispose();

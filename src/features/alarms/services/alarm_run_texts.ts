@@ -21,6 +21,8 @@ export interface AlarmRunMessages {
   readonly cancelForbidden: string;
   readonly cancelNotFound: string;
   readonly cancelAlreadyClosed: string;
+  /** The centre has taken the alarm in charge. */
+  readonly acknowledged: string;
   /** The server refused the alarm; `detail` says why. */
   sendRefused(detail: string): string;
   /** The alarm could not even be kept on the phone. */
@@ -44,6 +46,7 @@ const NORMAL: AlarmRunMessages = {
   cancelForbidden: 'Non sei autorizzato ad annullare questo allarme',
   cancelNotFound: 'Allarme non trovato',
   cancelAlreadyClosed: 'Allarme già chiuso o annullato',
+  acknowledged: "La centrale ha preso in carico l'allarme",
   sendRefused: (detail) => `Errore invio allarme: ${detail}`,
   notKept: (detail) => `Invio allarme fallito: ${detail}`,
   associationFailed: (detail) => `Associazione o invio allarme falliti: ${detail}`,
@@ -74,6 +77,7 @@ const DISGUISED: AlarmRunMessages = {
   cancelForbidden: 'Non sei autorizzato ad annullare questa corsa',
   cancelNotFound: 'Corsa non trovata',
   cancelAlreadyClosed: 'Corsa già conclusa o annullata',
+  acknowledged: 'Corsa confermata dalla centrale',
   sendRefused: (detail) => `Prenotazione non riuscita: ${detail}`,
   notKept: (detail) => `Prenotazione non riuscita: ${detail}`,
   associationFailed: (detail) => `Associazione o prenotazione non riuscite: ${detail}`,

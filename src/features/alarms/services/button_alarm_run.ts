@@ -4,7 +4,8 @@ import type { ProviderContainer } from '@/core/di/provider';
 import { showSnackbar } from '@/core/navigation/snackbar';
 import { dioProvider } from '@/core/network/dio_provider';
 import { httpStatus, serverErrorText } from '@/core/network/http_error';
-import type { Position } from '@/core/platform';
+import { platform, type Position } from '@/core/platform';
+import { type AlarmAcknowledgement, AlarmAcknowledgements } from '@/core/services/alarm_acknowledgements';
 import { findAlarmPosition, type PositionWait } from '@/core/services/alarm_position';
 import { AlarmFlushStatus, AlarmQueueService, BUTTON_ALARM_NOTES } from '@/core/services/alarm_queue_service';
 import { BackgroundService, reportServiceFailure } from '@/core/services/background_service';
@@ -40,6 +41,11 @@ export const WRONG_CODE_DELAY_MS = 10_000;
 export const PROMPT_HOLD_MS = 30_000;
 /** The retry of a queued alarm. */
 export const RETRY_INTERVAL_MS = 5_000;
+/**
+ * The vibration that tells a driver who cannot look that the centre took the
+ * alarm in charge: two long pulses, unlike any other of the phone's alerts.
+ */
+export const ACKNOWLEDGED_VIBRATION: readonly number[] = [0, 400, 200, 400];
 
 /**
  * Where one alarm of the button stands:
@@ -132,6 +138,8 @@ export class ButtonAlarmRun {
   /** The code prompt holds the window. */
   holding = false;
   cancelling = false;
+  /** The centre's taking of the alarm in charge, once heard of while the alarm was active. */
+  acknowledgement: AlarmAcknowledgement | null = null;
   /** When the alarm was raised. */
   readonly pressedAt = new Date();
 
@@ -155,6 +163,10 @@ export class ButtonAlarmRun {
   /** The button whose association got no definite answer: the retry associates it first. */
   private owedAssociation: string | null = null;
   private queuedAt: Coordinates | null = null;
+  /** The alarm whose acknowledgement is watched, and the end of that watch. */
+  private watchedAlarm: string | null = null;
+  private stopAcknowledgementWatch: (() => void) | null = null;
+  private checkingAcknowledgement: Promise<void> | null = null;
 
   private constructor(
     private readonly button: ButtonLink,
@@ -420,6 +432,54 @@ export class ButtonAlarmRun {
     this.stopRetry();
     this.alarm = alarm;
     this.settle(alarm.status === AlarmStatus.ACTIVE ? 'active' : 'ended');
+    if (this.phase === 'active') this.watchAcknowledgement(alarm);
+  }
+
+  // --- the centre's acknowledgement -----------------------------------------
+
+  /** From now on the acknowledgement of `alarm` shows as soon as it is heard of, from a push or a read. */
+  private watchAcknowledgement(alarm: Alarm): void {
+    AlarmAcknowledgements.noteRecord(alarm);
+    if (this.watchedAlarm === alarm.id) return;
+    this.stopAcknowledgementWatch?.();
+    this.watchedAlarm = alarm.id;
+    this.stopAcknowledgementWatch = AlarmAcknowledgements.watch(alarm.id, (acknowledgement) =>
+      this.acknowledged(alarm.id, acknowledgement),
+    );
+  }
+
+  /**
+   * Shown only for the alarm under way while it is active: an acknowledgement
+   * that comes in for an alarm the driver has just cancelled stays unseen.
+   */
+  private acknowledged(alarmId: string, acknowledgement: AlarmAcknowledgement): void {
+    if (this.phase !== 'active' || this.alarm?.id !== alarmId || this.acknowledgement !== null) return;
+    this.acknowledgement = acknowledgement;
+    platform().vibration?.vibrate(ACKNOWLEDGED_VIBRATION);
+    this.changed();
+  }
+
+  /**
+   * Asks the server whether the centre has taken the alarm in charge, for a
+   * push that may have been lost; one check at a time, none once it is known.
+   */
+  checkAcknowledgement(): Promise<void> {
+    if (this.phase !== 'active' || this.acknowledgement !== null) return Promise.resolve();
+    this.checkingAcknowledgement ??= this.readAcknowledgement().finally(() => {
+      this.checkingAcknowledgement = null;
+    });
+    return this.checkingAcknowledgement;
+  }
+
+  private async readAcknowledgement(): Promise<void> {
+    const alarmId = this.alarm?.id;
+    if (alarmId === undefined) return;
+    try {
+      const active = await this.deps.alarms.getMyActiveAlarm();
+      if (active?.id === alarmId) AlarmAcknowledgements.noteRecord(active);
+    } catch (error) {
+      reportFailure('acknowledgement check', error);
+    }
   }
 
   private settle(phase: AlarmRunPhase): void {
@@ -780,5 +840,7 @@ export class ButtonAlarmRun {
     this.clearWindow();
     this.stopRetry();
     this.locating.abort();
+    this.stopAcknowledgementWatch?.();
+    this.stopAcknowledgementWatch = null;
   }
 }

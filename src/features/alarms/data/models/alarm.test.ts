@@ -37,6 +37,12 @@ describe('Alarm.fromJson', () => {
       { triggeredAt: '2026-03-01T06:59:58.5+01:00' },
       { triggeredAt: '2026-03-01T06:59:58.5+01:00' },
     ],
+    ['no acknowledgement', {}, { acknowledgedAt: null, acknowledgedBy: null }],
+    [
+      'an acknowledgement by an operator',
+      { acknowledgedAt: '2026-03-01T08:05:51Z', acknowledgedBy: 'Giulia R.' },
+      { acknowledgedAt: '2026-03-01T08:05:51Z', acknowledgedBy: 'Giulia R.' },
+    ],
   ])('reads an alarm with %s', (_case, changes, expected) => {
     expect(Alarm.fromJson({ ...alarm, ...changes })).toMatchObject({
       id: 'a1',
@@ -72,6 +78,8 @@ describe('Alarm.fromJson', () => {
       'createdAt',
       'closedAt',
       'triggeredAt',
+      'acknowledgedAt',
+      'acknowledgedBy',
     ]);
   });
 

@@ -141,6 +141,11 @@ export function AlarmNotificationScreen(props: RemoteAlarmScreenArgs): ReactNode
         <Text style={styles.line}>{requesterName}</Text>
         {timestamp === '' ? null : <Text style={styles.secondary}>{localDateTimeText(timestamp)}</Text>}
         {!disguised && notes !== undefined && notes !== '' ? <Text style={styles.line}>{notes}</Text> : null}
+        {view.acknowledged ? (
+          <Text style={styles.line} accessibilityLiveRegion="polite">
+            {AppLabels.alarmAcknowledged(disguised)}
+          </Text>
+        ) : null}
         <View style={styles.lastRow}>
           {live ? (
             <View style={styles.live}>

@@ -2,6 +2,7 @@ import type { AxiosInstance } from 'axios';
 
 import { ApiConstants } from '@/core/constants/api_constants';
 import { httpStatus, isHttpFailure } from '@/core/network/http_error';
+import { AlarmAcknowledgements } from '@/core/services/alarm_acknowledgements';
 import type { RemoteAlarmScreenArgs } from '@/core/services/remote_alarm_notification_route';
 
 /** How often the requester's latest position is asked for. */
@@ -23,12 +24,16 @@ export interface RemoteAlarmView {
   readonly endedAs: RemoteAlarmEnd | null;
   /** The last poll failed. */
   readonly positionUnavailable: boolean;
+  /** The centre has taken the alarm in charge (from a push or from the latest answer). */
+  readonly acknowledged: boolean;
 }
 
 interface LatestAnswer {
   readonly latitude: number | null;
   readonly longitude: number | null;
   readonly status: string | null;
+  readonly acknowledgedAt: string | null;
+  readonly acknowledgedBy: string | null;
 }
 
 function member(value: unknown, name: string): unknown {
@@ -50,11 +55,16 @@ export function readLatestAnswer(body: unknown): LatestAnswer {
     throw new Error('The latest position is not a JSON object');
   }
   const position = member(body, 'position');
-  const status = member(member(body, 'alarm'), 'status');
+  const alarm = member(body, 'alarm');
+  const status = member(alarm, 'status');
+  const acknowledgedAt = member(alarm, 'acknowledgedAt');
+  const acknowledgedBy = member(alarm, 'acknowledgedBy');
   return {
     latitude: coordinate(member(position, 'latitude')),
     longitude: coordinate(member(position, 'longitude')),
     status: typeof status === 'string' ? status : null,
+    acknowledgedAt: typeof acknowledgedAt === 'string' && acknowledgedAt !== '' ? acknowledgedAt : null,
+    acknowledgedBy: typeof acknowledgedBy === 'string' && acknowledgedBy !== '' ? acknowledgedBy : null,
   };
 }
 
@@ -73,6 +83,8 @@ export class AlarmNotificationScreenState {
   private _ended = false;
   private _endedAs: RemoteAlarmEnd | null = null;
   private _positionUnavailable = false;
+  private _acknowledged = false;
+  private stopAcknowledgementWatch: (() => void) | null = null;
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
   private shown = true;
   private sent = 0;
@@ -98,6 +110,11 @@ export class AlarmNotificationScreenState {
   /** Polls at once and every 6 seconds, when there is a requester to follow and the alarm lasts. */
   open(): void {
     this.shown = true;
+    this.stopAcknowledgementWatch ??= AlarmAcknowledgements.watch(this.args.alarmId, () => {
+      if (!this.shown || this._acknowledged) return;
+      this._acknowledged = true;
+      this.publish();
+    });
     if (this.userId === null || this._pollTimer !== null || this._ended) return;
     void this._fetchLatestPosition();
     this._pollTimer = setInterval(() => void this._fetchLatestPosition(), POLL_INTERVAL_MS);
@@ -107,6 +124,8 @@ export class AlarmNotificationScreenState {
   close(): void {
     this.shown = false;
     this.stopPolling();
+    this.stopAcknowledgementWatch?.();
+    this.stopAcknowledgementWatch = null;
   }
 
   current(): RemoteAlarmView {
@@ -149,7 +168,11 @@ export class AlarmNotificationScreenState {
     return true;
   }
 
-  private apply({ latitude, longitude, status }: LatestAnswer): void {
+  private apply({ latitude, longitude, status, acknowledgedAt, acknowledgedBy }: LatestAnswer): void {
+    // Noted for every screen of this alarm; the watch set up at `open` shows it.
+    if (acknowledgedAt !== null) {
+      AlarmAcknowledgements.note(this.args.alarmId, { at: acknowledgedAt, by: acknowledgedBy });
+    }
     if (latitude === null || longitude === null) return;
     if (status !== null && status !== 'ACTIVE') {
       this.end(status === 'CANCELLED' ? 'cancelled' : status === 'CLOSED' ? 'closed' : 'over');
@@ -191,6 +214,7 @@ export class AlarmNotificationScreenState {
       ended: this._ended,
       endedAs: this._endedAs,
       positionUnavailable: this._positionUnavailable,
+      acknowledged: this._acknowledged,
     };
   }
 

@@ -161,6 +161,28 @@ describe('AlarmsHistoryScreen', () => {
     expect(screen.queryByText(/Z$/)).toBeNull();
   });
 
+  it.each([
+    [null, 'Presa in carico dalla centrale'],
+    ['true', 'Corsa confermata dalla centrale'],
+  ])(
+    'with the disguise flag %s shows an alarm the centre took in charge as "%s", and when',
+    async (flag, line) => {
+      if (flag !== null) harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, flag);
+      harness.server.route('GET', HISTORY, {
+        json: [
+          alarm('a1', 'ACTIVE', {
+            acknowledgedAt: sentInUtc(2026, 3, 1, 8, 5, 51),
+            acknowledgedBy: 'Giulia R.',
+          }),
+          alarm('a2', 'CANCELLED', {}),
+        ],
+      });
+      await renderScreen();
+      expect(await screen.findByText(`${line} · 01/03/2026 08:05:51`)).toBeTruthy();
+      expect(screen.getAllByText(new RegExp(line))).toHaveLength(1);
+    },
+  );
+
   it('reads as a list of rides in disguise mode: no kinds, no notes', async () => {
     harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
     harness.server.route('GET', HISTORY, {

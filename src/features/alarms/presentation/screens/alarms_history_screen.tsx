@@ -58,6 +58,11 @@ function AlarmCard({ alarm, disguised }: { alarm: Alarm; disguised: boolean }): 
           <Text style={styles.type}>{AppLabels.historyEntryTitle(disguised, alarm.alarmType)}</Text>
           {/* When the button was pressed, from a server that keeps it; else when the alarm arrived. */}
           <Text style={styles.time}>{localDateTimeText(alarm.triggeredAt ?? alarm.createdAt)}</Text>
+          {alarm.acknowledgedAt == null ? null : (
+            <Text style={styles.time}>
+              {`${AppLabels.alarmAcknowledged(disguised)} · ${localDateTimeText(alarm.acknowledgedAt)}`}
+            </Text>
+          )}
           {notes === '' ? null : (
             <Text style={styles.notes} numberOfLines={2} ellipsizeMode="tail">
               {notes}

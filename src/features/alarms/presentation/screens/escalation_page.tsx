@@ -37,6 +37,11 @@ export { RETRY_INTERVAL_MS };
 export const HOME_BUTTON_DELAY_MS = 5_000;
 /** One half of the badge's pulse. */
 const PULSE_MS = 1_000;
+/**
+ * While the alarm is active and not yet taken in charge, the screen asks the
+ * server this often, so that a lost push costs the driver at most this long.
+ */
+export const ACKNOWLEDGEMENT_CHECK_MS = 5_000;
 
 export interface EscalationPageProps {
   readonly bleManager: ButtonLink;
@@ -75,6 +80,7 @@ class EscalationPageState implements ScreenContext {
   run: ButtonAlarmRun | null;
   private shown = false;
   private homeButtonTimer: ReturnType<typeof setTimeout> | null = null;
+  private acknowledgementTimer: ReturnType<typeof setInterval> | null = null;
   private cancelFirstFrame: (() => void) | null = null;
   private detach: (() => void) | null = null;
 
@@ -111,6 +117,9 @@ class EscalationPageState implements ScreenContext {
         frameDrawn = true;
       };
     }
+    this.acknowledgementTimer = setInterval(() => {
+      if (this.shown) void this.run?.checkAcknowledgement();
+    }, ACKNOWLEDGEMENT_CHECK_MS);
     this.homeButtonTimer = setTimeout(() => {
       this.homeButtonTimer = null;
       if (!this.shown) return;
@@ -125,6 +134,8 @@ class EscalationPageState implements ScreenContext {
     this.detach?.();
     if (this.homeButtonTimer !== null) clearTimeout(this.homeButtonTimer);
     this.homeButtonTimer = null;
+    if (this.acknowledgementTimer !== null) clearInterval(this.acknowledgementTimer);
+    this.acknowledgementTimer = null;
   }
 
   /** The menu's cancel; `disguised` is the wording of the moment of the tap. */
@@ -239,6 +250,11 @@ export function EscalationPage(props: EscalationPageProps): ReactNode {
           </Text>
         </Animated.View>
         <Text style={styles.status}>{ended ? 'CHIAMATA TAXI ANNULLATA' : 'CHIAMATA TAXI'}</Text>
+        {run?.acknowledgement != null ? (
+          <Text style={styles.acknowledged} accessibilityLiveRegion="polite">
+            {alarmRunMessages(disguised).acknowledged}
+          </Text>
+        ) : null}
         {waitLine !== null ? (
           <Text style={styles.wait} accessibilityLiveRegion="polite">
             {waitLine}
@@ -270,6 +286,7 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 52, fontWeight: 'bold', letterSpacing: 4 },
   status: { fontSize: 22, fontWeight: 'bold' },
   wait: { fontSize: 16, textAlign: 'center' },
+  acknowledged: { fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   retrying: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   home: { alignSelf: 'stretch' },
 });
