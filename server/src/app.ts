@@ -18,11 +18,13 @@ import { RefreshTokens, REUSE_GRACE_MS } from './auth/refresh_tokens.ts';
 import { loadSigningSecret } from './auth/secret.ts';
 import { openDatabase } from './db/database.ts';
 import { seedDemoAccounts } from './demo.ts';
+import { installAnswerTap, type TappedAnswer } from './http/answer_tap.ts';
 import { authenticator, installUserSlot } from './http/authenticate.ts';
 import { installCors } from './http/cors.ts';
 import { installErrorHandlers, sendFrameworkError } from './http/errors.ts';
 import { installHostCheck } from './http/host_check.ts';
 import { installJsonParser } from './http/json_body.ts';
+import { installOpenApi } from './http/openapi.ts';
 import { userJson } from './http/records.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
 import { AlarmViews } from './operator/alarm_view.ts';
@@ -80,6 +82,8 @@ export interface ServerOptions {
   hashLimits?: HashLimits;
   /** Serve the simulated phones' push streams (/sim/push/stream). Default: only with `demo`. */
   simulatedPhones?: boolean;
+  /** Check mode (tests): called with every answer, to compare it with the API document. */
+  onAnswer?: (answer: TappedAnswer) => void;
 }
 
 export interface NewUserInput {
@@ -197,6 +201,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw err;
   }
 
+  await installOpenApi(app);
+  if (opts.onAnswer !== undefined) installAnswerTap(app, opts.onAnswer);
   installUserSlot(app);
   installSecurityHeaders(app);
   installHostCheck(app, opts.publicHosts ?? []);

@@ -3,6 +3,8 @@ import http from 'node:http';
 import { after } from 'node:test';
 
 import { type RunningServer, type ServerOptions, startServer } from '../src/app.ts';
+import { OPENAPI_PATH } from '../src/http/openapi.ts';
+import { AnswerLog, type ApiDocument } from './answer_check.ts';
 
 export const PASSWORD = 'correct horse battery';
 
@@ -26,13 +28,20 @@ export interface CallOptions {
  * It serves the simulated phones' streams, as the demo does, unless told otherwise.
  */
 export async function testServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  // Check mode: every answer of the server is compared with its API document (answer_check.ts).
+  const answers = new AnswerLog();
   const server = await startServer({
     port: 0,
     jwtSecret: randomBytes(24).toString('hex'),
     simulatedPhones: true,
+    onAnswer: answers.record,
     ...opts,
   });
-  after(() => server.close());
+  answers.useDocument((await (await fetch(server.url + OPENAPI_PATH)).json()) as ApiDocument);
+  after(async () => {
+    await server.close();
+    answers.assertClean();
+  });
   return server;
 }
 

@@ -24,7 +24,10 @@ export function driverName(view: AlarmView): string {
 
 const two = (value: number): string => String(value).padStart(2, '0');
 
-/** Time since `fromIso` as "m:ss" or "h:mm:ss"; never negative. */
+/**
+ * Time since `fromIso` as a duration in words, so that it never reads as a time of day:
+ * "42 s", "9 min 52 s", "1 h 2 min 3 s"; never negative.
+ */
 export function elapsed(fromIso: string, nowMs: number): string {
   const from = Date.parse(fromIso);
   if (Number.isNaN(from)) return '—';
@@ -32,7 +35,9 @@ export function elapsed(fromIso: string, nowMs: number): string {
   const h = Math.floor(seconds / 3600);
   const m = Math.floor((seconds % 3600) / 60);
   const s = seconds % 60;
-  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+  if (h > 0) return `${h} h ${m} min ${s} s`;
+  if (m > 0) return `${m} min ${s} s`;
+  return `${s} s`;
 }
 
 /** The age of a position in words: "adesso", "12 s fa", "3 min fa", "2 h fa". */

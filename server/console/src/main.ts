@@ -1,9 +1,17 @@
-import { AlertSound } from './alert_sound.ts';
+import { type AlertKind, AlertSound } from './alert_sound.ts';
 import { ApiError, ConsoleApi, EXPIRED_TEXT } from './api.ts';
+import {
+  acknowledgementText,
+  changeOf,
+  operatorLabel,
+  orderActive,
+  refusalEndsAlarm,
+  underDuress,
+} from './board.ts';
 import { byId, el } from './dom.ts';
 import { OperatorFeed } from './feed.ts';
 import { age, clock, coordinates, driverName, elapsed, pressText, statusWord, typeWord } from './format.ts';
-import type { AlarmMap, AlarmView, Overview, PositionEvent } from './types.ts';
+import type { Alarm, AlarmMap, AlarmView, Overview, PositionEvent } from './types.ts';
 
 const HIGHLIGHT_MS = 10_000;
 const RECENT_COUNT = 50;
@@ -28,6 +36,8 @@ const activeCount = byId('active-count');
 const recentBody = byId<HTMLTableSectionElement>('recent-body');
 const closeDialog = byId<HTMLDialogElement>('close-dialog');
 const closeText = byId('close-text');
+const duressDialog = byId<HTMLDialogElement>('duress-dialog');
+const duressText = byId('duress-text');
 
 /** What the console shows: the active alarms by id, the latest alarms, the selection. */
 const active = new Map<string, AlarmView>();
@@ -38,16 +48,21 @@ let alarmMap: AlarmMap | undefined;
 let feed: OperatorFeed | undefined;
 let ticker: number | undefined;
 let firstSnapshot = true;
+/** Alarms whose "Prendi in carico" is on its way to the server. */
+const acknowledging = new Set<string>();
 
 function say(text: string): void {
   announcer.textContent = text;
 }
 
-/** The active alarms, the longest waiting (the earliest press) first. */
+/** The active alarms, those under duress first, then the longest waiting. */
 function sorted(): AlarmView[] {
-  return [...active.values()].sort(
-    (a, b) => Date.parse(a.alarm.triggeredAt) - Date.parse(b.alarm.triggeredAt),
-  );
+  return orderActive(active.values());
+}
+
+/** Plays an alert and notes which one on the page, for whoever checks it from outside. */
+function alert(kind: AlertKind): void {
+  if (sound.play(kind)) document.body.dataset['lastAlert'] = kind;
 }
 
 function positionText(view: AlarmView, now: number): string {
@@ -75,13 +90,36 @@ function renderActive(): void {
         attrs: { type: 'button', 'aria-label': `Chiudi l'allarme di ${name}` },
       });
       close.addEventListener('click', () => void confirmClose(view));
+      const actions: HTMLElement[] = [show];
+      const taken = acknowledgementText(view.alarm, now);
+      if (taken === null) {
+        const take = el('button', {
+          className: 'take',
+          text: 'Prendi in carico',
+          attrs: { type: 'button', 'aria-label': `Prendi in carico l'allarme di ${name}` },
+        });
+        take.disabled = acknowledging.has(id);
+        take.addEventListener('click', () => void acknowledge(view));
+        actions.push(take);
+      }
+      actions.push(close);
+      const duress = underDuress(view.alarm);
       const item = el(
         'li',
         {
-          className: `alarm${highlighted ? ' new' : ''}${id === selectedId ? ' selected' : ''}`,
+          className: `alarm${duress ? ' duress' : ''}${highlighted ? ' new' : ''}${id === selectedId ? ' selected' : ''}`,
           attrs: { 'data-alarm-id': id },
         },
         [
+          ...(duress
+            ? [
+                el('p', { className: 'duress-mark', text: 'COERCIZIONE' }),
+                el('p', {
+                  className: 'duress-note',
+                  text: `Annullato con il codice di coercizione alle ${clock(view.alarm.duressAt ?? '', now)}: l'autista può essere in pericolo`,
+                }),
+              ]
+            : []),
           el('h3', { text: name }),
           el('p', { className: 'type', text: typeWord(view.alarm.alarmType) }),
           el('p', {}, [
@@ -93,7 +131,8 @@ function renderActive(): void {
             }),
           ]),
           el('p', { className: 'position', text: positionText(view, now) }),
-          el('div', { className: 'actions' }, [show, close]),
+          ...(taken === null ? [] : [el('p', { className: 'acknowledged', text: taken })]),
+          el('div', { className: 'actions' }, actions),
         ],
       );
       if (id === selectedId) item.setAttribute('aria-current', 'true');
@@ -114,8 +153,10 @@ function renderRecent(): void {
         el('td', { text: driverName(view) }),
         el('td', { text: typeWord(view.alarm.alarmType) }),
         el('td', {
-          className: `status status-${view.alarm.status.toLowerCase()}`,
-          text: statusWord(view.alarm.status),
+          className: `status status-${view.alarm.status.toLowerCase()}${underDuress(view.alarm) ? ' status-duress' : ''}`,
+          text: underDuress(view.alarm)
+            ? `${statusWord(view.alarm.status)} · COERCIZIONE`
+            : statusWord(view.alarm.status),
         }),
       ]),
     ),
@@ -132,6 +173,8 @@ function tick(): void {
     if (since !== null) since.textContent = elapsed(view.alarm.triggeredAt, now);
     const position = item.querySelector('.position');
     if (position !== null) position.textContent = positionText(view, now);
+    const taken = item.querySelector('.acknowledged');
+    if (taken !== null) taken.textContent = acknowledgementText(view.alarm, now);
     if (item.classList.contains('new') && (highlightedUntil.get(view.alarm.id) ?? 0) <= now)
       item.classList.remove('new');
   }
@@ -151,28 +194,50 @@ function remember(view: AlarmView): void {
   renderRecent();
 }
 
-function arrived(view: AlarmView): void {
-  highlightedUntil.set(view.alarm.id, Date.now() + HIGHLIGHT_MS);
-  say(`Nuovo allarme: ${driverName(view)}, ${typeWord(view.alarm.alarmType)}`);
-  sound.play();
+/** Tells the operator what changed in an alarm: highlight, sound and a spoken line. */
+function tell(before: Alarm | undefined, view: AlarmView): void {
+  const change = changeOf(before, view.alarm);
+  const name = driverName(view);
+  switch (change) {
+    case 'new':
+      highlightedUntil.set(view.alarm.id, Date.now() + HIGHLIGHT_MS);
+      say(`Nuovo allarme: ${name}, ${typeWord(view.alarm.alarmType)}`);
+      alert('alarm');
+      break;
+    case 'duress':
+      highlightedUntil.set(view.alarm.id, Date.now() + HIGHLIGHT_MS);
+      say(`COERCIZIONE: ${name} ha annullato con il codice di coercizione`);
+      alert('duress');
+      break;
+    case 'acknowledged':
+      say(`Allarme di ${name} preso in carico da ${view.alarm.acknowledgedBy ?? 'un operatore'}`);
+      break;
+    case 'ended':
+    case 'none':
+      break;
+  }
 }
 
 const handlers = {
   snapshot(views: AlarmView[]): void {
-    const known = new Set(active.keys());
+    const known = new Map(active);
     active.clear();
     for (const view of views) {
       active.set(view.alarm.id, view);
-      if (!firstSnapshot && !known.has(view.alarm.id)) arrived(view);
+      if (!firstSnapshot) tell(known.get(view.alarm.id)?.alarm, view);
     }
     firstSnapshot = false;
     renderActive();
   },
   alarm(view: AlarmView): void {
     if (view.alarm.status === 'ACTIVE') {
-      const isNew = !active.has(view.alarm.id);
-      active.set(view.alarm.id, view);
-      if (isNew) arrived(view);
+      const before = active.get(view.alarm.id);
+      // An alarm event carries the driver's position of that moment; a newer one may have come since.
+      active.set(
+        view.alarm.id,
+        before === undefined ? view : { ...view, position: view.position ?? before.position },
+      );
+      tell(before?.alarm, view);
     } else {
       active.delete(view.alarm.id);
       if (selectedId === view.alarm.id) selectedId = undefined;
@@ -191,14 +256,55 @@ const handlers = {
   },
 };
 
-async function confirmClose(view: AlarmView): Promise<void> {
-  closeText.textContent = `Allarme ${typeWord(view.alarm.alarmType)} di ${driverName(view)}, iniziato alle ${clock(view.alarm.triggeredAt, Date.now())}.`;
-  closeDialog.returnValue = '';
-  closeDialog.showModal();
+/** Shows a confirmation dialog; resolves true when the operator confirmed. */
+async function confirmed(dialog: HTMLDialogElement): Promise<boolean> {
+  dialog.returnValue = '';
+  dialog.showModal();
   const answer = await new Promise<string>((resolve) =>
-    closeDialog.addEventListener('close', () => resolve(closeDialog.returnValue), { once: true }),
+    dialog.addEventListener('close', () => resolve(dialog.returnValue), { once: true }),
   );
-  if (answer !== 'confirm') return;
+  return answer === 'confirm';
+}
+
+/** Shows the server's refusal; an alarm that has ended meanwhile leaves the list. */
+function refused(view: AlarmView, err: unknown, fallback: string): void {
+  consoleMessage.textContent = err instanceof ApiError ? err.message : fallback;
+  if (err instanceof ApiError && refusalEndsAlarm(err.code)) {
+    active.delete(view.alarm.id);
+    if (selectedId === view.alarm.id) selectedId = undefined;
+    renderActive();
+  }
+}
+
+async function acknowledge(view: AlarmView): Promise<void> {
+  const id = view.alarm.id;
+  if (acknowledging.has(id)) return;
+  acknowledging.add(id);
+  renderActive();
+  try {
+    const taken = await api.call<Alarm>(
+      'POST',
+      `/api/v1/operator/alarms/${encodeURIComponent(id)}/acknowledge`,
+    );
+    consoleMessage.textContent = '';
+    const current = active.get(id) ?? view;
+    if (taken.status === 'ACTIVE') {
+      tell(current.alarm, { ...current, alarm: taken });
+      active.set(id, { ...current, alarm: taken });
+    }
+  } catch (err) {
+    refused(view, err, 'Presa in carico non riuscita');
+  } finally {
+    acknowledging.delete(id);
+    renderActive();
+  }
+}
+
+async function confirmClose(view: AlarmView): Promise<void> {
+  const text = `Allarme ${typeWord(view.alarm.alarmType)} di ${driverName(view)}, iniziato alle ${clock(view.alarm.triggeredAt, Date.now())}.`;
+  const duress = underDuress(view.alarm);
+  (duress ? duressText : closeText).textContent = text;
+  if (!(await confirmed(duress ? duressDialog : closeDialog))) return;
   try {
     const closed = await api.call<AlarmView['alarm']>(
       'POST',
@@ -208,14 +314,7 @@ async function confirmClose(view: AlarmView): Promise<void> {
     consoleMessage.textContent = '';
     say(`Allarme di ${driverName(view)} chiuso`);
   } catch (err) {
-    consoleMessage.textContent = err instanceof ApiError ? err.message : 'Chiusura non riuscita';
-    if (
-      err instanceof ApiError &&
-      (err.code === 'ALARM_ALREADY_CLOSED' || err.code === 'ALARM_ALREADY_CANCELLED')
-    ) {
-      active.delete(view.alarm.id);
-      renderActive();
-    }
+    refused(view, err, 'Chiusura non riuscita');
   }
 }
 
@@ -240,7 +339,9 @@ async function openConsole(): Promise<void> {
   if (session === null) return showLogin('');
   loginView.hidden = true;
   consoleView.hidden = false;
-  byId('operator-name').textContent = session.name;
+  const label = operatorLabel(session.name, byId('console-title').textContent ?? '');
+  byId('operator-name').textContent = label ?? '';
+  byId('operator-name').hidden = label === null;
   firstSnapshot = true;
   void loadMap();
   feed = new OperatorFeed(api, handlers);

@@ -14,6 +14,12 @@ export interface Alarm {
   userId: string;
   /** When the driver pressed the button; `createdAt` is when the alarm reached the server. */
   triggeredAt: string;
+  /** When an operator took the alarm in charge, and who (the operator's name). */
+  acknowledgedAt?: string | null;
+  acknowledgedBy?: string | null;
+  /** The driver "cancelled" it with the duress code: to the driver it reads as cancelled. */
+  duress?: boolean;
+  duressAt?: string | null;
 }
 
 export interface Position {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { answers, json } from '../http/answer_schemas.ts';
 import { currentUser } from '../http/authenticate.ts';
 import { HttpError } from '../http/errors.ts';
 import { plausiblePressTime } from '../http/press_time.ts';
@@ -65,7 +66,19 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
   // a first send without it (or from a server that did not know it), and is still that press.
   app.post<{ Body: AlarmBody; Headers: { 'idempotency-key'?: string } }>(
     '/api/v1/alarms',
-    { ...guarded, schema: { body: alarmBody, headers: idempotencyHeaders } },
+    {
+      ...guarded,
+      schema: {
+        body: alarmBody,
+        headers: idempotencyHeaders,
+        response: answers(
+          { 200: json.alarm('the alarm already active'), 201: json.alarm('the new alarm') },
+          401,
+          413,
+          422,
+        ),
+      },
+    },
     async (request, reply) => {
       const me = currentUser(request);
       const body = request.body;
@@ -118,7 +131,13 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
 
   app.put<{ Params: { id: string } }>(
     '/api/v1/alarms/:id/cancel',
-    { ...guarded, schema: { params: idParams } },
+    {
+      ...guarded,
+      schema: {
+        params: idParams,
+        response: answers({ 200: json.alarm('the alarm, cancelled') }, 401, 403, 404, 422),
+      },
+    },
     async (request) => {
       const me = currentUser(request);
       const alarm = s.alarms.findById(request.params.id);
@@ -134,15 +153,20 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  app.get('/api/v1/alarms/me/active', guarded, async (request) => {
-    const alarm = s.alarms.activeFor(currentUser(request).id);
-    if (alarm === undefined) throw new HttpError(404, 'NO_ACTIVE_ALARM', 'Nessun allarme attivo');
-    return alarmJson(alarm);
-  });
+  const activeAnswers = answers({ 200: json.alarm('the active alarm') }, 401, 404);
+  app.get(
+    '/api/v1/alarms/me/active',
+    { ...guarded, schema: { response: activeAnswers } },
+    async (request) => {
+      const alarm = s.alarms.activeFor(currentUser(request).id);
+      if (alarm === undefined) throw new HttpError(404, 'NO_ACTIVE_ALARM', 'Nessun allarme attivo');
+      return alarmJson(alarm);
+    },
+  );
 
   app.get<{ Querystring: PageQuery }>(
     '/api/v1/alarms/me',
-    { ...guarded, schema: { querystring: pageQuery } },
+    { ...guarded, schema: { querystring: pageQuery, response: answers({ 200: json.alarmPage }, 401) } },
     async (request) => {
       const { page, size } = readPage(request.query);
       const { rows, total } = s.alarms.pageForUser(currentUser(request).id, page, size);

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import type { HashGate } from '../auth/hash_gate.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../auth/passwords.ts';
+import { answers, json } from '../http/answer_schemas.ts';
 import { clientAddress } from '../http/client_address.ts';
 import { HttpError } from '../http/errors.ts';
 import { userJson } from '../http/records.ts';
@@ -62,7 +63,7 @@ async function rehash(s: Services, userId: string, password: string, log: Fastif
 export function authRoutes(app: FastifyInstance, s: Services, hashGate: HashGate): void {
   app.post<{ Body: { email: string; password: string } }>(
     '/api/v1/auth/login',
-    { schema: { body: loginBody } },
+    { schema: { body: loginBody, response: answers({ 200: json.login }, 401, 413, 429) } },
     async (request) => {
       const email = normaliseEmail(request.body.email);
       const client = clientAddress(request);
@@ -94,7 +95,7 @@ export function authRoutes(app: FastifyInstance, s: Services, hashGate: HashGate
 
   app.post<{ Body: { refreshToken: string } }>(
     '/api/v1/auth/refresh',
-    { schema: { body: refreshBody } },
+    { schema: { body: refreshBody, response: answers({ 200: json.tokens }, 401, 413) } },
     async (request) => {
       const outcome = s.refreshTokens.exchange(request.body.refreshToken);
       if (outcome.kind === 'reused') {
@@ -118,7 +119,7 @@ export function authRoutes(app: FastifyInstance, s: Services, hashGate: HashGate
   // Logging out ends the session on the server too: the token and every successor are revoked.
   app.post<{ Body: { refreshToken: string } }>(
     '/api/v1/auth/logout',
-    { schema: { body: refreshBody } },
+    { schema: { body: refreshBody, response: answers({ 204: json.none('the session is over') }, 413) } },
     async (request, reply) => {
       s.refreshTokens.revoke(request.body.refreshToken);
       return reply.code(204).send();

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { ConsoleAssets } from '../console/assets.ts';
+import { answers, json, media } from '../http/answer_schemas.ts';
 import { HttpError } from '../http/errors.ts';
 
 // Only the console's own files and the API of this origin; no inline script, no framing.
@@ -37,11 +38,24 @@ export function consoleRoutes(app: FastifyInstance): void {
       .send(asset.body);
   };
 
-  app.get('/console', async (_request, reply) => reply.redirect('/console/', 301));
-  app.get('/console/', async (_request, reply) => serve('index.html', reply));
+  const page = media('text/html', 'the console page');
+  app.get(
+    '/console',
+    { schema: { response: answers({ 301: json.none('to /console/') }) } },
+    async (_request, reply) => reply.redirect('/console/', 301),
+  );
+  app.get('/console/', { schema: { response: answers({ 200: page }, 404) } }, async (_request, reply) =>
+    serve('index.html', reply),
+  );
+  const file = {
+    description: "the console's scripts and styles",
+    content: Object.fromEntries(
+      ['text/html', 'text/css', 'text/javascript'].map((type) => [type, { schema: { type: 'string' } }]),
+    ),
+  };
   app.get<{ Params: { file: string } }>(
     '/console/:file',
-    { schema: { params: FILE_PARAMS } },
+    { schema: { params: FILE_PARAMS, response: answers({ 200: file }, 404) } },
     async (request, reply) => serve(request.params.file, reply),
   );
 }

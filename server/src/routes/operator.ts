@@ -1,5 +1,6 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
+import { answers, json, media } from '../http/answer_schemas.ts';
 import { currentUser } from '../http/authenticate.ts';
 import { HttpError } from '../http/errors.ts';
 import { alarmJson, pageJson } from '../http/records.ts';
@@ -24,7 +25,7 @@ export function operatorRoutes(app: FastifyInstance, s: Services): void {
 
   app.get<{ Querystring: PageQuery & { status?: AlarmStatus } }>(
     '/api/v1/operator/alarms',
-    { ...guarded, schema: { querystring: listQuery } },
+    { ...guarded, schema: { querystring: listQuery, response: answers({ 200: json.alarmPage }, 401, 403) } },
     async (request) => {
       const { page, size } = readPage(request.query);
       const { rows, total } = s.alarms.page(request.query.status, page, size);
@@ -34,7 +35,13 @@ export function operatorRoutes(app: FastifyInstance, s: Services): void {
 
   app.post<{ Params: { id: string } }>(
     '/api/v1/operator/alarms/:id/close',
-    { ...guarded, schema: { params: idParams } },
+    {
+      ...guarded,
+      schema: {
+        params: idParams,
+        response: answers({ 200: json.alarm('the alarm, closed') }, 401, 403, 404, 422),
+      },
+    },
     async (request) => {
       const alarm = s.alarms.findById(request.params.id);
       if (alarm === undefined) throw alarmNotFound();
@@ -49,7 +56,8 @@ export function operatorRoutes(app: FastifyInstance, s: Services): void {
 
   // What the console shows at once: every active alarm with its driver and latest position,
   // and the latest alarms of any status. The console polls it when its stream is down.
-  app.get('/api/v1/operator/overview', guarded, async () => ({
+  const overviewAnswers = answers({ 200: json.overview }, 401, 403);
+  app.get('/api/v1/operator/overview', { ...guarded, schema: { response: overviewAnswers } }, async () => ({
     active: s.alarmViews.active(),
     recent: s.alarmViews.recent(),
   }));
@@ -57,29 +65,34 @@ export function operatorRoutes(app: FastifyInstance, s: Services): void {
   // The console's live feed (see OperatorHub). Read with fetch, which can send the token in
   // the Authorization header; it ends when that token expires, and the console reconnects
   // with a fresh one.
-  app.get('/api/v1/operator/stream', guarded, async (request, reply) => {
-    reply.hijack();
-    const raw = reply.raw;
-    const inherited: Record<string, string> = {};
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (value !== undefined) inherited[name] = String(value);
-    }
-    raw.writeHead(200, {
-      ...inherited,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    });
-    raw.write('retry: 2000\n: connected\n\n');
-    const unsubscribe = s.operatorHub.subscribe({
-      write: (chunk) => raw.write(chunk),
-      end: () => raw.end(),
-    });
-    const expiry = setTimeout(() => raw.end(), Math.max(0, request.accessExpiresAtMs - Date.now()));
-    raw.on('close', () => {
-      clearTimeout(expiry);
-      unsubscribe();
-    });
-  });
+  const streamAnswers = answers({ 200: media('text/event-stream', 'the live feed') }, 401, 403);
+  app.get(
+    '/api/v1/operator/stream',
+    { ...guarded, schema: { response: streamAnswers } },
+    async (request, reply) => {
+      reply.hijack();
+      const raw = reply.raw;
+      const inherited: Record<string, string> = {};
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) inherited[name] = String(value);
+      }
+      raw.writeHead(200, {
+        ...inherited,
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      raw.write('retry: 2000\n: connected\n\n');
+      const unsubscribe = s.operatorHub.subscribe({
+        write: (chunk) => raw.write(chunk),
+        end: () => raw.end(),
+      });
+      const expiry = setTimeout(() => raw.end(), Math.max(0, request.accessExpiresAtMs - Date.now()));
+      raw.on('close', () => {
+        clearTimeout(expiry);
+        unsubscribe();
+      });
+    },
+  );
 }

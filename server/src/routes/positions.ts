@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { answers, json } from '../http/answer_schemas.ts';
 import { currentUser } from '../http/authenticate.ts';
 import { HttpError } from '../http/errors.ts';
 import { positionJson } from '../http/records.ts';
@@ -38,7 +39,7 @@ export function positionRoutes(app: FastifyInstance, s: Services): void {
 
   app.post<{ Body: PositionBody }>(
     '/api/v1/positions',
-    { ...guarded, schema: { body: positionBody } },
+    { ...guarded, schema: { body: positionBody, response: answers({ 201: json.recorded }, 401, 413) } },
     async (request, reply) => {
       const me = currentUser(request);
       const { latitude: lat, longitude: lon, accuracy, recordedAt } = request.body;
@@ -69,7 +70,10 @@ export function positionRoutes(app: FastifyInstance, s: Services): void {
   // it ended, then only up to the moment it ended, so that the polling screen learns the end.
   app.get<{ Params: { userId: string } }>(
     '/api/v1/positions/user/:userId/latest-with-alarm',
-    { ...guarded, schema: { params: userParams } },
+    {
+      ...guarded,
+      schema: { params: userParams, response: answers({ 200: json.positionWithAlarm }, 401, 403, 404) },
+    },
     async (request) => {
       const me = currentUser(request);
       const target = s.users.findById(request.params.userId);

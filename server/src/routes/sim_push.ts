@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { answers, media } from '../http/answer_schemas.ts';
 import { clientAddress } from '../http/client_address.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
 import { SIM_TOKEN_PATTERN } from '../push/sim_hub.ts';
@@ -25,7 +26,12 @@ export function simPushRoutes(app: FastifyInstance, s: Services): void {
   const openPerAddress = new Map<string, number>();
   app.get<{ Querystring: { token: string } }>(
     '/sim/push/stream',
-    { schema: { querystring: streamQuery } },
+    {
+      schema: {
+        querystring: streamQuery,
+        response: answers({ 200: media('text/event-stream', "the phone's pushes") }, 429),
+      },
+    },
     async (request, reply) => {
       const { token } = request.query;
       if (!SIM_TOKEN_PATTERN.test(token)) {

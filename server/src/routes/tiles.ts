@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { answers, media } from '../http/answer_schemas.ts';
 import { HttpError } from '../http/errors.ts';
 import { isTile, tilePng } from '../tiles/tiles.ts';
 
@@ -17,7 +18,7 @@ const tileParams = {
 export function tileRoutes(app: FastifyInstance): void {
   app.get<{ Params: { z: string; x: string; y: string } }>(
     '/tiles/:z/:x/:y.png',
-    { schema: { params: tileParams } },
+    { schema: { params: tileParams, response: answers({ 200: media('image/png', 'the tile') }, 404) } },
     async (request, reply) => {
       const z = Number(request.params.z);
       const x = Number(request.params.x);

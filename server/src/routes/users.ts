@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { answers, json } from '../http/answer_schemas.ts';
 import { currentUser } from '../http/authenticate.ts';
 import { HttpError } from '../http/errors.ts';
 import { userJson } from '../http/records.ts';
@@ -34,13 +35,17 @@ function isUniqueViolation(err: unknown): boolean {
 export function userRoutes(app: FastifyInstance, s: Services): void {
   const guarded = { onRequest: s.authenticate };
 
-  app.get('/api/v1/users/me', guarded, async (request) => userJson(currentUser(request)));
+  app.get(
+    '/api/v1/users/me',
+    { ...guarded, schema: { response: answers({ 200: json.user }, 401) } },
+    async (request) => userJson(currentUser(request)),
+  );
 
   // 409: the button is another user's. 422: this user already has a different button,
   // which only the operations centre may replace. The same button again is accepted.
   app.post<{ Body: { deviceId: string } }>(
     '/api/v1/users/me/device',
-    { ...guarded, schema: { body: deviceBody } },
+    { ...guarded, schema: { body: deviceBody, response: answers({ 200: json.user }, 401, 409, 413, 422) } },
     async (request) => {
       const me = currentUser(request);
       const deviceId = canonicalDeviceId(request.body.deviceId);
@@ -64,7 +69,7 @@ export function userRoutes(app: FastifyInstance, s: Services): void {
 
   app.put<{ Body: { fcmToken: string } }>(
     '/api/v1/users/me/fcm-token',
-    { ...guarded, schema: { body: tokenBody } },
+    { ...guarded, schema: { body: tokenBody, response: answers({ 200: json.user }, 401, 413) } },
     async (request) => {
       const me = currentUser(request);
       return userJson(s.users.update(me.id, { fcmToken: request.body.fcmToken }) ?? me);
@@ -73,7 +78,7 @@ export function userRoutes(app: FastifyInstance, s: Services): void {
 
   app.put<{ Body: { inService: boolean } }>(
     '/api/v1/users/me/service-status',
-    { ...guarded, schema: { body: serviceBody } },
+    { ...guarded, schema: { body: serviceBody, response: answers({ 200: json.user }, 401, 413) } },
     async (request) => {
       const me = currentUser(request);
       return userJson(s.users.update(me.id, { inService: request.body.inService }) ?? me);
