@@ -293,6 +293,29 @@ describe('the local system module', () => {
     );
   });
 
+  test('declares the full-screen alarm activity over the lock screen, under the name the notifications open', async () => {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(moduleDir, 'android', 'src', 'main', 'AndroidManifest.xml'),
+    );
+    const activity = manifest.manifest.application?.[0]?.activity?.find(
+      (item) => item.$['android:name'] === 'com.sentravo.system.AlarmActivity',
+    )?.$ as Attributes | undefined;
+    assert.ok(activity !== undefined, 'the alarm activity is not declared');
+    assert.equal(activity['android:showWhenLocked'], 'true');
+    assert.equal(activity['android:turnScreenOn'], 'true');
+    assert.equal(activity['android:exported'], 'false');
+    const kotlin = await readFile(
+      join(moduleDir, 'android', 'src', 'main', 'java', 'com', 'sentravo', 'system', 'AlarmActivity.kt'),
+      'utf8',
+    );
+    assert.match(kotlin, /^class AlarmActivity : Activity\(\)/m);
+    const adapter = await readFile(
+      join(ROOT, 'src', 'core', 'platform', 'android', 'local_notifications_adapter.ts'),
+      'utf8',
+    );
+    assert.match(adapter, /launchActivity: 'com\.sentravo\.system\.AlarmActivity'/);
+  });
+
   test('offers in Kotlin exactly the functions its TypeScript facade declares, under the same name', async () => {
     const kotlinFile = join(moduleDir, 'android', 'src', 'main', 'java', 'com', 'sentravo', 'system');
     const kotlin = await readFile(join(kotlinFile, 'SentravoSystemModule.kt'), 'utf8');

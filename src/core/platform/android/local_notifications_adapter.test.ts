@@ -54,6 +54,22 @@ beforeEach(() => {
 });
 
 describe('LocalNotificationsAdapter', () => {
+  it.each(CASES.filter(([, notification]) => notification.fullScreenIntent))(
+    'opens %s full screen in the activity that shows over the lock screen',
+    async (_name, notification) => {
+      await new LocalNotificationsAdapter().show(notification);
+      expect(mockDisplayed[0]?.android.fullScreenAction).toEqual({
+        id: 'default',
+        launchActivity: 'com.sentravo.system.AlarmActivity',
+      });
+    },
+  );
+
+  it('gives a plain notification no full-screen action', async () => {
+    await new LocalNotificationsAdapter().show(plain);
+    expect(mockDisplayed[0]?.android).not.toHaveProperty('fullScreenAction');
+  });
+
   it.each(CASES)('never asks the library to light up the screen for %s', async (_name, notification) => {
     await new LocalNotificationsAdapter().show(notification);
     expect(mockDisplayed).toHaveLength(1);

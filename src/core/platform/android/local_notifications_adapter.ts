@@ -8,6 +8,12 @@ import { toAndroidImportance, toResourceName } from './notifee_mapping';
 /** The press action that opens the app's main activity; there is no tap handler beyond that. */
 const OPEN_APP = { id: 'default' } as const;
 
+/**
+ * The full-screen intent opens the local module's alarm activity: it shows over the lock screen,
+ * turns the screen on, lets the app's screens do the same while the alert holds, and opens the app.
+ */
+const OPEN_OVER_LOCK_SCREEN = { id: 'default', launchActivity: 'com.sentravo.system.AlarmActivity' } as const;
+
 /** The system's default notification sound. */
 const DEFAULT_SOUND = 'default';
 
@@ -68,7 +74,7 @@ export class LocalNotificationsAdapter implements LocalNotificationsPort {
         ...(notification.category === 'alarm' ? { category: AndroidCategory.ALARM } : {}),
         // No lightUpScreen: the library's screen wake locks have no time-out and are never released;
         // the full-screen activity turns the screen on, and the app wakes it itself for 10 s.
-        ...(notification.fullScreenIntent ? { fullScreenAction: OPEN_APP } : {}),
+        ...(notification.fullScreenIntent ? { fullScreenAction: OPEN_OVER_LOCK_SCREEN } : {}),
         ...(notification.ticker === null ? {} : { ticker: notification.ticker }),
         ...(audible ? { sound: DEFAULT_SOUND } : {}),
       },

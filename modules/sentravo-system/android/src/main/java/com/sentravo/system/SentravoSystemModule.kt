@@ -1,14 +1,13 @@
 package com.sentravo.system
 
-import android.app.Activity
 import android.app.ActivityManager
+import android.app.Application
 import android.app.NotificationManager
 import android.content.Context
 import android.content.Intent
 import android.os.Build
 import android.os.PowerManager
 import android.provider.Settings
-import android.view.WindowManager
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
@@ -35,6 +34,11 @@ class SentravoSystemModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("SentravoSystem")
 
+    OnCreate {
+      // Early, so that the activities created from now on are known to the lock-screen state.
+      (appContext.reactContext?.applicationContext as? Application)?.let { LockScreenState.register(it) }
+    }
+
     AsyncFunction<Boolean>("canDrawOverlays") {
       Settings.canDrawOverlays(context)
     }
@@ -53,9 +57,11 @@ class SentravoSystemModule : Module() {
     }
 
     // Only while an alarm is under way: the rest of the app must not be usable over the lock screen.
+    // Held for the process and applied to every activity created or resumed while it holds, so a
+    // request made with no activity (destroyed, or not created yet) reaches the next one.
     AsyncFunction("setShowWhenLocked") { on: Boolean ->
-      val activity = appContext.currentActivity ?: return@AsyncFunction
-      setOverLockScreen(activity, on)
+      (context as? Application)?.let { LockScreenState.register(it) }
+      LockScreenState.request(on, appContext.currentActivity)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction<Unit>("wakeScreen") {
@@ -94,17 +100,6 @@ class SentravoSystemModule : Module() {
     val state = ActivityManager.RunningAppProcessInfo()
     ActivityManager.getMyMemoryState(state)
     return state.importance <= ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND
-  }
-
-  private fun setOverLockScreen(activity: Activity, on: Boolean) {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1) {
-      activity.setShowWhenLocked(on)
-      activity.setTurnScreenOn(on)
-    } else {
-      val flags = WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON
-      @Suppress("DEPRECATION")
-      if (on) activity.window.addFlags(flags) else activity.window.clearFlags(flags)
-    }
   }
 
   companion object {
