@@ -7,6 +7,10 @@ export const StorageKeys = {
   pendingFcmAlarm: 'pending_fcm_alarm',
   fcmToken: 'fcm_token',
   emergencyCode: 'emergency_code',
+  /** The duress code's salt and hash, never the code. */
+  duressCode: 'duress_code',
+  /** A duress of an alarm the server has, waiting to reach it. */
+  pendingDuress: 'pending_duress',
   disguiseModeEnabled: 'disguise_mode_enabled',
   gpsTrackingSuspended: 'gps_tracking_suspended',
   batteryOptAsked: 'battery_opt_asked',

@@ -111,6 +111,7 @@ afterEach(async () => {
 const fixedRows = [
   'Storico allarmi',
   'Codice di emergenza',
+  'Codice di coercizione',
   'Invia posizione di test',
   'Diagnostica',
   'Modalità mascherata',
@@ -190,7 +191,8 @@ describe('the configuration sheet', () => {
         'Sospendi servizio',
         'Storico corse',
         'Codice di sicurezza',
-        ...fixedRows.slice(2),
+        'Codice secondario',
+        ...fixedRows.slice(3),
       ]);
       expect(giveaways()).toEqual([]);
 
@@ -219,7 +221,7 @@ describe('the configuration sheet', () => {
     await renderOpener();
     await screen.findByText('Corrimo');
     await openMenu();
-    expect(sheetTexts().slice(1, 3)).toEqual(['Storico corse', 'Codice di sicurezza']);
+    expect(sheetTexts().slice(1, 4)).toEqual(['Storico corse', 'Codice di sicurezza', 'Codice secondario']);
     expect(disguiseSwitchOn()).toBe(true);
   });
 
@@ -596,5 +598,116 @@ describe('the change of the emergency code', () => {
     await save('6092', '4321', '4321');
     expect(await screen.findByText(/^Errore: /)).toBeTruthy();
     expect(screen.getByText('Salva')).toBeTruthy();
+  });
+});
+
+describe('the duress code', () => {
+  const EMERGENCY = 'Codice di emergenza';
+  const NEW = 'Nuovo codice (4 cifre)';
+  const CONFIRM = 'Conferma codice';
+  const stored = () => harness.phone.control.secureStore.get(StorageKeys.duressCode) ?? null;
+
+  async function openDuressDialog(): Promise<void> {
+    await openFromSheet('Codice di coercizione');
+    await screen.findByLabelText(NEW);
+  }
+
+  async function save(current: string, code: string, confirmation: string, currentLabel = EMERGENCY) {
+    await fireEvent.changeText(screen.getByLabelText(currentLabel), current);
+    await fireEvent.changeText(screen.getByLabelText(NEW), code);
+    await fireEvent.changeText(screen.getByLabelText(CONFIRM), confirmation);
+    await fireEvent.press(screen.getByText('Salva'));
+  }
+
+  const SAME = 'Il codice di coercizione deve essere diverso dal codice di emergenza';
+
+  it.each([
+    ['a wrong emergency code', null, '1111', '1357', '1357', 'Codice di emergenza errato'],
+    [
+      'the default once an emergency code is stored',
+      '5555',
+      '6092',
+      '1357',
+      '1357',
+      'Codice di emergenza errato',
+    ],
+    ['the default emergency code itself', null, '6092', '6092', '6092', SAME],
+    ['the stored emergency code itself', '5555', '5555', ' 5555', '5555', SAME],
+    ['three digits', null, '6092', '135', '135', 'Il codice deve essere di esattamente 4 cifre numeriche'],
+    ['two different codes', null, '6092', '1357', '1375', 'I codici non corrispondono'],
+  ])(
+    'refuses %s, keeps the dialog open and stores nothing',
+    async (_case, emergency, current, code, confirmation, message) => {
+      if (emergency !== null) harness.phone.control.secureStore.set(StorageKeys.emergencyCode, emergency);
+      await openDuressDialog();
+      await save(current, code, confirmation);
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.getByText('Salva')).toBeTruthy();
+      expect(stored()).toBeNull();
+    },
+  );
+
+  it('is none by default; once set it is kept as a salted hash, never shown, logged or kept in the clear', async () => {
+    const log = jest.spyOn(console, 'log');
+    const warn = jest.spyOn(console, 'warn');
+    expect(stored()).toBeNull();
+    await openDuressDialog();
+    for (const label of [EMERGENCY, NEW, CONFIRM]) {
+      expect(screen.getByLabelText(label).props.secureTextEntry).toBe(true);
+    }
+    await save('6092', '1357', '1357');
+    expect(await screen.findByText('Codice di coercizione salvato')).toBeTruthy();
+    const first = stored() ?? '';
+    expect(first).not.toContain('1357');
+    expect(JSON.parse(first)).toEqual({
+      salt: expect.stringMatching(/^[0-9a-f]{32}$/),
+      hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+    expect(screen.queryByText(/1357/)).toBeNull();
+    expect(harness.phone.control.secureStore.get(StorageKeys.emergencyCode) ?? null).toBeNull();
+
+    // Changed again (the same code): a fresh salt, so two phones with one code store nothing alike.
+    await act(() => clearSnackbars());
+    await openFromSheet('Codice di coercizione');
+    await save('6092', '1357', '1357');
+    expect(await screen.findByText('Codice di coercizione salvato')).toBeTruthy();
+    expect(stored()).not.toBe(first);
+    expect([...log.mock.calls, ...warn.mock.calls].flat().join(' ')).not.toContain('1357');
+    log.mockRestore();
+    warn.mockRestore();
+  });
+
+  it('keeps the emergency code from becoming the duress code', async () => {
+    await openDuressDialog();
+    await save('6092', '1357', '1357');
+    await screen.findByText('Codice di coercizione salvato');
+    await act(() => clearSnackbars());
+    await openFromSheet('Codice di emergenza');
+    await screen.findByLabelText('Codice attuale');
+    await save('6092', '1357', '1357', 'Codice attuale');
+    expect(
+      await screen.findByText('Il codice di emergenza deve essere diverso dal codice di coercizione'),
+    ).toBeTruthy();
+    expect(harness.phone.control.secureStore.get(StorageKeys.emergencyCode) ?? null).toBeNull();
+  });
+
+  it('speaks of a second security code in disguise mode, and gives nothing away', async () => {
+    harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
+    await renderOpener();
+    await screen.findByText('Corrimo');
+    await openMenu();
+    await fireEvent.press(screen.getByText('Codice secondario'));
+    await screen.findByLabelText(NEW);
+    expect(screen.getByText('Secondo codice di 4 cifre, diverso da quello di sicurezza.')).toBeTruthy();
+    expect(giveaways()).toEqual([]);
+    await save('6092', '6092', '6092', 'Codice di sicurezza');
+    expect(
+      await screen.findByText('Il codice secondario deve essere diverso dal codice di sicurezza'),
+    ).toBeTruthy();
+    expect(giveaways()).toEqual([]);
+    await act(() => clearSnackbars());
+    await save('6092', '1357', '1357', 'Codice di sicurezza');
+    expect(await screen.findByText('Codice secondario salvato')).toBeTruthy();
+    expect(giveaways()).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import { showSnackbar } from '@/core/navigation/snackbar';
 import { httpStatus, isHttpFailure } from '@/core/network/http_error';
 import { platform } from '@/core/platform';
 import { FlatButton } from '@/core/theme/buttons';
+import { saveDuressCode } from '@/core/utils/duress_code';
 import { DriverFacingError, failureText } from '@/core/utils/failure_text';
 import { formatUtcTimestamp } from '@/core/utils/timestamps';
 import { AlarmsHistoryScreen } from '@/features/alarms/presentation/screens/alarms_history_screen';
@@ -21,7 +22,11 @@ import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguis
 import { type ExtraItemsBuilder, openAdminMenuSheet } from './admin_menu_sheet';
 import { decorativeIconSource } from './decorative_icon';
 import { DiagnosticsDialogContent, type DiagnosticsReport } from './diagnostics_dialog';
-import { codeChangeProblem, EmergencyCodeChangeDialogContent } from './emergency_code_change_dialog';
+import {
+  codeChangeProblem,
+  duressCodeProblem,
+  EmergencyCodeChangeDialogContent,
+} from './emergency_code_change_dialog';
 import { positionFailureText } from './failure_texts';
 import { backendUrl, bearerHeaders, plainClient } from './plain_http';
 import { showProgressDialog } from './progress_dialog';
@@ -73,6 +78,7 @@ export class AdminMenu {
           if (context.mounted) void pushPage('alarms-history', () => <AlarmsHistoryScreen />);
         },
         changeEmergencyCode: (wording) => void AdminMenu.changeEmergencyCode(context, wording),
+        changeDuressCode: (wording) => void AdminMenu.changeDuressCode(context, wording),
         testSendPosition: () => void AdminMenu._testSendPosition(context),
         showDiagnostics: () => void AdminMenu.showDiagnostics(context),
       },
@@ -219,7 +225,7 @@ export class AdminMenu {
           onCancel={() => close()}
           onSave={(entry) => {
             const save = async (): Promise<void> => {
-              const problem = await codeChangeProblem(entry);
+              const problem = await codeChangeProblem(entry, disguised);
               if (!context.mounted) return;
               if (problem !== null) {
                 showSnackbar(problem);
@@ -228,6 +234,42 @@ export class AdminMenu {
               await platform().secureStore.write(StorageKeys.emergencyCode, entry.code.trim());
               close();
               showSnackbar(AppLabels.emergencyCodeSaved(disguised));
+            };
+            save().catch((error: unknown) => {
+              // The dialog stays open with what was typed, so the driver can try again.
+              showSnackbar(`Errore: ${failureText(error)}`);
+            });
+          }}
+        />
+      ),
+      { dismissible: true },
+    );
+  }
+
+  /**
+   * Sets or changes the duress code, once the emergency code has been typed:
+   * a second four-digit code, never the emergency code itself, kept only as a
+   * salted hash. Nothing of it is shown or logged.
+   */
+  static async changeDuressCode(context: ScreenContext, disguised = false): Promise<void> {
+    if (!context.mounted) return;
+    await showDialog<void>(
+      (close) => (
+        <EmergencyCodeChangeDialogContent
+          which="duress"
+          disguised={disguised}
+          onCancel={() => close()}
+          onSave={(entry) => {
+            const save = async (): Promise<void> => {
+              const problem = await duressCodeProblem(entry, disguised);
+              if (!context.mounted) return;
+              if (problem !== null) {
+                showSnackbar(problem);
+                return;
+              }
+              await saveDuressCode(entry.code);
+              close();
+              showSnackbar(AppLabels.duressCodeSaved(disguised));
             };
             save().catch((error: unknown) => {
               // The dialog stays open with what was typed, so the driver can try again.

@@ -39,6 +39,8 @@ export interface AdminMenuActions {
   readonly openHistory: () => void;
   /** `disguised` is the wording of the sheet when the row was tapped. */
   readonly changeEmergencyCode: (disguised: boolean) => void;
+  /** `disguised` is the wording of the sheet when the row was tapped. */
+  readonly changeDuressCode: (disguised: boolean) => void;
   readonly testSendPosition: () => void;
   readonly showDiagnostics: () => void;
 }
@@ -213,6 +215,11 @@ function SheetContent({ sheet }: { sheet: OpenSheet }): ReactNode {
         icon="dialpad"
         label={AppLabels.emergencyCodeTitle(disguised)}
         onPress={run(() => actions.changeEmergencyCode(disguised))}
+      />
+      <AdminMenuItem
+        icon="shield-key"
+        label={AppLabels.duressCodeTitle(disguised)}
+        onPress={run(() => actions.changeDuressCode(disguised))}
       />
       <AdminMenuItem
         icon="crosshairs-gps"

@@ -4,6 +4,7 @@ import { Dialog, Text, TextInput } from 'react-native-paper';
 
 import { AppLabels } from '@/core/labels/app_labels';
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
+import { readDuressCode } from '@/core/utils/duress_code';
 import { matchesEmergencyCode, readEmergencyCode } from '@/core/utils/emergency_code';
 
 /** Exactly four ASCII digits. */
@@ -30,18 +31,41 @@ export function newCodeProblem(code: string, confirmation: string): string | nul
  * checked before anything else, so whoever does not know it learns nothing
  * about the other rules.
  */
-export async function codeChangeProblem(entry: CodeChangeEntry): Promise<string | null> {
+export async function codeChangeProblem(entry: CodeChangeEntry, disguised = false): Promise<string | null> {
   if (!matchesEmergencyCode(entry.current, await readEmergencyCode())) return 'Codice attuale errato';
-  return newCodeProblem(entry.code, entry.confirmation);
+  const problem = newCodeProblem(entry.code, entry.confirmation);
+  if (problem !== null) return problem;
+  // The two codes must never be the same: the one typed could not tell a real cancel from a forced one.
+  if ((await readDuressCode()).matches(entry.code)) return AppLabels.emergencyCodeSameAsDuress(disguised);
+  return null;
+}
+
+/**
+ * Why the duress code may not be set, or null when it may. Setting or
+ * changing it asks for the emergency code (the stored one, or the default
+ * while none is stored), checked first; it must differ from it.
+ */
+export async function duressCodeProblem(entry: CodeChangeEntry, disguised = false): Promise<string | null> {
+  const emergencyCode = await readEmergencyCode();
+  if (!matchesEmergencyCode(entry.current, emergencyCode)) {
+    return `${AppLabels.emergencyCodeTitle(disguised)} errato`;
+  }
+  const problem = newCodeProblem(entry.code, entry.confirmation);
+  if (problem !== null) return problem;
+  if (matchesEmergencyCode(entry.code, emergencyCode)) return AppLabels.duressCodeSameAsEmergency(disguised);
+  return null;
 }
 
 export function EmergencyCodeChangeDialogContent({
   disguised,
   onSave,
   onCancel,
+  which = 'emergency',
 }: {
   /** The wording of disguise mode: a security code for rides. */
   disguised: boolean;
+  /** The code being set: the emergency code, or the duress code (which the emergency code unlocks). */
+  which?: 'emergency' | 'duress';
   /** Called with the three fields as typed. */
   onSave: (entry: CodeChangeEntry) => void;
   onCancel: () => void;
@@ -49,14 +73,21 @@ export function EmergencyCodeChangeDialogContent({
   const [current, setCurrent] = useState('');
   const [code, setCode] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  const duress = which === 'duress';
+  // The duress code is unlocked by the emergency code, named as the driver knows it.
+  const currentLabel = duress ? AppLabels.emergencyCodeTitle(disguised) : 'Codice attuale';
   return (
     <>
-      <Dialog.Title>{AppLabels.emergencyCodeTitle(disguised)}</Dialog.Title>
+      <Dialog.Title>
+        {duress ? AppLabels.duressCodeTitle(disguised) : AppLabels.emergencyCodeTitle(disguised)}
+      </Dialog.Title>
       <Dialog.Content style={styles.content}>
-        <Text>{AppLabels.emergencyCodePurpose(disguised)}</Text>
+        <Text>
+          {duress ? AppLabels.duressCodePurpose(disguised) : AppLabels.emergencyCodePurpose(disguised)}
+        </Text>
         <TextInput
-          label="Codice attuale"
-          accessibilityLabel="Codice attuale"
+          label={currentLabel}
+          accessibilityLabel={currentLabel}
           value={current}
           onChangeText={setCurrent}
           secureTextEntry
@@ -69,6 +100,7 @@ export function EmergencyCodeChangeDialogContent({
           accessibilityLabel="Nuovo codice (4 cifre)"
           value={code}
           onChangeText={setCode}
+          secureTextEntry={duress}
           keyboardType="number-pad"
           maxLength={4}
         />
@@ -77,6 +109,7 @@ export function EmergencyCodeChangeDialogContent({
           accessibilityLabel="Conferma codice"
           value={confirmation}
           onChangeText={setConfirmation}
+          secureTextEntry={duress}
           keyboardType="number-pad"
           maxLength={4}
         />
