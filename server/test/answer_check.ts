@@ -17,12 +17,12 @@ interface ResponseObject {
   content?: Record<string, MediaObject>;
 }
 
-type Operation = { responses?: Record<string, ResponseObject> };
+type Operation = { responses?: Record<string, ResponseObject>; security?: unknown };
 
 export interface ApiDocument {
   openapi: string;
   paths: Record<string, Record<string, Operation>>;
-  components?: { schemas?: Record<string, unknown> };
+  components?: { schemas?: Record<string, unknown>; securitySchemes?: unknown };
 }
 
 const DOCUMENT_ID = 'api-document';

@@ -52,6 +52,24 @@ describe('API document', async () => {
     }
   });
 
+  test('names the routes that need an access token, and only those', () => {
+    const open = new Set(['/api/v1/auth/login', '/api/v1/auth/refresh', '/api/v1/auth/logout', OPENAPI_PATH]);
+    for (const row of documentedRoutes()) {
+      const security = document.paths[row.path]?.[row.method]?.security;
+      assert.deepEqual(
+        security,
+        open.has(row.path) ? undefined : [{ bearer: [] }],
+        `${row.method} ${row.path}`,
+      );
+    }
+    for (const route of [OPENAPI_PATH, '/sim/push/stream', '/tiles/{z}/{x}/{y}.png', '/console/']) {
+      assert.equal(document.paths[route]?.['get']?.security, undefined, route);
+    }
+    assert.deepEqual(document.components?.securitySchemes, {
+      bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' },
+    });
+  });
+
   test('the check finds every kind of difference between an answer and the document', () => {
     const checker = new AnswerChecker(document);
     const user = {

@@ -19,6 +19,9 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
   addAnswerSchemas(app);
   // The browsers' preflight (any path) is declared with the other CORS rules; its answers are described here.
   app.addHook('onRoute', (route) => {
+    // The routes' own request hooks are the access checks: such a route needs the access token.
+    const guards = route.onRequest === undefined ? [] : [route.onRequest].flat();
+    if (guards.length > 0) route.schema = { ...route.schema, security: [{ bearer: [] }] };
     if (route.method === 'OPTIONS' && route.url === '*' && route.schema?.response === undefined) {
       route.schema = {
         ...route.schema,
