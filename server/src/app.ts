@@ -1,8 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Database } from 'better-sqlite3';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -16,7 +16,7 @@ import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './auth/log
 import { hashPassword } from './auth/passwords.ts';
 import { RefreshTokens, REUSE_GRACE_MS } from './auth/refresh_tokens.ts';
 import { loadSigningSecret } from './auth/secret.ts';
-import { openDatabase } from './db/database.ts';
+import { PgBus } from './db/pg_bus.ts';
 import { seedDemoAccounts } from './demo.ts';
 import { installAnswerTap, type TappedAnswer } from './http/answer_tap.ts';
 import { authenticator, installUserSlot } from './http/authenticate.ts';
@@ -29,6 +29,8 @@ import { userJson } from './http/records.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
 import { AlarmViews } from './operator/alarm_view.ts';
 import { OperatorHub } from './operator/operator_hub.ts';
+import { deliverFromBus, simTransport } from './push/cluster.ts';
+import { type EventBus, LocalBus } from './push/event_bus.ts';
 import { FcmTransport, loadServiceAccount } from './push/fcm.ts';
 import { PushService } from './push/service.ts';
 import { SimPushHub } from './push/sim_hub.ts';
@@ -41,11 +43,10 @@ import { simPushRoutes } from './routes/sim_push.ts';
 import { tileRoutes } from './routes/tiles.ts';
 import { userRoutes } from './routes/users.ts';
 import type { Services } from './services.ts';
-import { AlarmStore } from './store/alarms.ts';
-import { IdempotencyStore } from './store/idempotency.ts';
-import { PositionStore } from './store/positions.ts';
-import { RefreshTokenStore } from './store/refresh_tokens.ts';
-import { type Role, type UserPatch, UserStore } from './store/users.ts';
+import { PgStore } from './store/pg_store.ts';
+import { SqliteStore } from './store/sqlite_store.ts';
+import type { Store } from './store/store.ts';
+import type { Role, UserPatch } from './store/users.ts';
 
 export interface ServerOptions {
   /** TCP port; 0 picks a free one. Default 8080. */
@@ -54,6 +55,11 @@ export interface ServerOptions {
   host?: string;
   /** Folder of the database and the generated signing secret. Default: a new temporary folder, removed on close. */
   dataDir?: string;
+  /**
+   * `postgres://…`: keep everything in this PostgreSQL database (shared by every instance of
+   * the server) instead of the SQLite file in dataDir.
+   */
+  databaseUrl?: string;
   /** Signing secret of access tokens (at least 32 characters). Default: generated and kept in dataDir. */
   jwtSecret?: string;
   /** Lifetime of access tokens in seconds. Default 900. */
@@ -112,7 +118,9 @@ export interface RunningServer {
   /** Creates an account (for tests and tools). */
   createUser(input: NewUserInput): Promise<UserRecord>;
   /** Changes an account's state directly, e.g. to give a driver a button or take it away. */
-  updateUser(email: string, patch: UserPatch): UserRecord;
+  updateUser(email: string, patch: UserPatch): Promise<UserRecord>;
+  /** What the server keeps its data in. */
+  store: Store;
   close(): Promise<void>;
 }
 
@@ -150,32 +158,67 @@ function buildApp(logLevel: string, trustedProxies: readonly string[]): FastifyI
   });
 }
 
-function buildServices(db: Database, opts: ServerOptions, secret: string, log: FastifyBaseLogger): Services {
-  const users = new UserStore(db);
+function buildServices(
+  store: Store,
+  bus: EventBus,
+  opts: ServerOptions,
+  secret: string,
+  log: FastifyBaseLogger,
+): Services {
   const accessTokens = new AccessTokens(secret, opts.accessTokenTtlSeconds ?? DEFAULT_TTL_SECONDS);
   const simHub = new SimPushHub();
-  const alarms = new AlarmStore(db);
-  const positions = new PositionStore(db);
-  const alarmViews = new AlarmViews(alarms, users, positions);
+  const alarmViews = new AlarmViews(store.alarms, store.users, store.positions);
+  const operatorHub = new OperatorHub(alarmViews, bus, log);
+  deliverFromBus(bus, simHub, operatorHub);
   const fcm =
     opts.fcmServiceAccount === undefined
       ? undefined
       : new FcmTransport(loadServiceAccount(opts.fcmServiceAccount));
   return {
-    users,
-    alarms,
-    positions,
-    idempotency: new IdempotencyStore(db, IDEMPOTENCY_LIFETIME_MS),
+    store,
+    users: store.users,
+    alarms: store.alarms,
+    positions: store.positions,
     accessTokens,
-    refreshTokens: new RefreshTokens(new RefreshTokenStore(db), opts.refreshReuseGraceMs ?? REUSE_GRACE_MS),
-    loginLimiter: new LoginLimiter(opts.loginLimits ?? DEFAULT_LOGIN_LIMITS),
-    push: new PushService(users, simHub, fcm, log),
+    refreshTokens: new RefreshTokens(store.refreshTokens, opts.refreshReuseGraceMs ?? REUSE_GRACE_MS),
+    loginLimiter: new LoginLimiter(store.loginCounts, opts.loginLimits ?? DEFAULT_LOGIN_LIMITS),
+    push: new PushService(store.users, simTransport(bus), fcm, log),
     simHub,
-    operatorHub: new OperatorHub(alarmViews),
+    bus,
+    operatorHub,
     alarmViews,
-    authenticate: authenticator(accessTokens, users),
+    authenticate: authenticator(accessTokens, store.users),
     endedAlarmVisibleMs: opts.endedAlarmVisibleMs ?? ENDED_ALARM_VISIBLE_MS,
   };
+}
+
+/** The store, the bus between the instances and the signing secret, from the options. */
+async function openStore(
+  opts: ServerOptions,
+  dataDir: string,
+  log: FastifyBaseLogger,
+): Promise<{ store: Store; bus: EventBus; secret: string }> {
+  if (opts.databaseUrl === undefined) {
+    const store = SqliteStore.open(dataDir, IDEMPOTENCY_LIFETIME_MS);
+    try {
+      return { store, bus: new LocalBus(), secret: loadSigningSecret(opts.jwtSecret, dataDir) };
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+  }
+  const store = await PgStore.open({ url: opts.databaseUrl, idempotencyLifetimeMs: IDEMPOTENCY_LIFETIME_MS });
+  try {
+    // Every instance must sign with the same secret: a generated one is kept in the database.
+    const secret =
+      opts.jwtSecret !== undefined && opts.jwtSecret !== ''
+        ? loadSigningSecret(opts.jwtSecret, dataDir)
+        : await store.sharedSetting('jwt-secret', () => randomBytes(48).toString('base64url'));
+    return { store, bus: await PgBus.open(store.pool, opts.databaseUrl, log), secret };
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 }
 
 function toRecord(row: Parameters<typeof userJson>[0]): UserRecord {
@@ -190,13 +233,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (!Number.isInteger(ttl) || ttl < 1)
     throw new Error('The access token lifetime must be a whole number of seconds, at least 1');
 
-  const db = openDatabase(dataDir);
   const app = buildApp(opts.logLevel ?? 'silent', opts.trustedProxies ?? []);
   let services: Services;
   try {
-    services = buildServices(db, opts, loadSigningSecret(opts.jwtSecret, dataDir), app.log);
+    const { store, bus, secret } = await openStore(opts, dataDir, app.log);
+    services = buildServices(store, bus, opts, secret, app.log);
   } catch (err) {
-    db.close();
     if (temporary) fs.rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
@@ -218,13 +260,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   tileRoutes(app);
   consoleRoutes(app);
 
-  const maintain = (): void => {
-    services.refreshTokens.pruneExpired();
-    services.idempotency.pruneExpired();
-    services.positions.pruneBefore(Date.now() - POSITION_RETENTION_MS);
+  const maintain = async (): Promise<void> => {
+    try {
+      await services.refreshTokens.pruneExpired();
+      await services.store.idempotency.pruneExpired();
+      await services.positions.pruneBefore(Date.now() - POSITION_RETENTION_MS);
+      await services.loginLimiter.prune();
+      if (services.bus instanceof PgBus) await services.bus.pruneBefore(Date.now() - MAINTENANCE_MS);
+    } catch (err) {
+      app.log.warn({ reason: (err as Error).message }, 'maintenance failed');
+    }
   };
-  maintain();
-  const maintenance = setInterval(maintain, MAINTENANCE_MS);
+  await maintain();
+  const maintenance = setInterval(() => void maintain(), MAINTENANCE_MS);
   maintenance.unref();
 
   app.addHook('preClose', async () => {
@@ -233,11 +281,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     services.operatorHub.close();
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await services.bus.close();
+    await services.store.close();
     if (temporary) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   try {
+    await services.operatorHub.start();
     if (opts.demo === true) {
       const created = await seedDemoAccounts(services.users, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);
       if (created.length > 0) app.log.info({ accounts: created }, 'demo accounts created');
@@ -258,7 +308,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     port,
     dataDir,
     async createUser(input) {
-      const row = services.users.create({
+      const row = await services.users.create({
         email: input.email,
         name: input.name ?? null,
         role: input.role ?? 'DRIVER',
@@ -266,11 +316,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       });
       return toRecord(row);
     },
-    updateUser(email, patch) {
-      const user = services.users.findByEmail(email);
+    async updateUser(email, patch) {
+      const user = await services.users.findByEmail(email);
       if (user === undefined) throw new Error(`No user ${email}`);
-      return toRecord(services.users.update(user.id, patch) ?? user);
+      return toRecord((await services.users.update(user.id, patch)) ?? user);
     },
+    store: services.store,
     close: () => app.close(),
   };
 }

@@ -41,6 +41,10 @@ export function readConfig(env: Env, argv: readonly string[], cwd: string): Serv
     }
   }
   const trustedProxies = parseTrustedProxies(text(env, 'SENTRAVO_TRUSTED_PROXIES'));
+  const databaseUrl = text(env, 'SENTRAVO_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('SENTRAVO_DATABASE_URL must start with postgres:// (without it the server uses SQLite)');
+  }
   return {
     port: integer(env, 'SENTRAVO_PORT', DEFAULT_PORT, 0, 65535),
     host: text(env, 'SENTRAVO_HOST') ?? DEFAULT_HOST,
@@ -51,6 +55,8 @@ export function readConfig(env: Env, argv: readonly string[], cwd: string): Serv
     demoPassword: text(env, 'SENTRAVO_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     fcmServiceAccount: fcm === undefined ? undefined : path.resolve(cwd, fcm),
     publicHosts,
+    // Present only when set: without it the data is in the SQLite file of dataDir.
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
     // Present only when set: without it no forwarded header is believed.
     ...(trustedProxies.length > 0 ? { trustedProxies } : {}),
     logLevel: 'info',

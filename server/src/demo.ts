@@ -1,5 +1,6 @@
 import { hashPassword } from './auth/passwords.ts';
-import type { Role, UserStore } from './store/users.ts';
+import type { UserRecords } from './store/store.ts';
+import type { Role } from './store/users.ts';
 
 export const DEMO_ACCOUNTS: readonly { email: string; name: string; role: Role }[] = [
   { email: 'autista1@sentravo.test', name: 'Mario Rossi', role: 'DRIVER' },
@@ -8,11 +9,14 @@ export const DEMO_ACCOUNTS: readonly { email: string; name: string; role: Role }
 ];
 
 /** Creates the demo accounts that are missing; existing ones are left as they are. */
-export async function seedDemoAccounts(users: UserStore, password: string): Promise<string[]> {
+export async function seedDemoAccounts(
+  users: Pick<UserRecords, 'findByEmail' | 'create'>,
+  password: string,
+): Promise<string[]> {
   const created: string[] = [];
   for (const account of DEMO_ACCOUNTS) {
-    if (users.findByEmail(account.email) !== undefined) continue;
-    users.create({ ...account, passwordHash: await hashPassword(password) });
+    if ((await users.findByEmail(account.email)) !== undefined) continue;
+    await users.create({ ...account, passwordHash: await hashPassword(password) });
     created.push(account.email);
   }
   return created;

@@ -3,15 +3,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { SignJWT } from 'jose';
 
 import { startServer } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
-import { openDatabase } from '../src/db/database.ts';
-import { UserStore } from '../src/store/users.ts';
 import { call, callFrom, PASSWORD, signIn, testServer } from './helpers.ts';
 
 describe('login', async () => {
@@ -55,29 +53,33 @@ describe('login', async () => {
 
 describe('password hashes', async () => {
   const server = await testServer();
-  const db = openDatabase(server.dataDir);
-  after(() => db.close());
-  const storedHash = (email: string) =>
-    (db.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as { password_hash: string })
-      .password_hash;
+  const storedHash = async (email: string) => (await server.store.users.findByEmail(email))?.password_hash;
 
   test('are scrypt with N = 2^17, r = 8, p = 1', async () => {
     await server.createUser({ email: 'hash@example.test', password: PASSWORD });
-    assert.match(storedHash('hash@example.test'), /^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    assert.match(
+      (await storedHash('hash@example.test')) ?? '',
+      /^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{43}$/,
+    );
   });
 
   test('one of older parameters is replaced at the next successful login, not at a failed one', async () => {
     const old = await hashPassword(PASSWORD, { N: 2 ** 14, r: 8, p: 1 });
-    new UserStore(db).create({ email: 'legacy@example.test', name: null, role: 'DRIVER', passwordHash: old });
+    await server.store.users.create({
+      email: 'legacy@example.test',
+      name: null,
+      role: 'DRIVER',
+      passwordHash: old,
+    });
     const login = (password: string) =>
       call(server, 'POST', '/api/v1/auth/login', { body: { email: 'legacy@example.test', password } });
     assert.equal((await login('wrong')).status, 401);
-    assert.equal(storedHash('legacy@example.test'), old);
+    assert.equal(await storedHash('legacy@example.test'), old);
     assert.equal((await login(PASSWORD)).status, 200);
-    const renewed = storedHash('legacy@example.test');
+    const renewed = (await storedHash('legacy@example.test')) ?? '';
     assert.match(renewed, /^scrypt\$131072\$8\$1\$/);
     assert.equal((await login(PASSWORD)).status, 200, 'the new hash holds the same password');
-    assert.equal(storedHash('legacy@example.test'), renewed, 'and is not replaced again');
+    assert.equal(await storedHash('legacy@example.test'), renewed, 'and is not replaced again');
   });
 });
 

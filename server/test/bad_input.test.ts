@@ -1,29 +1,24 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import BetterSqlite3 from 'better-sqlite3';
-
-import { DATABASE_FILE } from '../src/db/database.ts';
 import { alarmBody, call, PASSWORD, positionBody, signIn, testServer } from './helpers.ts';
+import { databaseIntegrity } from './store_under_test.ts';
 
 const SQL = "x'); DROP TABLE users; --";
 
 describe('bad input', async () => {
   const server = await testServer();
   const driver = await signIn(server, { deviceId: 'BTN-B1' });
-  const countRows = () => {
-    const db = new BetterSqlite3(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const tables = ['users', 'alarms', 'positions', 'refresh_tokens', 'idempotency_keys'];
-      const counts = Object.fromEntries(
-        tables.map((t) => [t, (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]),
-      );
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-      return counts;
-    } finally {
-      db.close();
-    }
+  const countRows = async () => {
+    const counts = await server.store.rowCounts([
+      'users',
+      'alarms',
+      'positions',
+      'refresh_tokens',
+      'idempotency_keys',
+    ]);
+    assert.equal(await databaseIntegrity(server), 'ok');
+    return counts;
   };
 
   interface Case {
@@ -189,7 +184,7 @@ describe('bad input', async () => {
   );
 
   test('every malformed request gets 400 (413 over the size limit) with an error text and changes nothing', async () => {
-    const before = countRows();
+    const before = await countRows();
     for (const c of cases) {
       const answer = await call(server, c.method, c.path, {
         token: driver.accessToken,
@@ -201,7 +196,7 @@ describe('bad input', async () => {
       assert.equal(answer.body.code, c.refusal?.code ?? 'INVALID_REQUEST', c.name);
       assert.match(answer.body.error, /^Richiesta non valida/, c.name);
     }
-    assert.deepEqual(countRows(), before);
+    assert.deepEqual(await countRows(), before);
     const me = await call(server, 'GET', '/api/v1/users/me', { token: driver.accessToken });
     assert.equal(me.body.deviceId, 'BTN-B1');
     assert.equal(me.body.inService, false);
@@ -238,7 +233,7 @@ describe('bad input', async () => {
     }
     const refresh = await call(server, 'POST', '/api/v1/auth/refresh', { body: { refreshToken: SQL } });
     assert.equal(refresh.status, 401);
-    const counts = countRows();
+    const counts = await countRows();
     assert.ok(counts['users'] === 1 && counts['alarms'] === 1);
   });
 

@@ -43,7 +43,7 @@ test('accounts made with the user command can log in; release-device frees the b
     assert.equal(login.status, 200);
     assert.equal(login.body.user.name, 'Luca Verdi');
     assert.equal(login.body.user.role, 'DRIVER');
-    server.updateUser('luca@fleet.test', { deviceId: 'BTN-OLD' });
+    await server.updateUser('luca@fleet.test', { deviceId: 'BTN-OLD' });
     assert.equal(cli(dataDir, ['release-device', 'luca@fleet.test']).status, 0);
     const next = await call(server, 'POST', '/api/v1/users/me/device', {
       token: login.body.accessToken,

@@ -27,6 +27,7 @@ test('settings default as documented and are read from the environment', () => {
       SENTRAVO_DEMO_PASSWORD: 'other',
       SENTRAVO_FCM_SERVICE_ACCOUNT: 'keys/sa.json',
       SENTRAVO_PUBLIC_HOST: 'sentravo.example.test, centrale.example.test',
+      SENTRAVO_DATABASE_URL: 'postgres://sentravo@db.example.test/sentravo',
     },
     ['--demo'],
     '/srv/app',
@@ -39,6 +40,7 @@ test('settings default as documented and are read from the environment', () => {
   assert.equal(set.demoPassword, 'other');
   assert.equal(set.fcmServiceAccount, '/srv/app/keys/sa.json');
   assert.deepEqual(set.publicHosts, ['sentravo.example.test', 'centrale.example.test']);
+  assert.equal(set.databaseUrl, 'postgres://sentravo@db.example.test/sentravo');
 });
 
 test('malformed settings stop the start with the setting named', () => {
@@ -50,6 +52,7 @@ test('malformed settings stop the start with the setting named', () => {
     [{}, ['--demmo'], /--demmo/],
     [{ SENTRAVO_PUBLIC_HOST: 'https://sentravo.example.test' }, [], /SENTRAVO_PUBLIC_HOST/],
     [{ SENTRAVO_PUBLIC_HOST: 'sentravo.example.test:8080' }, [], /SENTRAVO_PUBLIC_HOST/],
+    [{ SENTRAVO_DATABASE_URL: 'mysql://db.example.test/sentravo' }, [], /SENTRAVO_DATABASE_URL/],
   ];
   for (const [env, argv, message] of cases) assert.throws(() => readConfig(env, argv, '/'), message);
 });

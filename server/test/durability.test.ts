@@ -10,7 +10,7 @@ import { RefreshTokens } from '../src/auth/refresh_tokens.ts';
 import { durably, openDatabase } from '../src/db/database.ts';
 import { AlarmStore } from '../src/store/alarms.ts';
 import { PositionStore } from '../src/store/positions.ts';
-import { RefreshTokenStore } from '../src/store/refresh_tokens.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { UserStore } from '../src/store/users.ts';
 
 const NORMAL = 1;
@@ -76,17 +76,17 @@ describe('durable writes', () => {
     assert.equal(nested, FULL, 'a nested call joins the outer transaction');
   });
 
-  test('alarms, their end, sessions and user changes are committed durably; positions are not', () => {
+  test('alarms, their end, sessions and user changes are committed durably; positions are not', async () => {
     const base = freshDatabase();
     const { db, levels } = watched(base);
     const users = new UserStore(db);
     const alarms = new AlarmStore(db);
     const positions = new PositionStore(db);
-    const tokens = new RefreshTokens(new RefreshTokenStore(db));
+    const tokens = new RefreshTokens(new SqliteStore(db, 1000).refreshTokens);
 
     let userId = '';
     let alarmId = '';
-    const steps: [string, () => void][] = [
+    const steps: [string, () => unknown][] = [
       [
         'user created',
         () => {
@@ -116,7 +116,7 @@ describe('durable writes', () => {
     ];
     for (const [name, step] of steps) {
       levels.length = 0;
-      step();
+      await step();
       assert.ok(levels.length > 0, name);
       assert.ok(
         levels.every((level) => level === FULL),

@@ -5,6 +5,7 @@ import { after } from 'node:test';
 import { type RunningServer, type ServerOptions, startServer } from '../src/app.ts';
 import { OPENAPI_PATH } from '../src/http/openapi.ts';
 import { AnswerLog, type ApiDocument } from './answer_check.ts';
+import { freshDatabaseUrl, testDatabaseUrl } from './store_under_test.ts';
 
 export const PASSWORD = 'correct horse battery';
 
@@ -25,9 +26,11 @@ export interface CallOptions {
 
 /**
  * A running server on a free port with a fresh data folder, closed when the test file ends.
- * It serves the simulated phones' streams, as the demo does, unless told otherwise.
+ * It serves the simulated phones' streams, as the demo does, unless told otherwise. When the
+ * run is on PostgreSQL (see run.ts), its data is in a fresh schema of the run's database.
  */
 export async function testServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const base = testDatabaseUrl();
   // Check mode: every answer of the server is compared with its API document (answer_check.ts).
   const answers = new AnswerLog();
   const server = await startServer({
@@ -35,6 +38,7 @@ export async function testServer(opts: ServerOptions = {}): Promise<RunningServe
     jwtSecret: randomBytes(24).toString('hex'),
     simulatedPhones: true,
     onAnswer: answers.record,
+    ...(base === undefined ? {} : { databaseUrl: await freshDatabaseUrl(base) }),
     ...opts,
   });
   answers.useDocument((await (await fetch(server.url + OPENAPI_PATH)).json()) as ApiDocument);
@@ -143,7 +147,7 @@ export async function signIn(
     name: opts.name ?? `User ${counter}`,
     role: opts.role ?? 'DRIVER',
   });
-  if (opts.deviceId !== undefined) server.updateUser(email, { deviceId: opts.deviceId });
+  if (opts.deviceId !== undefined) await server.updateUser(email, { deviceId: opts.deviceId });
   const login = await call(server, 'POST', '/api/v1/auth/login', { body: { email, password: PASSWORD } });
   if (login.status !== 200) throw new Error(`login failed: ${login.status}`);
   return {

@@ -13,6 +13,7 @@ import { UserStore } from '../src/store/users.ts';
 
 /** Takes a database of the current schema back to the schema of `version` (the steps after it undone). */
 function rewind(db: Database, version: number): void {
+  if (version < 5) db.exec('DROP TABLE login_failures');
   if (version < 4) db.exec('ALTER TABLE alarms DROP COLUMN triggered_at');
   db.pragma(`user_version = ${version}`);
 }

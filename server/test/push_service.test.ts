@@ -12,6 +12,7 @@ import { alarmPushData, decimalText } from '../src/push/payload.ts';
 import { PushService } from '../src/push/service.ts';
 import { PushTokenGone, type PushTransport } from '../src/push/transport.ts';
 import { AlarmStore } from '../src/store/alarms.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { UserStore } from '../src/store/users.ts';
 
 class Recorder implements PushTransport {
@@ -36,11 +37,11 @@ function stores() {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  return { users: new UserStore(db), alarms: new AlarmStore(db) };
+  return { users: new UserStore(db), alarms: new AlarmStore(db), records: new SqliteStore(db, 1000).users };
 }
 
 test('each token goes to its transport; a token the push service reports gone is removed', async () => {
-  const { users, alarms } = stores();
+  const { users, alarms, records } = stores();
   const make = (email: string, fcmToken: string | null) => {
     const user = users.create({ email, name: null, role: 'DRIVER', passwordHash: 'x' });
     if (fcmToken !== null) users.update(user.id, { fcmToken });
@@ -63,7 +64,7 @@ test('each token goes to its transport; a token the push service reports gone is
     longitude: -0.0000001,
     notes: null,
   });
-  await new PushService(users, sim, fcm, silent).alarmChanged(alarm, requester);
+  await new PushService(records, sim, fcm, silent).alarmChanged(alarm, requester);
 
   assert.deepEqual(
     sim.sent.map((s) => s.token),
@@ -82,7 +83,7 @@ test('each token goes to its transport; a token the push service reports gone is
   assert.deepEqual(data, alarmPushData(alarm, requester));
 
   const onlySim = new Recorder('sim');
-  await new PushService(users, onlySim, undefined, silent).alarmChanged(alarm, requester);
+  await new PushService(records, onlySim, undefined, silent).alarmChanged(alarm, requester);
   assert.deepEqual(
     onlySim.sent.map((s) => s.token),
     ['sim:simulated-phone-1'],

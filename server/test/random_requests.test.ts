@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import BetterSqlite3 from 'better-sqlite3';
 // Resolved from the workspace root, where the app's tests install it.
 import fc from 'fast-check';
 
-import { DATABASE_FILE } from '../src/db/database.ts';
 import { alarmBody, call, positionBody, type Session, signIn, testServer } from './helpers.ts';
+import { databaseIntegrity } from './store_under_test.ts';
 
 /** Every route a phone or the console calls, with a valid body to mutate from. */
 const routes: { method: string; path: string; valid?: unknown; as?: 'driver' | 'operator' | 'none' }[] = [
@@ -77,14 +75,6 @@ describe('random requests', async () => {
     const session: Session = who === 'operator' ? operator : driver;
     return stale ? `${session.accessToken}x` : session.accessToken;
   };
-  const integrity = (): string => {
-    const db = new BetterSqlite3(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      return String(db.pragma('integrity_check', { simple: true }));
-    } finally {
-      db.close();
-    }
-  };
 
   test('no body, path or header makes any endpoint answer 500 or more', async () => {
     await fc.assert(
@@ -113,6 +103,6 @@ describe('random requests', async () => {
       ),
       { numRuns: Number(process.env.PROPERTY_RUNS ?? 300) },
     );
-    assert.equal(integrity(), 'ok');
+    assert.equal(await databaseIntegrity(server), 'ok');
   });
 });

@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import Fastify from 'fastify';
 
+import { addAnswerSchemas } from '../src/http/answer_schemas.ts';
 import { SimPushHub, type StreamSink } from '../src/push/sim_hub.ts';
 import { simPushRoutes } from '../src/routes/sim_push.ts';
 import type { Services } from '../src/services.ts';
@@ -55,6 +56,7 @@ test('after a restart, a phone reconnecting with an old Last-Event-ID still gets
 test('a stream that the phone closes is detached from the hub', async () => {
   const hub = new SimPushHub();
   const app = Fastify();
+  addAnswerSchemas(app); // the answer records the route's schema names
   simPushRoutes(app, { simHub: hub } as unknown as Services); // the stream route uses nothing else
   await app.listen({ port: 0, host: '127.0.0.1' });
   after(async () => {

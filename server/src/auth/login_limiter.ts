@@ -1,3 +1,5 @@
+import type { LoginCount, LoginCountRecords } from '../store/store.ts';
+
 /**
  * Slows down password guessing without letting anybody lock a driver out.
  *
@@ -29,17 +31,15 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   maxDelayMs: 5 * 60 * 1000,
 };
 
-interface Count {
-  failures: number;
-  lastMs: number;
-}
-
-const SWEEP_AT = 20_000;
-
+/**
+ * The counts live in the store, so that every instance of the server sees the same ones and a
+ * restart forgets nothing.
+ */
 export class LoginLimiter {
-  private readonly counts = new Map<string, Count>();
-
-  constructor(private readonly limits: LoginLimits = DEFAULT_LOGIN_LIMITS) {}
+  constructor(
+    private readonly counts: LoginCountRecords,
+    private readonly limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
+  ) {}
 
   /**
    * Starts an attempt: answers how many milliseconds this client must wait before it may try
@@ -47,48 +47,49 @@ export class LoginLimiter {
    * otherwise. Counting before the password is checked keeps a burst of parallel guesses
    * from all passing while the first ones are still being verified.
    */
-  begin(email: string, client: string, now = Date.now()): number {
-    const wait = Math.max(
-      this.wait(pairKey(email, client), this.limits.freePerAccount, now),
-      this.wait(clientKey(client), this.limits.freePerClient, now),
-    );
-    if (wait > 0) return wait;
-    for (const key of [pairKey(email, client), clientKey(client)]) {
-      const count = this.current(key, now);
-      this.counts.set(key, { failures: (count?.failures ?? 0) + 1, lastMs: now });
-    }
-    if (this.counts.size > SWEEP_AT) this.sweep(now);
-    return 0;
+  begin(email: string, client: string, now = Date.now()): Promise<number> {
+    const frees = [this.limits.freePerAccount, this.limits.freePerClient];
+    return this.counts.update(clientKey(client), [pairKey(email, client), clientKey(client)], (found) => {
+      const current = found.map((count) => this.current(count, now));
+      const wait = Math.max(...current.map((count, i) => this.wait(count, frees[i] as number, now)));
+      if (wait > 0) return { result: wait, writes: [undefined, undefined] };
+      return {
+        result: 0,
+        writes: current.map((count) => ({ failures: (count?.failures ?? 0) + 1, lastMs: now })),
+      };
+    });
   }
 
   /** The attempt begun last succeeded: the client's count on that account is cleared, its overall count taken back. */
-  succeeded(email: string, client: string): void {
-    this.counts.delete(pairKey(email, client));
-    const count = this.counts.get(clientKey(client));
-    if (count === undefined) return;
-    if (count.failures <= 1) this.counts.delete(clientKey(client));
-    else this.counts.set(clientKey(client), { ...count, failures: count.failures - 1 });
+  async succeeded(email: string, client: string): Promise<void> {
+    await this.counts.update(clientKey(client), [pairKey(email, client), clientKey(client)], (found) => {
+      const overall = found[1];
+      return {
+        result: undefined,
+        writes: [
+          null,
+          overall === undefined || overall.failures <= 1
+            ? null
+            : { ...overall, failures: overall.failures - 1 },
+        ],
+      };
+    });
   }
 
-  private wait(key: string, free: number, now: number): number {
-    const count = this.current(key, now);
+  /** Forgets the counts that have been quiet for the window. */
+  prune(now = Date.now()): Promise<void> {
+    return this.counts.pruneBefore(now - this.limits.windowMs);
+  }
+
+  private wait(count: LoginCount | undefined, free: number, now: number): number {
     if (count === undefined || count.failures < free) return 0;
     const steps = Math.min(count.failures - free, 30);
     const delay = Math.min(this.limits.baseDelayMs * 2 ** steps, this.limits.maxDelayMs);
     return Math.max(0, count.lastMs + delay - now);
   }
 
-  private current(key: string, now: number): Count | undefined {
-    const count = this.counts.get(key);
-    if (count !== undefined && now - count.lastMs >= this.limits.windowMs) {
-      this.counts.delete(key);
-      return undefined;
-    }
-    return count;
-  }
-
-  private sweep(now: number): void {
-    for (const key of [...this.counts.keys()]) this.current(key, now);
+  private current(count: LoginCount | undefined, now: number): LoginCount | undefined {
+    return count !== undefined && now - count.lastMs >= this.limits.windowMs ? undefined : count;
   }
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import type { RefreshTokenStore } from '../store/refresh_tokens.ts';
+import type { ExchangePlan, RefreshTokenRecords } from '../store/store.ts';
 
 export const REFRESH_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 /**
@@ -25,51 +25,53 @@ function hashToken(token: string): string {
 /** Opaque refresh tokens: stored hashed, rotated at every exchange, revoked by family on reuse. */
 export class RefreshTokens {
   constructor(
-    private readonly store: RefreshTokenStore,
+    private readonly store: RefreshTokenRecords,
     private readonly graceMs: number = REUSE_GRACE_MS,
   ) {}
 
   /** Starts a new family (a login) and returns its first token. */
-  issue(userId: string, now = Date.now()): string {
-    return this.store.transaction(() => {
-      const familyId = randomUUID();
-      this.store.startFamily(familyId, userId, now);
-      return this.mint(familyId, now);
-    });
+  async issue(userId: string, now = Date.now()): Promise<string> {
+    const token = newToken();
+    await this.store.startFamily(
+      randomUUID(),
+      userId,
+      hashToken(token),
+      now,
+      now + REFRESH_TOKEN_LIFETIME_MS,
+    );
+    return token;
   }
 
-  exchange(token: string, now = Date.now()): RefreshOutcome {
-    return this.store.transaction((): RefreshOutcome => {
-      const row = this.store.find(hashToken(token));
+  async exchange(token: string, now = Date.now()): Promise<RefreshOutcome> {
+    const successor = newToken();
+    let outcome: RefreshOutcome = { kind: 'invalid' };
+    await this.store.exchange(hashToken(token), now, (row): ExchangePlan => {
       if (row === undefined || row.revoked_at !== null || row.expires_at <= now) {
-        return { kind: 'invalid' };
+        outcome = { kind: 'invalid' };
+        return { kind: 'none' };
       }
       const reused =
         row.used_at !== null && (now - row.used_at > this.graceMs || row.exchanges >= MAX_EXCHANGES);
       if (reused) {
-        this.store.revokeFamily(row.family_id, now);
-        return { kind: 'reused', userId: row.user_id };
+        outcome = { kind: 'reused', userId: row.user_id };
+        return { kind: 'revoke' };
       }
-      this.store.markExchanged(row.token_hash, now);
-      return { kind: 'ok', userId: row.user_id, refreshToken: this.mint(row.family_id, now) };
+      outcome = { kind: 'ok', userId: row.user_id, refreshToken: successor };
+      return { kind: 'rotate', tokenHash: hashToken(successor), expiresAt: now + REFRESH_TOKEN_LIFETIME_MS };
     });
+    return outcome;
   }
 
   /** Ends the session (the family) a token belongs to; an unknown token changes nothing. */
-  revoke(token: string, now = Date.now()): void {
-    this.store.transaction(() => {
-      const row = this.store.find(hashToken(token));
-      if (row !== undefined) this.store.revokeFamily(row.family_id, now);
-    });
+  revoke(token: string, now = Date.now()): Promise<void> {
+    return this.store.revokeFamilyOf(hashToken(token), now);
   }
 
-  pruneExpired(now = Date.now()): void {
-    this.store.pruneExpired(now);
+  pruneExpired(now = Date.now()): Promise<void> {
+    return this.store.pruneExpired(now);
   }
+}
 
-  private mint(familyId: string, now: number): string {
-    const token = randomBytes(32).toString('base64url');
-    this.store.add(hashToken(token), familyId, now, now + REFRESH_TOKEN_LIFETIME_MS);
-    return token;
-  }
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
 }

@@ -77,6 +77,12 @@ const MIGRATIONS: readonly (string | ((db: Database) => void))[] = [
   // before it was known were pressed, as far as anybody can tell, when they arrived.
   `ALTER TABLE alarms ADD COLUMN triggered_at TEXT;
    UPDATE alarms SET triggered_at = created_at;`,
+  // Failed logins, counted here rather than in the process so that they survive a restart.
+  `CREATE TABLE login_failures (
+     key      TEXT PRIMARY KEY,
+     failures INTEGER NOT NULL,
+     last_ms  INTEGER NOT NULL
+   );`,
 ];
 
 /**

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 
 import type { AccessTokens } from '../auth/access_tokens.ts';
-import type { UserRow, UserStore } from '../store/users.ts';
+import type { UserRecords } from '../store/store.ts';
+import type { UserRow } from '../store/users.ts';
 import { HttpError } from './errors.ts';
 
 declare module 'fastify' {
@@ -27,14 +28,17 @@ export function installUserSlot(app: FastifyInstance): void {
 }
 
 /** A request hook (run before the body is read) that admits requests carrying a valid access token of an existing user. */
-export function authenticator(tokens: AccessTokens, users: UserStore): onRequestAsyncHookHandler {
+export function authenticator(
+  tokens: AccessTokens,
+  users: Pick<UserRecords, 'findById'>,
+): onRequestAsyncHookHandler {
   return async (request) => {
     const header = request.headers.authorization;
     const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (match === null) throw missingToken();
     const claims = await tokens.verify(match[1] as string);
     if (claims === undefined) throw invalidToken();
-    const user = users.findById(claims.userId);
+    const user = await users.findById(claims.userId);
     if (user === undefined) throw invalidToken();
     request.user = user;
     request.accessExpiresAtMs = claims.expiresAtMs;

@@ -1,7 +1,6 @@
 import { alarmJson, positionJson } from '../http/records.ts';
-import type { AlarmRow, AlarmStore } from '../store/alarms.ts';
-import type { PositionStore } from '../store/positions.ts';
-import type { UserStore } from '../store/users.ts';
+import type { AlarmRow } from '../store/alarms.ts';
+import type { AlarmRecords, PositionRecords, UserRecords } from '../store/store.ts';
 
 /** An alarm as the operations console shows it: with its driver and the driver's latest position. */
 export interface AlarmView {
@@ -15,14 +14,16 @@ export const RECENT_ALARMS = 50;
 /** Builds console views from the stores. */
 export class AlarmViews {
   constructor(
-    private readonly alarms: AlarmStore,
-    private readonly users: UserStore,
-    private readonly positions: PositionStore,
+    private readonly alarms: AlarmRecords,
+    private readonly users: UserRecords,
+    private readonly positions: PositionRecords,
   ) {}
 
-  of(alarm: AlarmRow): AlarmView {
-    const driver = this.users.findById(alarm.user_id);
-    const position = this.positions.latestFor(alarm.user_id);
+  async of(alarm: AlarmRow): Promise<AlarmView> {
+    const [driver, position] = await Promise.all([
+      this.users.findById(alarm.user_id),
+      this.positions.latestFor(alarm.user_id),
+    ]);
     return {
       alarm: alarmJson(alarm),
       driver: { id: alarm.user_id, name: driver?.name ?? null, email: driver?.email ?? '' },
@@ -31,12 +32,18 @@ export class AlarmViews {
   }
 
   /** Every active alarm, oldest first. */
-  active(): AlarmView[] {
-    return this.alarms.allActive().map((alarm) => this.of(alarm));
+  activeAlarms(): Promise<AlarmRow[]> {
+    return this.alarms.allActive();
+  }
+
+  /** Every active alarm's view, oldest first. */
+  async active(): Promise<AlarmView[]> {
+    return Promise.all((await this.alarms.allActive()).map((alarm) => this.of(alarm)));
   }
 
   /** The latest alarms of any status, newest first. */
-  recent(): AlarmView[] {
-    return this.alarms.page(undefined, 0, RECENT_ALARMS).rows.map((alarm) => this.of(alarm));
+  async recent(): Promise<AlarmView[]> {
+    const { rows } = await this.alarms.page(undefined, 0, RECENT_ALARMS);
+    return Promise.all(rows.map((alarm) => this.of(alarm)));
   }
 }

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { AlarmRow } from '../store/alarms.ts';
-import type { UserRow, UserStore } from '../store/users.ts';
+import type { UserRecords } from '../store/store.ts';
+import type { UserRow } from '../store/users.ts';
 import { alarmPushData } from './payload.ts';
 import { isSimToken } from './sim_hub.ts';
 import { PushTokenGone, type PushTransport } from './transport.ts';
@@ -9,24 +10,38 @@ import { PushTokenGone, type PushTransport } from './transport.ts';
 /** Announces alarm changes to every other driver that registered a push token. */
 export class PushService {
   constructor(
-    private readonly users: UserStore,
+    private readonly users: Pick<UserRecords, 'pushTargets' | 'clearPushToken'>,
     private readonly sim: PushTransport,
     private readonly fcm: PushTransport | undefined,
     private readonly log: FastifyBaseLogger,
   ) {}
 
   /** Sends in the background; the promise settles when every delivery has been tried. */
-  alarmChanged(alarm: AlarmRow, requester: UserRow): Promise<void> {
+  async alarmChanged(alarm: AlarmRow, requester: UserRow): Promise<void> {
     const data = alarmPushData(alarm, requester);
-    const deliveries = this.users.pushTargets(requester.id).map(async ({ userId, token }) => {
+    let targets: { userId: string; token: string }[];
+    try {
+      targets = await this.users.pushTargets(requester.id);
+    } catch (err) {
+      this.log.warn({ reason: (err as Error).message }, 'push recipients not read');
+      return;
+    }
+    const deliveries = targets.map(async ({ userId, token }) => {
       const transport = isSimToken(token) ? this.sim : this.fcm;
       if (transport === undefined) return;
       try {
         await transport.send(token, data);
       } catch (err) {
         if (err instanceof PushTokenGone) {
-          this.users.clearPushToken(token);
-          this.log.info({ userId, transport: transport.name }, 'push token dropped: no longer registered');
+          try {
+            await this.users.clearPushToken(token);
+            this.log.info({ userId, transport: transport.name }, 'push token dropped: no longer registered');
+          } catch (clearErr) {
+            this.log.warn(
+              { userId, reason: (clearErr as Error).message },
+              'unregistered push token not removed',
+            );
+          }
         } else {
           this.log.warn(
             { userId, transport: transport.name, reason: (err as Error).message },
@@ -35,6 +50,6 @@ export class PushService {
         }
       }
     });
-    return Promise.all(deliveries).then(() => undefined);
+    await Promise.all(deliveries);
   }
 }

@@ -54,8 +54,12 @@ export class SimPushHub implements PushTransport {
   }
 
   async send(token: string, data: PushData): Promise<void> {
+    this.deliver(token, this.nextId++, data);
+  }
+
+  /** Keeps a push with the id it was given (by whichever instance sent it) and hands it to the open streams. */
+  deliver(token: string, id: number, data: PushData): void {
     const box = this.mailbox(token);
-    const id = this.nextId++;
     const message: Message = {
       id,
       at: this.now(),

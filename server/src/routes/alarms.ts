@@ -85,42 +85,33 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
       const now = new Date();
       const key = request.headers['idempotency-key'];
       const fingerprint = JSON.stringify([body.latitude, body.longitude, body.alarmType, body.notes ?? null]);
-      if (key !== undefined) {
-        const stored = s.idempotency.find(me.id, key);
-        if (stored !== undefined) {
-          if (stored.request !== fingerprint) {
-            throw new HttpError(
-              422,
-              'IDEMPOTENCY_KEY_REUSED',
-              'Questa Idempotency-Key è già stata usata per un altro allarme',
-            );
-          }
-          return sendJson(reply, stored.status, stored.body);
-        }
-      }
-      if (me.device_id === null || me.device_id === '') throw new HttpError(400, 'NO_DEVICE', NO_DEVICE_TEXT);
-
-      // The alarm and the answer kept for its key are on disk before the answer leaves.
-      const { alarm, status, answer } = s.alarms.durably(() => {
-        const existing = s.alarms.activeFor(me.id);
-        const alarm =
-          existing ??
-          s.alarms.create(
-            {
-              userId: me.id,
-              alarmType: body.alarmType,
-              latitude: body.latitude,
-              longitude: body.longitude,
-              notes: body.notes ?? null,
-              triggeredAt: plausiblePressTime(body.triggeredAt, now),
-            },
-            now,
-          );
-        const status = existing === undefined ? 201 : 200;
-        const answer = JSON.stringify(alarmJson(alarm));
-        if (key !== undefined) s.idempotency.save(me.id, key, { request: fingerprint, status, body: answer });
-        return { alarm, status, answer };
+      // The answer kept for the key, else the active alarm, else a new one: the alarm and the
+      // answer kept for its key are on disk before the answer leaves.
+      const outcome = await s.alarms.raise({
+        alarm: {
+          userId: me.id,
+          alarmType: body.alarmType,
+          latitude: body.latitude,
+          longitude: body.longitude,
+          notes: body.notes ?? null,
+          triggeredAt: plausiblePressTime(body.triggeredAt, now),
+        },
+        now,
+        key,
+        fingerprint,
+        mayCreate: me.device_id !== null && me.device_id !== '',
+        answerOf: (alarm) => JSON.stringify(alarmJson(alarm)),
       });
+      if (outcome.kind === 'keyReused') {
+        throw new HttpError(
+          422,
+          'IDEMPOTENCY_KEY_REUSED',
+          'Questa Idempotency-Key è già stata usata per un altro allarme',
+        );
+      }
+      if (outcome.kind === 'refused') throw new HttpError(400, 'NO_DEVICE', NO_DEVICE_TEXT);
+      if (outcome.kind === 'repeat') return sendJson(reply, outcome.status, outcome.body);
+      const { alarm, status, body: answer } = outcome;
       if (status === 201) {
         s.operatorHub.alarmChanged(alarm);
         void s.push.alarmChanged(alarm, me);
@@ -140,13 +131,13 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
     },
     async (request) => {
       const me = currentUser(request);
-      const alarm = s.alarms.findById(request.params.id);
+      const alarm = await s.alarms.findById(request.params.id);
       if (alarm === undefined) throw alarmNotFound();
       if (alarm.user_id !== me.id) {
         throw new HttpError(403, 'ALARM_NOT_OWNED', 'Questo allarme appartiene a un altro utente');
       }
-      const ended = s.alarms.end(alarm.id, 'CANCELLED');
-      if (ended === undefined) throw alarmEnded(s.alarms.findById(alarm.id)?.status ?? alarm.status);
+      const ended = await s.alarms.end(alarm.id, 'CANCELLED');
+      if (ended === undefined) throw alarmEnded((await s.alarms.findById(alarm.id))?.status ?? alarm.status);
       s.operatorHub.alarmChanged(ended);
       void s.push.alarmChanged(ended, me);
       return alarmJson(ended);
@@ -158,7 +149,7 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
     '/api/v1/alarms/me/active',
     { ...guarded, schema: { response: activeAnswers } },
     async (request) => {
-      const alarm = s.alarms.activeFor(currentUser(request).id);
+      const alarm = await s.alarms.activeFor(currentUser(request).id);
       if (alarm === undefined) throw new HttpError(404, 'NO_ACTIVE_ALARM', 'Nessun allarme attivo');
       return alarmJson(alarm);
     },
@@ -169,7 +160,7 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
     { ...guarded, schema: { querystring: pageQuery, response: answers({ 200: json.alarmPage }, 401) } },
     async (request) => {
       const { page, size } = readPage(request.query);
-      const { rows, total } = s.alarms.pageForUser(currentUser(request).id, page, size);
+      const { rows, total } = await s.alarms.pageForUser(currentUser(request).id, page, size);
       return pageJson(rows.map(alarmJson), page, size, total);
     },
   );

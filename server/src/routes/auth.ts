@@ -50,7 +50,7 @@ function tooManyLogins(waitMs: number): HttpError {
 /** Stores the password again with the current parameters; a failure leaves the old hash, which still works. */
 async function rehash(s: Services, userId: string, password: string, log: FastifyBaseLogger): Promise<void> {
   try {
-    s.users.setPasswordHash(userId, await hashPassword(password));
+    await s.users.setPasswordHash(userId, await hashPassword(password));
   } catch (err) {
     log.warn({ err, userId }, 'password rehash failed');
   }
@@ -70,9 +70,9 @@ export function authRoutes(app: FastifyInstance, s: Services, hashGate: HashGate
       const turn = await hashGate.admit(client);
       if (!turn.admitted) throw tooManyLogins(turn.retryAfterMs);
       try {
-        const wait = s.loginLimiter.begin(email, client);
+        const wait = await s.loginLimiter.begin(email, client);
         if (wait > 0) throw tooManyAttempts(wait);
-        const user = s.users.findByEmail(email);
+        const user = await s.users.findByEmail(email);
         const check =
           user === undefined
             ? (await verifyAgainstDecoy(request.body.password), undefined)
@@ -80,11 +80,11 @@ export function authRoutes(app: FastifyInstance, s: Services, hashGate: HashGate
         if (user === undefined || check === undefined || !check.valid) {
           throw new HttpError(401, 'INVALID_CREDENTIALS', 'Email o password non corretti');
         }
-        s.loginLimiter.succeeded(email, client);
+        await s.loginLimiter.succeeded(email, client);
         if (check.outdated) await rehash(s, user.id, request.body.password, request.log);
         return {
           accessToken: await s.accessTokens.sign({ userId: user.id, role: user.role }),
-          refreshToken: s.refreshTokens.issue(user.id),
+          refreshToken: await s.refreshTokens.issue(user.id),
           user: userJson(user),
         };
       } finally {
@@ -97,11 +97,11 @@ export function authRoutes(app: FastifyInstance, s: Services, hashGate: HashGate
     '/api/v1/auth/refresh',
     { schema: { body: refreshBody, response: answers({ 200: json.tokens }, 401, 413) } },
     async (request) => {
-      const outcome = s.refreshTokens.exchange(request.body.refreshToken);
+      const outcome = await s.refreshTokens.exchange(request.body.refreshToken);
       if (outcome.kind === 'reused') {
         request.log.warn({ userId: outcome.userId }, 'refresh token reused: its family is revoked');
       }
-      const user = outcome.kind === 'ok' ? s.users.findById(outcome.userId) : undefined;
+      const user = outcome.kind === 'ok' ? await s.users.findById(outcome.userId) : undefined;
       if (outcome.kind !== 'ok' || user === undefined) {
         throw new HttpError(
           401,
@@ -121,7 +121,7 @@ export function authRoutes(app: FastifyInstance, s: Services, hashGate: HashGate
     '/api/v1/auth/logout',
     { schema: { body: refreshBody, response: answers({ 204: json.none('the session is over') }, 413) } },
     async (request, reply) => {
-      s.refreshTokens.revoke(request.body.refreshToken);
+      await s.refreshTokens.revoke(request.body.refreshToken);
       return reply.code(204).send();
     },
   );

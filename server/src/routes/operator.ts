@@ -28,7 +28,7 @@ export function operatorRoutes(app: FastifyInstance, s: Services): void {
     { ...guarded, schema: { querystring: listQuery, response: answers({ 200: json.alarmPage }, 401, 403) } },
     async (request) => {
       const { page, size } = readPage(request.query);
-      const { rows, total } = s.alarms.page(request.query.status, page, size);
+      const { rows, total } = await s.alarms.page(request.query.status, page, size);
       return pageJson(rows.map(alarmJson), page, size, total);
     },
   );
@@ -43,12 +43,12 @@ export function operatorRoutes(app: FastifyInstance, s: Services): void {
       },
     },
     async (request) => {
-      const alarm = s.alarms.findById(request.params.id);
+      const alarm = await s.alarms.findById(request.params.id);
       if (alarm === undefined) throw alarmNotFound();
-      const closed = s.alarms.end(alarm.id, 'CLOSED');
-      if (closed === undefined) throw alarmEnded(s.alarms.findById(alarm.id)?.status ?? alarm.status);
+      const closed = await s.alarms.end(alarm.id, 'CLOSED');
+      if (closed === undefined) throw alarmEnded((await s.alarms.findById(alarm.id))?.status ?? alarm.status);
       s.operatorHub.alarmChanged(closed);
-      const requester = s.users.findById(closed.user_id);
+      const requester = await s.users.findById(closed.user_id);
       if (requester !== undefined) void s.push.alarmChanged(closed, requester);
       return alarmJson(closed);
     },
@@ -58,8 +58,8 @@ export function operatorRoutes(app: FastifyInstance, s: Services): void {
   // and the latest alarms of any status. The console polls it when its stream is down.
   const overviewAnswers = answers({ 200: json.overview }, 401, 403);
   app.get('/api/v1/operator/overview', { ...guarded, schema: { response: overviewAnswers } }, async () => ({
-    active: s.alarmViews.active(),
-    recent: s.alarmViews.recent(),
+    active: await s.alarmViews.active(),
+    recent: await s.alarmViews.recent(),
   }));
 
   // The console's live feed (see OperatorHub). Read with fetch, which can send the token in

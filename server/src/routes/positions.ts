@@ -51,7 +51,7 @@ export function positionRoutes(app: FastifyInstance, s: Services): void {
         accuracy: accuracy ?? null,
         recordedAt,
       };
-      s.positions.add(position, receivedMs);
+      await s.positions.add(position, receivedMs);
       if (s.operatorHub.follows(me.id)) {
         s.operatorHub.positionAdded(me.id, {
           latitude: lat,
@@ -76,9 +76,9 @@ export function positionRoutes(app: FastifyInstance, s: Services): void {
     },
     async (request) => {
       const me = currentUser(request);
-      const target = s.users.findById(request.params.userId);
+      const target = await s.users.findById(request.params.userId);
       if (target === undefined) throw notVisible();
-      const alarm = s.alarms.latestFor(target.id);
+      const alarm = await s.alarms.latestFor(target.id);
       const privileged = me.id === target.id || me.role === 'OPERATOR';
       let until: number | undefined;
       if (!privileged) {
@@ -94,7 +94,7 @@ export function positionRoutes(app: FastifyInstance, s: Services): void {
           }
         }
       }
-      const position = s.positions.latestFor(target.id, until);
+      const position = await s.positions.latestFor(target.id, until);
       if (position === undefined) {
         throw new HttpError(404, 'POSITION_NOT_FOUND', 'Nessuna posizione ricevuta finora');
       }

@@ -5,6 +5,7 @@ import { currentUser } from '../http/authenticate.ts';
 import { HttpError } from '../http/errors.ts';
 import { userJson } from '../http/records.ts';
 import type { Services } from '../services.ts';
+import { UniqueViolation } from '../store/store.ts';
 import { canonicalDeviceId } from '../store/users.ts';
 
 const deviceBody = {
@@ -28,10 +29,6 @@ const serviceBody = {
 const takenByOther = (): HttpError =>
   new HttpError(409, 'DEVICE_TAKEN', 'Questo pulsante è associato a un altro utente');
 
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export function userRoutes(app: FastifyInstance, s: Services): void {
   const guarded = { onRequest: s.authenticate };
 
@@ -49,7 +46,7 @@ export function userRoutes(app: FastifyInstance, s: Services): void {
     async (request) => {
       const me = currentUser(request);
       const deviceId = canonicalDeviceId(request.body.deviceId);
-      const owner = s.users.findByDevice(deviceId);
+      const owner = await s.users.findByDevice(deviceId);
       if (owner !== undefined && owner.id !== me.id) throw takenByOther();
       if (me.device_id !== null && me.device_id !== deviceId) {
         throw new HttpError(
@@ -59,9 +56,9 @@ export function userRoutes(app: FastifyInstance, s: Services): void {
         );
       }
       try {
-        return userJson(s.users.update(me.id, { deviceId }) ?? me);
+        return userJson((await s.users.update(me.id, { deviceId })) ?? me);
       } catch (err) {
-        if (isUniqueViolation(err)) throw takenByOther();
+        if (err instanceof UniqueViolation) throw takenByOther();
         throw err;
       }
     },
@@ -72,7 +69,7 @@ export function userRoutes(app: FastifyInstance, s: Services): void {
     { ...guarded, schema: { body: tokenBody, response: answers({ 200: json.user }, 401, 413) } },
     async (request) => {
       const me = currentUser(request);
-      return userJson(s.users.update(me.id, { fcmToken: request.body.fcmToken }) ?? me);
+      return userJson((await s.users.update(me.id, { fcmToken: request.body.fcmToken })) ?? me);
     },
   );
 
@@ -81,7 +78,7 @@ export function userRoutes(app: FastifyInstance, s: Services): void {
     { ...guarded, schema: { body: serviceBody, response: answers({ 200: json.user }, 401, 413) } },
     async (request) => {
       const me = currentUser(request);
-      return userJson(s.users.update(me.id, { inService: request.body.inService }) ?? me);
+      return userJson((await s.users.update(me.id, { inService: request.body.inService })) ?? me);
     },
   );
 }
