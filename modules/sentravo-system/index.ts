@@ -20,6 +20,20 @@ export interface SentravoSystemModule {
    * through (the app in front, or allowed to draw over other apps); a refused start is dropped by it.
    */
   bringToFront(): Promise<boolean>;
+  /**
+   * Records the running service (the notification as the library takes it) so that a boot or a
+   * killed process can start it again, and watches for the process's death beside it.
+   */
+  rememberService(
+    notification: string,
+    serviceType: string,
+    restartOnBoot: boolean,
+    title: string,
+  ): Promise<void>;
+  /** The service was stopped on purpose: nothing to start again. */
+  forgetService(): Promise<void>;
+  /** One of the session facts the restart depends on: `loggedIn` or `trackingSuspended`. */
+  setProtectionFact(name: string, on: boolean): Promise<void>;
   /** Keeps the processor running while the foreground service runs (released by the next call). */
   acquireServiceWakeLock(): Promise<void>;
   releaseServiceWakeLock(): Promise<void>;

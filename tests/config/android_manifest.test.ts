@@ -316,6 +316,25 @@ describe('the local system module', () => {
     assert.match(adapter, /launchActivity: 'com\.sentravo\.system\.AlarmActivity'/);
   });
 
+  const moduleApplication = async (): Promise<
+    NonNullable<Manifest['manifest']['application']>[number] | undefined
+  > =>
+    (
+      await AndroidConfig.Manifest.readAndroidManifestAsync(
+        join(moduleDir, 'android', 'src', 'main', 'AndroidManifest.xml'),
+      )
+    ).manifest.application?.[0];
+
+  test('declares the sticky watch that notices a killed process, not a foreground service, not exported', async () => {
+    const watch = (await moduleApplication())?.service?.find(
+      (item) => item.$['android:name'] === 'com.sentravo.system.RestartWatchService',
+    )?.$ as Attributes | undefined;
+    assert.ok(watch !== undefined, 'the restart watch is not declared');
+    assert.equal(watch['android:exported'], 'false');
+    // Not a foreground service: it has no type, so it needs no type permission.
+    assert.equal(watch['android:foregroundServiceType'], undefined);
+  });
+
   test('offers in Kotlin exactly the functions its TypeScript facade declares, under the same name', async () => {
     const kotlinFile = join(moduleDir, 'android', 'src', 'main', 'java', 'com', 'sentravo', 'system');
     const kotlin = await readFile(join(kotlinFile, 'SentravoSystemModule.kt'), 'utf8');

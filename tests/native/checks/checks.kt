@@ -37,5 +37,6 @@ fun <T> expectEqual(actual: T, expected: T, what: String) {
 fun main() {
   val checks = Checks()
   lockScreenChecks(checks)
+  restartChecks(checks)
   kotlin.system.exitProcess(checks.finish())
 }

@@ -110,6 +110,9 @@ open class NotificationManager {
   fun notify(id: Int, notification: Notification) {
     posted[id] = notification
   }
+  fun cancel(id: Int) {
+    posted.remove(id)
+  }
   fun areNotificationsEnabled(): Boolean = true
 
   companion object {

@@ -12,3 +12,7 @@ open class PackageManager {
     const val PERMISSION_DENIED = -1
   }
 }
+
+class ApplicationInfo {
+  @JvmField var icon: Int = 0
+}

@@ -123,10 +123,24 @@ const mockReactNative = jest.requireMock<{
   AppState: { currentState: string };
 }>('react-native');
 jest.mock('expo-location', () => ({ getForegroundPermissionsAsync: () => Promise.resolve({ granted: true }) }));
+/** The local module's record of the running service, as its Kotlin side keeps it. */
+const mockRecord: { notification: string | null; type: string | null; restartOnBoot: boolean | null } = {
+  notification: null,
+  type: null,
+  restartOnBoot: null,
+};
 jest.mock('./system_module', () => ({
   systemModule: () => ({
     acquireServiceWakeLock: () => Promise.resolve(),
     releaseServiceWakeLock: () => Promise.resolve(),
+    rememberService: (notification: string, type: string, restartOnBoot: boolean) => {
+      Object.assign(mockRecord, { notification, type, restartOnBoot });
+      return Promise.resolve();
+    },
+    forgetService: () => {
+      Object.assign(mockRecord, { notification: null, type: null, restartOnBoot: null });
+      return Promise.resolve();
+    },
   }),
 }));
 
@@ -174,6 +188,7 @@ beforeEach(() => {
   });
   library().shown.clear();
   library().displays.length = 0;
+  Object.assign(mockRecord, { notification: null, type: null, restartOnBoot: null });
   mockReactNative.Platform.Version = 34;
   mockReactNative.AppState.currentState = 'active';
 });
@@ -366,5 +381,58 @@ describe('a stop', () => {
     await stopping;
 
     expect(log).toEqual(['destroying, service still up', 'destroyed', 'stopped']);
+  });
+});
+
+describe('the record a boot or a killed process starts the service again from', () => {
+  const recorded = (): { id: string; title: string; android: Record<string, unknown>; data: Record<string, string> } =>
+    JSON.parse(mockRecord.notification ?? 'null') as {
+      id: string;
+      title: string;
+      android: Record<string, unknown>;
+      data: Record<string, string>;
+    };
+
+  it('holds the started service as the library takes it: foreground, its type, its task and interval', async () => {
+    const { service } = setUp();
+    await start(service);
+    await jest.advanceTimersByTimeAsync(0);
+
+    expect(mockRecord.type).toBe('location');
+    expect(mockRecord.restartOnBoot).toBe(options.task.autoRunOnBoot);
+    expect(recorded()).toMatchObject({
+      id: String(SERVICE_ID),
+      title: 'Title',
+      android: { asForegroundService: true, foregroundServiceTypes: [8], channelId: options.channel.id },
+      data: { serviceEntryPoint: 'task', serviceIntervalMs: String(INTERVAL_MS) },
+    });
+  });
+
+  it('follows a change in place, so a restart runs at the new interval under the new title', async () => {
+    const { service } = setUp();
+    await start(service);
+    await service.update({ intervalMs: INTERVAL_MS / 4, title: 'Alarm' });
+    await jest.advanceTimersByTimeAsync(0);
+
+    expect(recorded()).toMatchObject({ title: 'Alarm', data: { serviceIntervalMs: String(INTERVAL_MS / 4) } });
+    expect(recorded().android.asForegroundService).toBe(true);
+  });
+
+  it('is cleared by a stop, so nothing starts again after a logout or a switch-off', async () => {
+    const { service } = setUp();
+    await start(service);
+    await service.stop();
+    await jest.advanceTimersByTimeAsync(0);
+
+    expect(mockRecord.notification).toBeNull();
+  });
+
+  it('is not made for a start the system refused', async () => {
+    const { service } = setUp();
+    library().refuseNextStart = true;
+    await start(service).catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(0);
+
+    expect(mockRecord.notification).toBeNull();
   });
 });

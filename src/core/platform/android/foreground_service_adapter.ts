@@ -1,4 +1,5 @@
 import notifee, { AndroidForegroundServiceType, type Notification } from '@notifee/react-native';
+import validateNotification from '@notifee/react-native/dist/validators/validateNotification';
 import * as Location from 'expo-location';
 import { AppState, Platform } from 'react-native';
 
@@ -97,6 +98,27 @@ function isSystemStartRefusal(error: unknown): boolean {
 /** The same notification, displayed as an update of the running service's one rather than a start. */
 function withoutServiceStart(notification: Notification): Notification {
   return { ...notification, android: { ...notification.android, asForegroundService: false } };
+}
+
+/**
+ * Tells the local module which service runs, with its notification in the form the library's
+ * native side receives it, so that a boot or a killed process can start the same service again.
+ */
+function rememberForRestart(notification: Notification, serviceType: ForegroundServiceType, restartOnBoot: boolean): void {
+  let validated: Notification;
+  try {
+    validated = validateNotification(notification);
+  } catch (error) {
+    reportFailure('preparing the service record', error);
+    return;
+  }
+  callSystem('recording the service for a restart', () =>
+    systemModule().rememberService(JSON.stringify(validated), serviceType, restartOnBoot, notification.title ?? ''),
+  );
+}
+
+function forgetForRestart(): void {
+  callSystem('clearing the service record', () => systemModule().forgetService());
 }
 
 /** Delivers the destroy event and waits for the task to end; a failure of the task is only logged. */
@@ -236,6 +258,11 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
       title: change.title,
       data: { ...notification.data, [INTERVAL_KEY]: String(change.intervalMs) },
     }));
+    const name = state.notification.data?.[ENTRY_POINT_KEY];
+    const options = this.options;
+    if (typeof name === 'string' && options !== null) {
+      rememberForRestart(state.notification, this.serviceTypeOf(name), options.task.autoRunOnBoot);
+    }
     return 'done';
   }
 
@@ -274,6 +301,7 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
       // Set before displaying: the library may call the task function before the display resolves.
       this.state = this.runningService(token, notification, options.task.intervalMs);
       await notifee.displayNotification(notification);
+      rememberForRestart(notification, this.serviceTypeOf(request.entryPoint), options.task.autoRunOnBoot);
     } catch (error) {
       this.state = { kind: 'stopped' };
       if (isSystemStartRefusal(error)) throw new ServiceStartNotAllowedError();
@@ -310,6 +338,7 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     }
     await destroyed;
     task?.finish();
+    forgetForRestart();
     callSystem('releasing the wake lock', () => systemModule().releaseServiceWakeLock());
     this.state = { kind: 'stopped' };
     if (failure !== null) throw toPlatformError(failure);
@@ -346,7 +375,7 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
         channelId: options.channel.id,
         asForegroundService: true,
         smallIcon: SERVICE_SMALL_ICON,
-        foregroundServiceTypes: [SERVICE_TYPES[this.serviceTypes.get(request.entryPoint) ?? 'location']],
+        foregroundServiceTypes: [SERVICE_TYPES[this.serviceTypeOf(request.entryPoint)]],
         ongoing: true,
         autoCancel: false,
         onlyAlertOnce: options.notification.onlyAlertOnce,
@@ -357,6 +386,10 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
         pressAction: { id: 'default' },
       },
     };
+  }
+
+  private serviceTypeOf(entryPoint: string): ForegroundServiceType {
+    return this.serviceTypes.get(entryPoint) ?? 'location';
   }
 
   /** The id of a shown service notification this runtime did not start, or null. */
@@ -380,6 +413,7 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     } catch (error) {
       throw toPlatformError(error);
     }
+    forgetForRestart();
     callSystem('releasing the wake lock', () => systemModule().releaseServiceWakeLock());
     return true;
   }

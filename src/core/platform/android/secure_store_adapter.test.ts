@@ -19,6 +19,17 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+/** The facts the local module holds for the native restart. */
+const mockFacts = new Map<string, boolean>();
+jest.mock('./system_module', () => ({
+  systemModule: () => ({
+    setProtectionFact: (name: string, on: boolean) => {
+      mockFacts.set(name, on);
+      return Promise.resolve();
+    },
+  }),
+}));
+
 const store = jest.requireMock<{ __values: Map<string, string>; __failures: { code: string }[] }>(
   'expo-secure-store',
 );
@@ -65,5 +76,30 @@ describe('SecureStoreAdapter.read on a failing keystore', () => {
     for (let i = 0; i < 4; i++) store.__failures.push({ code: 'ERR_SOMETHING_ELSE' });
     await expect(adapter().read('access_token')).rejects.toBeInstanceOf(PlatformError);
     expect(store.__values.get('access_token')).toBe('tok');
+  });
+});
+
+describe('the facts the native restart depends on', () => {
+  beforeEach(() => {
+    mockFacts.clear();
+    store.__values.clear();
+  });
+
+  it.each([
+    ['a stored session', (s: SecureStoreAdapter) => s.write('access_token', 'a.b.c'), 'loggedIn', true],
+    ['a logout', (s: SecureStoreAdapter) => s.delete('access_token'), 'loggedIn', false],
+    ['tracking suspended', (s: SecureStoreAdapter) => s.write('gps_tracking_suspended', 'true'), 'trackingSuspended', true],
+    ['tracking resumed', (s: SecureStoreAdapter) => s.write('gps_tracking_suspended', 'false'), 'trackingSuspended', false],
+  ] as const)('tells the module of %s', async (_name, change, fact, on) => {
+    await change(adapter());
+    expect([...mockFacts]).toEqual([[fact, on]]);
+  });
+
+  it('tells the session found at a start, and nothing of other keys', async () => {
+    store.__values.set('access_token', 'a.b.c');
+    const secure = adapter();
+    await secure.read('access_token');
+    await secure.write('disguise_mode_enabled', 'true');
+    expect([...mockFacts]).toEqual([['loggedIn', true]]);
   });
 });

@@ -1,7 +1,10 @@
 import * as SecureStore from 'expo-secure-store';
 
+import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
 import { toPlatformError } from '@/core/platform/errors';
 import type { SecureStorePort } from '@/core/platform/secure_store';
+
+import { systemModule } from './system_module';
 
 /**
  * The one store configuration of the app: every context (screens, foreground
@@ -23,6 +26,28 @@ const UNREADABLE_VALUE_CODES: ReadonlySet<string> = new Set(['ERR_DECRYPT', 'ERR
 
 /** Pauses before the second, third and fourth attempt of a read. */
 const READ_RETRY_DELAYS_MS: readonly number[] = [100, 300, 900];
+
+/**
+ * The stored values the native restart after a boot or a killed process
+ * depends on, told to the local module as plain facts (never the values
+ * themselves): a session is stored, tracking is suspended.
+ */
+const RESTART_FACTS: Readonly<Record<string, { readonly fact: string; readonly holds: (value: string | null) => boolean }>> = {
+  [StorageKeys.accessToken]: { fact: 'loggedIn', holds: (value) => value !== null && value !== '' },
+  [StorageKeys.gpsTrackingSuspended]: { fact: 'trackingSuspended', holds: isFlagSet },
+};
+
+function tellRestartFact(key: string, value: string | null): void {
+  const entry = RESTART_FACTS[key];
+  if (entry === undefined) return;
+  const report = (error: unknown): void =>
+    console.error('Secure store: telling the restart a fact failed:', error instanceof Error ? error.name : typeof error);
+  try {
+    systemModule().setProtectionFact(entry.fact, entry.holds(value)).catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
 
 export interface SecureStoreAdapterOptions {
   /** Keys whose value is never discarded on a read failure (the failure is passed on). */
@@ -53,7 +78,9 @@ export class SecureStoreAdapter implements SecureStorePort {
     for (let attempt = 0; attempt <= READ_RETRY_DELAYS_MS.length; attempt++) {
       if (attempt > 0) await this.sleep(READ_RETRY_DELAYS_MS[attempt - 1] ?? 0);
       try {
-        return await SecureStore.getItemAsync(key, STORE_OPTIONS);
+        const value = await SecureStore.getItemAsync(key, STORE_OPTIONS);
+        tellRestartFact(key, value);
+        return value;
       } catch (error) {
         lastError = error;
       }
@@ -70,6 +97,7 @@ export class SecureStoreAdapter implements SecureStorePort {
     } catch (deleteError) {
       throw toPlatformError(deleteError);
     }
+    tellRestartFact(key, null);
     return null;
   }
 
@@ -79,6 +107,7 @@ export class SecureStoreAdapter implements SecureStorePort {
     } catch (error) {
       throw toPlatformError(error);
     }
+    tellRestartFact(key, value);
   }
 
   async delete(key: string): Promise<void> {
@@ -87,5 +116,6 @@ export class SecureStoreAdapter implements SecureStorePort {
     } catch (error) {
       throw toPlatformError(error);
     }
+    tellRestartFact(key, null);
   }
 }

@@ -8,6 +8,7 @@ import android.content.Intent
 import android.os.Build
 import android.os.PowerManager
 import android.provider.Settings
+import android.util.Log
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
@@ -16,6 +17,12 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 internal class LaunchIntentMissingException :
   CodedException("The app has no launch intent")
+
+internal class UnknownServiceTypeException(type: String) :
+  CodedException("Unknown foreground service type: $type")
+
+internal class UnknownFactException(name: String) :
+  CodedException("Unknown protection fact: $name")
 
 /**
  * Phone-wide calls the alarms need and no maintained library offers: the two
@@ -87,6 +94,30 @@ class SentravoSystemModule : Module() {
       allowed
     }.runOnQueue(Queues.MAIN)
 
+    // The record of the running service that a boot or a killed process starts again (BootReceiver,
+    // RestartWatchService); the watch is started beside the service, while the app is in front.
+    AsyncFunction("rememberService") { notification: String, serviceType: String, restartOnBoot: Boolean, title: String ->
+      val kind = ServiceKind.fromJsName(serviceType) ?: throw UnknownServiceTypeException(serviceType)
+      ProtectionStore.rememberService(context, notification, kind, restartOnBoot, title)
+      ProtectionRestarter.cancelNotice(context)
+      try {
+        context.startService(Intent(context, RestartWatchService::class.java))
+      } catch (error: IllegalStateException) {
+        // From the background (an update in place): the watch started with the service already runs.
+        Log.w(LOG_TAG, "The restart watch was not started: ${error.javaClass.simpleName}")
+      }
+      Unit
+    }
+
+    AsyncFunction<Unit>("forgetService") {
+      ProtectionStore.forgetService(context)
+      context.stopService(Intent(context, RestartWatchService::class.java))
+    }
+
+    AsyncFunction("setProtectionFact") { name: String, on: Boolean ->
+      if (!ProtectionStore.setFact(context, name, on)) throw UnknownFactException(name)
+    }
+
     AsyncFunction<Unit>("acquireServiceWakeLock") {
       acquireServiceLock(powerManager)
     }
@@ -103,6 +134,7 @@ class SentravoSystemModule : Module() {
   }
 
   companion object {
+    private const val LOG_TAG = "SentravoSystem"
     private const val SCREEN_WAKE_LOCK_TAG = "Sentravo:alarm-screen"
     private const val SERVICE_WAKE_LOCK_TAG = "Sentravo:location-service"
     private const val SCREEN_WAKE_MS = 10_000L
