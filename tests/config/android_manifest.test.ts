@@ -335,6 +335,18 @@ describe('the local system module', () => {
     assert.equal(watch['android:foregroundServiceType'], undefined);
   });
 
+  test('declares the boot receiver for BOOT_COMPLETED only, not reachable from other apps', async () => {
+    const receiver = (await moduleApplication())?.receiver?.find(
+      (item) => item.$['android:name'] === 'com.sentravo.system.BootReceiver',
+    );
+    assert.ok(receiver !== undefined, 'the boot receiver is not declared');
+    assert.equal(receiver.$['android:exported'], 'false');
+    const actions = (receiver['intent-filter'] ?? []).flatMap((filter) =>
+      (filter.action ?? []).map((action) => action.$['android:name']),
+    );
+    assert.deepEqual(actions, ['android.intent.action.BOOT_COMPLETED']);
+  });
+
   test('offers in Kotlin exactly the functions its TypeScript facade declares, under the same name', async () => {
     const kotlinFile = join(moduleDir, 'android', 'src', 'main', 'java', 'com', 'sentravo', 'system');
     const kotlin = await readFile(join(kotlinFile, 'SentravoSystemModule.kt'), 'utf8');
