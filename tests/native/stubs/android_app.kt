@@ -83,6 +83,8 @@ class NotificationChannel(id: String, name: CharSequence, importance: Int) {
 
 class Notification {
   class Builder(context: Context, channelId: String) {
+    @Deprecated("Android 8 takes a channel") constructor(context: Context) : this(context, "")
+
     fun setSmallIcon(icon: Int): Builder = this
     fun setContentTitle(title: CharSequence?): Builder = this
     fun setContentText(text: CharSequence?): Builder = this

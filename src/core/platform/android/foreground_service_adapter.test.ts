@@ -403,7 +403,13 @@ describe('the record a boot or a killed process starts the service again from', 
     expect(recorded()).toMatchObject({
       id: String(SERVICE_ID),
       title: 'Title',
-      android: { asForegroundService: true, foregroundServiceTypes: [8], channelId: options.channel.id },
+      // A restart lights the screen up no more than the first start: no wake lock without a time-out.
+      android: {
+        asForegroundService: true,
+        foregroundServiceTypes: [8],
+        channelId: options.channel.id,
+        lightUpScreen: false,
+      },
       data: { serviceEntryPoint: 'task', serviceIntervalMs: String(INTERVAL_MS) },
     });
   });

@@ -91,7 +91,13 @@ internal object ProtectionRestarter {
     val open = launch?.let {
       PendingIntent.getActivity(context, NOTICE_ID, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
     }
-    val notice = Notification.Builder(context, NOTICE_CHANNEL)
+    val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+      Notification.Builder(context, NOTICE_CHANNEL)
+    } else {
+      @Suppress("DEPRECATION")
+      Notification.Builder(context)
+    }
+    val notice = builder
       .setSmallIcon(smallIcon(context))
       .setContentTitle(record.title ?: DEFAULT_TITLE)
       .setContentText(NOTICE_TEXT)
