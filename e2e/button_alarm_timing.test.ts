@@ -3,7 +3,16 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { benchJsonLine, type BenchRow, row } from '../scripts/lib/bench_rows';
 import { launchChromium } from '../scripts/lib/chromium';
+import {
+  type BarePush,
+  median,
+  openBarePush,
+  pageRoundTrip,
+  type ShownTiming,
+  watchShownScript,
+} from '../scripts/lib/page_timing';
 import { expectAccessible } from './support/accessibility';
 import { api, eventually } from './support/backend_api';
 import {
@@ -36,31 +45,29 @@ function logInOnServer(app: TestApp): Promise<Session> {
  * made, when the alarm screen's banner first reached the page, and how many
  * frames were drawn in between.
  */
-function pressAndWatch(phone: Phone): Promise<{ pressedAt: number; shownAt: number; frames: number }> {
-  // Sent as source text: the test runner's transform would add helpers the page does not have.
-  const script = `new Promise((resolve, reject) => {
-    let frames = 0;
-    let counting = true;
-    function count() {
-      frames += 1;
-      if (counting) requestAnimationFrame(count);
-    }
-    const pressedAt = performance.timeOrigin + performance.now();
-    const observer = new MutationObserver(() => {
-      if (!document.body.innerText.includes('CHIAMATA RILEVATA')) return;
-      counting = false;
-      observer.disconnect();
-      resolve({ pressedAt, shownAt: performance.timeOrigin + performance.now(), frames });
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    requestAnimationFrame(count);
-    if (!window.sentravoSim.bluetooth.press(${JSON.stringify(BUTTON.remoteId)})) {
-      reject(new Error('the button did not take the press'));
-    }
-    setTimeout(() => reject(new Error('no alarm screen')), 5000);
-  })`;
-  return phone.page.evaluate(script) as Promise<{ pressedAt: number; shownAt: number; frames: number }>;
+async function pressAndWatch(phone: Phone): Promise<{ pressedAt: number; shownAt: number; frames: number }> {
+  const shown = (await phone.page.evaluate(
+    watchShownScript(
+      `window.sentravoSim.bluetooth.press(${JSON.stringify(BUTTON.remoteId)})`,
+      'CHIAMATA RILEVATA',
+    ),
+  )) as { startedAt: number; shownAt: number; frames: number };
+  return { pressedAt: shown.startedAt, shownAt: shown.shownAt, frames: shown.frames };
 }
+
+/**
+ * The yardsticks of this road, measured beside it in the same run: the bare
+ * app's push of one screen on a click (when the bench built it and names it
+ * in SENTRAVO_BENCH_BARE_DIST), and one HTTP round trip from the page to the
+ * backend.
+ */
+interface Yardsticks {
+  readonly barePushes: ShownTiming[];
+  readonly roundTrips: number[];
+}
+
+/** Several round trips at once, so that one slow answer does not make the yardstick. */
+const ROUND_TRIPS_EACH_TIME = 5;
 
 describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_MS }, () => {
   let browser: Browser;
@@ -69,9 +76,33 @@ describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_
   let session: Session;
   /** When the backend answered an alarm send with the stored alarm (ms since the epoch). */
   const storedAnswers: number[] = [];
+  let barePush: BarePush | null = null;
+  const yardsticks: Yardsticks = { barePushes: [], roundTrips: [] };
+  const presses: ShownTiming[] = [];
+  const stored: { windowEnd?: number; outageEnd: number[]; networkBack: number[] } = {
+    outageEnd: [],
+    networkBack: [],
+  };
+
+  /** A push of the bare app and round trips to the backend, right before a press of the road. */
+  async function measureYardsticks(): Promise<void> {
+    if (barePush !== null) yardsticks.barePushes.push(await barePush.measure());
+    for (let trip = 0; trip < ROUND_TRIPS_EACH_TIME; trip += 1) {
+      yardsticks.roundTrips.push(await pageRoundTrip(phone.page, `${app.apiUrl}/api/v1/alarms/me/active`));
+    }
+  }
+
+  /** A press of the road, timed; its yardsticks are measured right before, ahead of any fault. */
+  async function timedPress(): Promise<{ pressedAt: number; shownAt: number; frames: number }> {
+    const pressed = await pressAndWatch(phone);
+    presses.push({ ms: pressed.shownAt - pressed.pressedAt, frames: pressed.frames });
+    return pressed;
+  }
 
   before(async () => {
     [app, browser] = await Promise.all([startTestApp(), launchChromium()]);
+    const bareDist = process.env.SENTRAVO_BENCH_BARE_DIST?.trim();
+    if (bareDist !== undefined && bareDist !== '') barePush = await openBarePush(browser, bareDist);
     session = await logInOnServer(app);
     await api(app, '/api/v1/users/me/device', {
       method: 'POST',
@@ -102,9 +133,62 @@ describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_
   });
 
   after(async () => {
-    await phone?.close();
+    reportRows();
+    await Promise.allSettled([phone?.close(), barePush?.close()]);
     await Promise.allSettled([browser?.close(), app?.stop()]);
   });
+
+  /** The road's figures beside their yardsticks, for `npm run bench`. */
+  function reportRows(): void {
+    const roundTrip = median(yardsticks.roundTrips);
+    const bareMs = median(yardsticks.barePushes.map((push) => push.ms));
+    const bareFrames = median(yardsticks.barePushes.map((push) => push.frames));
+    const worst = (values: readonly number[]): number | null =>
+      values.length === 0 ? null : Math.max(...values);
+    const rows: BenchRow[] = [
+      row({
+        name: 'Press → alarm screen (median)',
+        value: median(presses.map((press) => press.ms)),
+        unit: 'ms',
+        baseline: bareMs,
+        baselineLabel: 'bare push',
+        goal: null,
+      }),
+      row({
+        name: 'Press → alarm screen, frames (median)',
+        value: median(presses.map((press) => press.frames)),
+        unit: 'frames',
+        baseline: bareFrames,
+        baselineLabel: 'bare push',
+        goal: '≤ +2 frames',
+      }),
+      row({
+        name: 'Window end → alarm stored',
+        value: stored.windowEnd ?? null,
+        unit: 'ms',
+        baseline: roundTrip,
+        baselineLabel: 'HTTP round trip',
+        goal: '≤ 3×',
+      }),
+      row({
+        name: 'Outage end → queued alarm stored (worst)',
+        value: worst(stored.outageEnd),
+        unit: 'ms',
+        baseline: roundTrip,
+        baselineLabel: 'HTTP round trip',
+        goal: '≤ 5000 ms',
+      }),
+      row({
+        name: 'Phone network back → queued alarm stored (worst)',
+        value: worst(stored.networkBack),
+        unit: 'ms',
+        baseline: roundTrip,
+        baselineLabel: 'HTTP round trip',
+        goal: '≤ 1000 ms',
+      }),
+    ];
+    process.stdout.write(`${benchJsonLine(rows)}\n`);
+  }
 
   async function buttonLinked(): Promise<void> {
     await eventually(
@@ -125,7 +209,8 @@ describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_
 
   it('press -> alarm screen, and window end -> the server has stored the alarm', async () => {
     await buttonLinked();
-    const { pressedAt, shownAt, frames } = await pressAndWatch(phone);
+    await measureYardsticks();
+    const { pressedAt, shownAt, frames } = await timedPress();
     const shownMs = Math.round(shownAt - pressedAt);
     process.stdout.write(`# press -> alarm screen in the page: ${shownMs} ms, ${frames} frame(s)\n`);
 
@@ -141,6 +226,7 @@ describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_
     // The window starts at the press itself, not when the screen shows.
     const windowEnd = pressedAt + WINDOW_MS;
     const storedMs = Math.round(storedAnswers[0]! - windowEnd);
+    stored.windowEnd = storedMs;
     process.stdout.write(`# window end -> server answered with the stored alarm: ${storedMs} ms\n`);
     await phone.screen
       .getByText('Allarme attivato con successo', { exact: true })
@@ -155,9 +241,10 @@ describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_
   for (const outageAfterQueueMs of [1_200, 3_700]) {
     it(`backend back after an outage (ends ${outageAfterQueueMs} ms after queueing) -> stored`, async () => {
       await buttonLinked();
+      await measureYardsticks();
       storedAnswers.length = 0;
       await phone.page.route(ALARMS_URL, (route) => route.abort('connectionrefused'));
-      await pressAndWatch(phone);
+      await timedPress();
       await phone.screen
         .getByText('Invio in corso…', { exact: true })
         .waitFor({ timeout: WINDOW_MS + 5_000 });
@@ -171,6 +258,7 @@ describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_
         10_000,
       );
       const storedMs = storedAnswers[0]! - backAt;
+      stored.outageEnd.push(storedMs);
       process.stdout.write(`# backend back -> alarm stored: ${storedMs} ms\n`);
       await phone.screen
         .getByText('Invio in corso…', { exact: true })
@@ -183,9 +271,10 @@ describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_
   for (const offlineAfterQueueMs of [1_200, 3_700]) {
     it(`phone network back (${offlineAfterQueueMs} ms after queueing) -> stored at once`, async () => {
       await buttonLinked();
+      await measureYardsticks();
       storedAnswers.length = 0;
       await onPhone(phone.page, (sim) => sim.network.setConnected(false));
-      await pressAndWatch(phone);
+      await timedPress();
       await phone.screen
         .getByText('Invio in corso…', { exact: true })
         .waitFor({ timeout: WINDOW_MS + 5_000 });
@@ -199,6 +288,7 @@ describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_
         10_000,
       );
       const storedMs = storedAnswers[0]! - backAt;
+      stored.networkBack.push(storedMs);
       process.stdout.write(`# network back -> alarm stored: ${storedMs} ms\n`);
       await phone.screen
         .getByText('Invio in corso…', { exact: true })

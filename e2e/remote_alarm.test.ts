@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Request } from 'playwright-core';
 
+import { benchJsonLine, row } from '../scripts/lib/bench_rows';
 import { launchChromium } from '../scripts/lib/chromium';
 import { expectNoViolationsOnScreen } from './support/accessibility';
 import { api, eventually } from './support/backend_api';
@@ -28,6 +29,35 @@ const ZOOM = 16;
 
 interface Session {
   readonly accessToken: string;
+}
+
+/**
+ * Runs in driver 2's page before its own scripts: every message of an event
+ * stream is stamped (ms since the epoch) as it arrives, before the app hears
+ * of it. The yardstick of the alarm's push: the stream's own delivery.
+ * Plain JavaScript text, as the page receives it.
+ */
+const STREAM_ARRIVALS = `(() => {
+  const Original = window.EventSource;
+  if (Original === undefined) return;
+  window.__streamArrivals = [];
+  window.EventSource = class extends Original {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        window.__streamArrivals.push({ at: performance.timeOrigin + performance.now(), data: String(event.data) });
+      });
+    }
+  };
+})();`;
+
+/** When driver 2's stream first delivered an event that names the alarm. */
+async function streamArrival(phone: Phone, alarmId: string): Promise<number | undefined> {
+  const arrivals = (await phone.page.evaluate('window.__streamArrivals ?? []')) as {
+    at: number;
+    data: string;
+  }[];
+  return arrivals.find((arrival) => arrival.data.includes(alarmId))?.at;
 }
 
 function logInOnServer(app: TestApp, email: string): Promise<Session> {
@@ -66,7 +96,9 @@ describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_
       body: JSON.stringify({ deviceId: BUTTON.remoteId }),
     });
     driver1 = await openPhone(browser, app.webUrl, 'remote_driver1');
-    driver2 = await openPhone(browser, app.webUrl, 'remote_driver2');
+    driver2 = await openPhone(browser, app.webUrl, 'remote_driver2', (context) =>
+      context.addInitScript(STREAM_ARRIVALS),
+    );
     driver2.page.on('request', (request: Request) => {
       const url = request.url();
       if (url.includes('/latest-with-alarm')) polls.push(Date.now());
@@ -148,6 +180,20 @@ describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_
       assert.ok(appeared !== undefined);
       const latencyMs = Math.round(appeared - Date.parse(stored!.createdAt));
       process.stdout.write(`# server stored the alarm -> driver 2's screen showed it: ${latencyMs} ms\n`);
+      const delivered = await streamArrival(driver2, stored!.id);
+      const deliveryMs = delivered === undefined ? null : delivered - Date.parse(stored!.createdAt);
+      process.stdout.write(
+        `${benchJsonLine([
+          row({
+            name: 'Alarm stored → second phone shows it',
+            value: latencyMs,
+            unit: 'ms',
+            baseline: deliveryMs,
+            baselineLabel: 'its event on the stream',
+            goal: '≤ 1000 ms',
+          }),
+        ])}\n`,
+      );
       assert.ok(latencyMs >= 0 && latencyMs <= 1_000, `shown ${latencyMs} ms after the server stored it`);
       await expectNoViolationsOnScreen(driver2.page, 'the remote alarm screen');
       await screenshot(driver2.page, 'remote_alarm_live');

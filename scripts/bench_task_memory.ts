@@ -17,6 +17,7 @@ import type * as Platform from '../src/core/platform/platform';
 import type * as Sim from '../src/core/platform/sim';
 import type * as Queue from '../src/core/services/alarm_queue_service';
 import type * as Task from '../src/core/services/location_task_handler';
+import { benchJsonLine, row } from './lib/bench_rows';
 
 // The app configuration reads the Expo manifest, which does not exist in plain
 // Node; the task only needs the base URL, which is set below.
@@ -159,6 +160,41 @@ async function main(): Promise<void> {
   );
   say(`store reads per tick: ${((storeReads - readsBefore) / ticks).toFixed(2)}`);
   say(`status lines per tick: ${((textUpdates - updatesBefore) / ticks).toFixed(2)}`);
+  const sent =
+    requests.positions -
+    counted.positions +
+    (requests.alarms - counted.alarms) +
+    (requests.refresh - counted.refresh);
+  // A tick reads the token, the queue and the disguise flag and sends one position; the queued
+  // alarm of every 100th tick and the refresh of every 250th add a few hundredths.
+  say(
+    benchJsonLine([
+      row({
+        name: 'One task tick: store reads',
+        value: (storeReads - readsBefore) / ticks,
+        unit: 'reads',
+        baseline: 3,
+        baselineLabel: 'token, queue, disguise:',
+        goal: '≤ +0.05',
+      }),
+      row({
+        name: 'One task tick: requests',
+        value: sent / ticks,
+        unit: 'requests',
+        baseline: 1,
+        baselineLabel: 'one position:',
+        goal: '≤ +0.05',
+      }),
+      row({
+        name: `Heap after ${ticks} ticks`,
+        value: after,
+        unit: 'MiB',
+        baseline: before,
+        baselineLabel: 'before the ticks:',
+        goal: '≤ +1',
+      }),
+    ]),
+  );
 
   sim.control.dispose();
   server.closeAllConnections();

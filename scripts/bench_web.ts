@@ -15,8 +15,11 @@ import type { Browser } from 'playwright-core';
 
 import { startBackend } from './lib/backend_process';
 import { generateBareApp } from './lib/bare_app';
+import { benchJsonLine, row } from './lib/bench_rows';
 import { launchChromium } from './lib/chromium';
 import { freePort } from './lib/free_port';
+import { auditBoth } from './lib/lighthouse';
+import { median } from './lib/page_timing';
 import { startStaticServer } from './lib/static_server';
 import { exportWeb } from './lib/web_build';
 
@@ -96,16 +99,40 @@ const READY_PROBE = `(() => {
   });
 })();`;
 
+/** What a cold load fetched until the login was interactive. */
+interface Loaded {
+  readonly ms: number;
+  /** JavaScript files fetched, as their bytes on disk. */
+  readonly javascriptBytes: number;
+  /** Every answer's body as it travelled (compressed where the server compressed it). */
+  readonly transferBytes: number;
+}
+
 /**
  * Loads `url` in a fresh context (empty cache and storage) and gives the
  * milliseconds from navigation start until the login form is on screen,
- * painted, and the page's main thread is free again.
+ * painted, and the page's main thread is free again, and what it fetched
+ * until then (files of `root`).
  */
-async function timeToInteractive(browser: Browser, url: string): Promise<number> {
+async function timeToInteractive(browser: Browser, url: string, root: string): Promise<Loaded> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   try {
     await context.addInitScript(READY_PROBE);
     const page = await context.newPage();
+    let javascriptBytes = 0;
+    let transferBytes = 0;
+    page.on('response', (response) => {
+      const { pathname } = new URL(response.url());
+      const length = Number(response.headers()['content-length'] ?? 0);
+      transferBytes += Number.isFinite(length) ? length : 0;
+      if (pathname.endsWith('.js')) {
+        try {
+          javascriptBytes += fs.statSync(path.join(root, decodeURIComponent(pathname))).size;
+        } catch {
+          // Not a file of the build (none is expected): counted in the transfer only.
+        }
+      }
+    });
     await page.goto(url, { waitUntil: 'commit' });
     // A login form that never comes up fails the bench instead of holding it.
     const elapsed = await Promise.race([
@@ -116,26 +143,14 @@ async function timeToInteractive(browser: Browser, url: string): Promise<number>
     ]);
     // Typing works: the form is interactive, not only drawn.
     await page.locator('input').first().fill('bench@example.test', { timeout: 5_000 });
-    return elapsed;
+    return { ms: elapsed, javascriptBytes, transferBytes };
   } finally {
     await context.close();
   }
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
-}
-
-function verdict(ratio: number, goal: number): string {
-  return ratio <= goal ? `goal ≤ ${goal}× met` : `goal ≤ ${goal}× MISSED`;
 }
 
 async function build(label: string, projectDir: string, outputDir: string): Promise<void> {
@@ -170,39 +185,49 @@ async function main(): Promise<void> {
   });
   const bareServer = await startStaticServer({ root: BARE_OUT, port: 0 });
   const browser = await launchChromium();
-  const appTimes: number[] = [];
-  const bareTimes: number[] = [];
+  const appLoads: Loaded[] = [];
+  const bareLoads: Loaded[] = [];
+  const appUrl = `${appServer.url}/?phone=bench`;
+  const bareUrl = `${bareServer.url}/`;
+  let audits: { app: number | null; bare: number | null } = { app: null, bare: null };
   try {
     // A first load of each warms the browser itself, not the pages (each load has a fresh cache).
-    await timeToInteractive(browser, `${appServer.url}/?phone=bench`);
-    await timeToInteractive(browser, `${bareServer.url}/`);
+    await timeToInteractive(browser, appUrl, APP_OUT);
+    await timeToInteractive(browser, bareUrl, BARE_OUT);
     for (let run = 0; run < runs; run += 1) {
       // Alternating, so a slow moment of the machine hits both alike.
-      appTimes.push(await timeToInteractive(browser, `${appServer.url}/?phone=bench`));
-      bareTimes.push(await timeToInteractive(browser, `${bareServer.url}/`));
+      appLoads.push(await timeToInteractive(browser, appUrl, APP_OUT));
+      bareLoads.push(await timeToInteractive(browser, bareUrl, BARE_OUT));
     }
+    await browser.close();
+    // The page audit has its own browser; one at a time, the app's and the bare app's in turn.
+    audits = await auditBoth(appUrl, bareUrl);
   } finally {
     await browser.close();
     await Promise.allSettled([appServer.close(), bareServer.close(), backend.stop()]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const sizeRatio = appSize.bytes / bareSize.bytes;
-  const gzipRatio = appSize.gzipBytes / bareSize.gzipBytes;
-  const appTime = median(appTimes);
-  const bareTime = median(bareTimes);
-  const timeRatio = appTime / bareTime;
+  const appTimes = appLoads.map((load) => load.ms);
+  const bareTimes = bareLoads.map((load) => load.ms);
+  const appTime = median(appTimes) ?? NaN;
+  const bareTime = median(bareTimes) ?? NaN;
+  const first = (loads: readonly Loaded[]): Loaded | undefined => loads[0];
+  const appLogin = first(appLoads);
+  const bareLogin = first(bareLoads);
 
   say();
   say('Web bench (production builds, headless Chromium)');
   say(
-    `  JavaScript   simulator build ${kib(appSize.bytes)} (gzip ${kib(appSize.gzipBytes)}, ${appSize.files} file(s))`,
+    `  JavaScript   simulator build ${kib(appSize.bytes)} (gzip ${kib(appSize.gzipBytes)}, ${appSize.files} file(s)), ` +
+      `${kib(appLogin?.javascriptBytes ?? 0)} loaded at the login`,
   );
   say(
     `               bare Expo app   ${kib(bareSize.bytes)} (gzip ${kib(bareSize.gzipBytes)}, ${bareSize.files} file(s))`,
   );
   say(
-    `               ratio ${sizeRatio.toFixed(2)}× (gzip ${gzipRatio.toFixed(2)}×) — ${verdict(sizeRatio, GOAL_SIZE_RATIO)}`,
+    `  Transfer until the login is interactive: ${kib(appLogin?.transferBytes ?? 0)}, ` +
+      `bare ${kib(bareLogin?.transferBytes ?? 0)}`,
   );
   say(`  Login screen interactive, median of ${runs} cold loads`);
   say(
@@ -211,7 +236,52 @@ async function main(): Promise<void> {
   say(
     `               bare Expo app   ${bareTime.toFixed(0)} ms  [${bareTimes.map((t) => t.toFixed(0)).join(', ')}]`,
   );
-  say(`               ratio ${timeRatio.toFixed(2)}× — ${verdict(timeRatio, GOAL_TIME_RATIO)}`);
+  say(`  Page audit (Lighthouse, mobile): ${audits.app ?? 'n/a'}, bare ${audits.bare ?? 'n/a'}`);
+  const kibOrNull = (bytes: number | undefined): number | null => (bytes === undefined ? null : bytes / 1024);
+  say(
+    benchJsonLine([
+      row({
+        name: 'Simulator JavaScript loaded at the login',
+        value: kibOrNull(appLogin?.javascriptBytes),
+        unit: 'KiB',
+        baseline: kibOrNull(bareLogin?.javascriptBytes),
+        baselineLabel: 'bare Expo app',
+        goal: `≤ ${GOAL_SIZE_RATIO}×`,
+      }),
+      row({
+        name: 'Simulator JavaScript, whole build',
+        value: appSize.bytes / 1024,
+        unit: 'KiB',
+        baseline: bareSize.bytes / 1024,
+        baselineLabel: 'bare Expo app',
+        goal: null,
+      }),
+      row({
+        name: 'Transfer until the login is interactive',
+        value: kibOrNull(appLogin?.transferBytes),
+        unit: 'KiB',
+        baseline: kibOrNull(bareLogin?.transferBytes),
+        baselineLabel: 'bare Expo app',
+        goal: null,
+      }),
+      row({
+        name: `Login screen interactive (median of ${runs}, cold)`,
+        value: Number.isNaN(appTime) ? null : appTime,
+        unit: 'ms',
+        baseline: Number.isNaN(bareTime) ? null : bareTime,
+        baselineLabel: 'bare Expo app',
+        goal: `≤ ${GOAL_TIME_RATIO}×`,
+      }),
+      row({
+        name: 'Login screen performance score (Lighthouse 12, mobile)',
+        value: audits.app,
+        unit: '',
+        baseline: audits.bare,
+        baselineLabel: 'bare Expo app',
+        goal: null,
+      }),
+    ]),
+  );
 }
 
 main().catch((error: unknown) => {

@@ -1,22 +1,38 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** The login's button, which pushes one screen. */
+export const BARE_PUSH_BUTTON = 'ACCEDI';
+/** The pushed screen's text, and its button back to the login. */
+export const BARE_PUSHED_TEXT = 'Schermata aperta';
+export const BARE_BACK_BUTTON = 'INDIETRO';
+
 /**
  * A bare Expo app with react-native-paper and react-navigation showing a
- * login-like screen, the yardstick of the web bench. It borrows the
- * repository's node_modules, so generating it downloads nothing.
+ * login-like screen whose button pushes one more screen: the yardstick of
+ * the web bench (size, time to interactive) and of the alarm screen's push.
+ * It borrows the repository's node_modules, so generating it downloads nothing.
  */
 const APP_SOURCE = `import { registerRootComponent } from 'expo';
 import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { Appbar, Button, MD3DarkTheme, PaperProvider, TextInput } from 'react-native-paper';
+import { Appbar, Button, MD3DarkTheme, PaperProvider, Text, TextInput } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 const Stack = createNativeStackNavigator();
 
-function Login() {
+function Pushed({ navigation }) {
+  return (
+    <View style={{ flex: 1, padding: 24, gap: 12 }}>
+      <Text variant="headlineSmall">${BARE_PUSHED_TEXT}</Text>
+      <Button mode="outlined" onPress={() => navigation.goBack()}>${BARE_BACK_BUTTON}</Button>
+    </View>
+  );
+}
+
+function Login({ navigation }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   return (
@@ -27,7 +43,7 @@ function Login() {
       <ScrollView contentContainerStyle={{ padding: 24, gap: 12 }}>
         <TextInput label="Email" value={email} onChangeText={setEmail} testID="login-email" />
         <TextInput label="Password" value={password} onChangeText={setPassword} secureTextEntry testID="login-password" />
-        <Button mode="contained" onPress={() => undefined} testID="login-submit">ACCEDI</Button>
+        <Button mode="contained" onPress={() => navigation.push('Pushed')} testID="login-submit">${BARE_PUSH_BUTTON}</Button>
       </ScrollView>
     </View>
   );
@@ -40,6 +56,7 @@ function App() {
         <NavigationContainer theme={DarkTheme}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Login" component={Login} />
+            <Stack.Screen name="Pushed" component={Pushed} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
