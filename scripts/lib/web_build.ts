@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { precompress } from './static_server';
+
 /** Written into the output folder after a build that finished; its time is the build's. */
 const STAMP_FILE = '.sentravo-build.json';
 
@@ -95,9 +97,14 @@ export interface ExportOptions {
 
 /** `expo export --platform web` of a project; fails with the bundler's last lines. */
 export function exportWeb(options: ExportOptions): Promise<void> {
+  return exportPlatform('web', options);
+}
+
+/** `expo export --platform <platform>` of a project; fails with the bundler's last lines. */
+export function exportPlatform(platform: 'web' | 'android', options: ExportOptions): Promise<void> {
   const env = { ...(options.env ?? process.env), EXPO_NO_TELEMETRY: '1', CI: '1' };
   const expo = path.join(options.projectDir, 'node_modules', '.bin', 'expo');
-  const args = ['export', '--platform', 'web', '--output-dir', options.outputDir];
+  const args = ['export', '--platform', platform, '--output-dir', options.outputDir];
   fs.rmSync(path.join(options.outputDir, STAMP_FILE), { force: true });
   return new Promise((resolve, reject) => {
     const child = spawn(expo, args, {
@@ -115,9 +122,15 @@ export function exportWeb(options: ExportOptions): Promise<void> {
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       if (code === 0) {
-        const stamp: BuildStamp = { builtAt: new Date().toISOString(), settings: buildSettings(env) };
-        fs.writeFileSync(path.join(options.outputDir, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
-        resolve();
+        try {
+          // The server sends these copies as they are, made once here with the best settings.
+          if (platform === 'web') precompress(options.outputDir);
+          const stamp: BuildStamp = { builtAt: new Date().toISOString(), settings: buildSettings(env) };
+          fs.writeFileSync(path.join(options.outputDir, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
+          resolve();
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
       } else {
         const tail = output.trim().split('\n').slice(-40).join('\n');
         reject(
