@@ -9,25 +9,46 @@ import { appNavKey, type RootStackParamList } from './core/constants/keys';
 import { useContainer, useListen, useWatch } from './core/di/provider_scope';
 import { pageEntry } from './core/navigation/app_navigator';
 import { DialogHost } from './core/navigation/dialog_host';
+import { lazyScreen } from './core/navigation/lazy_screen';
 import { screenLayer } from './core/navigation/screen_layer';
 import { SnackbarHost } from './core/navigation/snackbar_host';
 import { pushNotificationsProvider } from './core/services/push_notifications_service';
 import { registerRemoteAlarmScreen } from './core/services/remote_alarm_notification_route';
 import { AppColors, appTheme } from './core/theme/app_theme';
 import { paperSettings } from './core/theme/icon_settings';
-import { AdminMenuHost } from './features/admin/admin_menu';
-import { AlarmNotificationScreen } from './features/alarms/presentation/screens/alarm_notification_screen';
+import { AdminMenuHost } from './features/admin/admin_menu_sheet';
 import { LoginScreen } from './features/auth/presentation/screens/login_screen';
 import { authProvider, type SessionState, sessionUser } from './features/auth/providers/auth_provider';
 import { disguiseKnown, disguiseModeProvider } from './features/disguise/disguise_mode_provider';
-import { SplashPage } from './features/home/home_page';
 
 export const APP_TITLE = 'Sentravo';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/*
+ * The login needs none of what comes after it: the home, with the button's alarm screens and their
+ * map, and the screen of another driver's alarm load on first use (their own chunk on the web). They
+ * are fetched ahead, while the login is on screen, so that neither the home nor a press waits.
+ */
+const homeScreen = lazyScreen('home', () => import('./app_after_login').then((module) => module.SplashPage));
+const remoteAlarmScreen = lazyScreen('remote-alarm', () =>
+  import('./app_after_login').then((module) => module.AlarmNotificationScreen),
+);
+const HomeScreen = homeScreen.Screen;
+const RemoteAlarmScreen = remoteAlarmScreen.Screen;
+
+/** How long the login stays alone before the screens after it are fetched. */
+export const PRELOAD_AFTER_LOGIN_SHOWN_MS = 1_000;
+
+function preloadAfterLogin(): void {
+  for (const screen of [homeScreen, remoteAlarmScreen]) {
+    // A failure is told by the screen itself, which tries again when it is drawn.
+    screen.preload().catch(() => undefined);
+  }
+}
+
 // Other drivers' alarms open on this screen; the push service below the features reaches it by name.
-registerRemoteAlarmScreen((args) => <AlarmNotificationScreen {...args} />);
+registerRemoteAlarmScreen((args) => <RemoteAlarmScreen {...args} />);
 
 const navigationTheme: Theme = {
   ...DarkTheme,
@@ -47,6 +68,25 @@ function LoadingPage({ testID }: { testID: string }): ReactNode {
   );
 }
 
+/** The login, which starts fetching the screens after it once it has been up a moment or is touched. */
+function LoginThenPreload(): ReactNode {
+  useEffect(() => {
+    const timer = setTimeout(preloadAfterLogin, PRELOAD_AFTER_LOGIN_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <View
+      style={styles.fill}
+      onStartShouldSetResponderCapture={() => {
+        preloadAfterLogin();
+        return false;
+      }}
+    >
+      <LoginScreen />
+    </View>
+  );
+}
+
 /** True once the disguise flag is known: until then no screen shows, so none shows the wrong mode. */
 function useDisguiseKnown(): boolean {
   return disguiseKnown(useWatch(disguiseModeProvider));
@@ -61,9 +101,9 @@ function SessionHome(): ReactNode {
     case 'loading':
       return <LoadingPage testID="session-loading" />;
     case 'data':
-      return session.value === null ? <LoginScreen /> : <SplashPage />;
+      return session.value === null ? <LoginThenPreload /> : <HomeScreen />;
     case 'error':
-      return <LoginScreen />;
+      return <LoginThenPreload />;
   }
 }
 
@@ -91,13 +131,14 @@ export function MyApp(): ReactNode {
       });
   }, [container]);
 
-  useListen(authProvider, (next, previous) =>
+  useListen(authProvider, (next, previous) => {
+    if (sessionUser(next) !== null) preloadAfterLogin();
     onSessionChange(
       previous,
       next,
       () => void container.read(pushNotificationsProvider).syncTokenToBackend(),
-    ),
-  );
+    );
+  });
 
   // A session restored without the server sends the push token once the server confirms it.
   useEffect(
@@ -133,5 +174,6 @@ export function MyApp(): ReactNode {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.screen },
 });

@@ -1,0 +1,8 @@
+/**
+ * The screens that come after the login, in one chunk loaded on first use
+ * (see my_app.tsx): the home, with the button's alarm screens and their map,
+ * and the screen of another driver's alarm. One module, so that what they
+ * share (the map) loads with them and not with the login.
+ */
+export { AlarmNotificationScreen } from './features/alarms/presentation/screens/alarm_notification_screen';
+export { SplashPage } from './features/home/home_page';
