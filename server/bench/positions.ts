@@ -169,6 +169,25 @@ async function main(): Promise<void> {
     process.stdout.write(
       `Goal (>= ${TARGET_RATE} posts/s with p99 < ${GOAL_P99_MS} ms): ${met ? 'met' : 'NOT met'} on ${os.availableParallelism()} cores\n`,
     );
+    const rows = [
+      {
+        name: 'Position ingest, paced at 2000/s: p99',
+        value: Number(held.p99.toFixed(1)),
+        unit: 'ms',
+        baseline: null,
+        ratio: null,
+        goal: `≤ ${GOAL_P99_MS} ms`,
+      },
+      {
+        name: 'Position ingest, full speed',
+        value: Math.round(max['2xx'] / max.duration),
+        unit: 'posts/s',
+        baseline: null,
+        ratio: null,
+        goal: null,
+      },
+    ];
+    process.stdout.write(`BENCH_JSON ${JSON.stringify({ rows })}\n`);
     if (!heldClean || !maxClean) process.exitCode = 1;
   } finally {
     stop();

@@ -1,8 +1,8 @@
 /**
  * A throw-away PostgreSQL server for a test or bench run: Debian's package (installed when
  * missing and the machine allows it), a data folder under the temporary folder, an
- * unprivileged user, a free loopback port. Durability is switched off: the runs that measure
- * or test durability do so on SQLite, or on the commit path, which stays the same.
+ * unprivileged user, a free loopback port. For tests durability is switched off (the tests of
+ * durability are SQLite's); a bench asks for it.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -67,7 +67,9 @@ function serverUser(): { name: string; uid: number; gid: number } | undefined {
  * Starts a server, or answers why none can be had (no package and no way to install it, or
  * a start that failed).
  */
-export async function startPostgres(): Promise<PostgresServer | { missing: string }> {
+export async function startPostgres(
+  options: { durable?: boolean } = {},
+): Promise<PostgresServer | { missing: string }> {
   let bin = findBinaries();
   if (bin === undefined) {
     await installWithApt(
@@ -114,9 +116,10 @@ export async function startPostgres(): Promise<PostgresServer | { missing: strin
     "-c listen_addresses='127.0.0.1'",
     `-c unix_socket_directories='${dir}'`,
     '-c max_connections=600',
-    '-c fsync=off',
-    '-c full_page_writes=off',
-    '-c synchronous_commit=off',
+    // Tests need no durability; a bench measures commits as they are in production.
+    ...(options.durable === true
+      ? []
+      : ['-c fsync=off', '-c full_page_writes=off', '-c synchronous_commit=off']),
   ].join(' ');
   const start = as(path.join(bin, 'pg_ctl'), [
     '-D',
