@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import pg from 'pg';
+
 import { AccessTokens } from '../src/auth/access_tokens.ts';
 import { alarmBody, call, PASSWORD, signIn, testServer } from './helpers.ts';
 import { EventStreamClient } from './sse.ts';
@@ -240,6 +242,45 @@ describe(
       assert.equal(
         (await call(b, 'POST', '/api/v1/alarms', { token: session.accessToken, body: alarmBody })).status,
         201,
+      );
+    });
+
+    test('an instance whose event connection the database dropped listens again, and its consoles hear what follows', async () => {
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      after(() => admin.end());
+      const schema = (await admin.query<{ schema: string }>('SELECT current_schema() AS schema')).rows[0]
+        ?.schema;
+      const listeners = async () =>
+        (
+          await admin.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE query = $1', [
+            `LISTEN "sentravo_events.${schema}"`,
+          ])
+        ).rows;
+      const before = await listeners();
+      assert.equal(before.length, 1, "B's listening connection (A is gone)");
+      await admin.query('SELECT pg_terminate_backend($1)', [before[0]?.pid]);
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const now = await listeners();
+        if (now.length === 1 && now[0]?.pid !== before[0]?.pid) break;
+        assert.ok(Date.now() < deadline, 'B listens again within 5 s');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+
+      const operator = await signIn(b, { role: 'OPERATOR' });
+      const driver = await signIn(b, { deviceId: 'BTN-AFTER-DROP' });
+      const console_ = await EventStreamClient.open(`${b.url}/api/v1/operator/stream`, {
+        authorization: `Bearer ${operator.accessToken}`,
+      });
+      after(() => console_.close());
+      assert.equal((await console_.next()).event, 'snapshot');
+      const raised = await call(b, 'POST', '/api/v1/alarms', { token: driver.accessToken, body: alarmBody });
+      assert.equal(raised.status, 201);
+      await eventWhere(
+        console_,
+        (e) => e.event === 'alarm' && JSON.parse(e.data).alarm.id === raised.body.id,
+        1000,
       );
     });
   },
