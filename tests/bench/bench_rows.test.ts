@@ -1,6 +1,6 @@
 import {
-  type BenchRow,
   benchJsonLine,
+  type BenchRow,
   benchTable,
   checkGoal,
   readBenchJson,

@@ -7,8 +7,8 @@ import zlib from 'node:zlib';
 import {
   acceptedEncodings,
   precompress,
-  type StaticServer,
   startStaticServer,
+  type StaticServer,
 } from '../../scripts/lib/static_server';
 
 interface Answer {

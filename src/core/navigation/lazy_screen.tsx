@@ -56,20 +56,24 @@ export function lazyScreen<P extends object>(
   };
 
   function Screen(props: P): ReactNode {
-    const [, setLoadedAt] = useState(0);
+    const [, setLoads] = useState(0);
     const [failed, setFailed] = useState(false);
+    const Loaded = component;
+    const drawnLoading = Loaded === null;
     useEffect(() => {
-      if (component !== null) return undefined;
+      // What this draw showed, not what is there now: the code may have come in between the
+      // draw and this effect (the browser runs promise callbacks in between), and the loading
+      // screen must still give way to it.
+      if (!drawnLoading) return undefined;
       let live = true;
       preload().then(
-        () => live && setLoadedAt(Date.now()),
+        () => live && setLoads((loads) => loads + 1),
         () => live && setFailed(true),
       );
       return () => {
         live = false;
       };
-    }, []);
-    const Loaded = component;
+    }, [drawnLoading]);
     if (Loaded !== null) return <Loaded {...props} />;
     return failed ? (
       <View style={styles.loading} testID={`${name}-failed`}>
