@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { deferred } from '../../../tests/support/deferred';
-import { lazyScreen,LOADING_TEXT } from './lazy_screen';
+import { lazyScreen, LOADING_TEXT } from './lazy_screen';
 
 function Greeting({ who }: { who: string }) {
   return <Text>Ciao {who}</Text>;
