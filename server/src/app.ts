@@ -37,6 +37,7 @@ import { SimPushHub } from './push/sim_hub.ts';
 import { alarmRoutes } from './routes/alarms.ts';
 import { authRoutes } from './routes/auth.ts';
 import { consoleRoutes } from './routes/console.ts';
+import { duressRoutes } from './routes/duress.ts';
 import { operatorRoutes } from './routes/operator.ts';
 import { positionRoutes } from './routes/positions.ts';
 import { simPushRoutes } from './routes/sim_push.ts';
@@ -254,6 +255,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   authRoutes(app, services, new HashGate(opts.hashLimits ?? defaultHashLimits()));
   userRoutes(app, services);
   alarmRoutes(app, services);
+  duressRoutes(app, services);
   positionRoutes(app, services);
   operatorRoutes(app, services);
   if (opts.simulatedPhones ?? opts.demo === true) simPushRoutes(app, services);

@@ -14,6 +14,8 @@ const ALARM_KEYS = [
   'closedAt',
   'userId',
   'triggeredAt',
+  'acknowledgedAt',
+  'acknowledgedBy',
 ];
 const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 

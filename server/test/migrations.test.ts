@@ -13,6 +13,10 @@ import { UserStore } from '../src/store/users.ts';
 
 /** Takes a database of the current schema back to the schema of `version` (the steps after it undone). */
 function rewind(db: Database, version: number): void {
+  if (version < 6) {
+    for (const column of ['acknowledged_at', 'acknowledged_by', 'duress', 'duress_at'])
+      db.exec(`ALTER TABLE alarms DROP COLUMN ${column}`);
+  }
   if (version < 5) db.exec('DROP TABLE login_failures');
   if (version < 4) db.exec('ALTER TABLE alarms DROP COLUMN triggered_at');
   db.pragma(`user_version = ${version}`);

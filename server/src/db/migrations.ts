@@ -83,6 +83,12 @@ const MIGRATIONS: readonly (string | ((db: Database) => void))[] = [
      failures INTEGER NOT NULL,
      last_ms  INTEGER NOT NULL
    );`,
+  // Who took an alarm in charge, and when. The duress code: when it was last entered, and
+  // whether the alarm still reads as cancelled to the drivers.
+  `ALTER TABLE alarms ADD COLUMN acknowledged_at TEXT;
+   ALTER TABLE alarms ADD COLUMN acknowledged_by TEXT;
+   ALTER TABLE alarms ADD COLUMN duress INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE alarms ADD COLUMN duress_at TEXT;`,
 ];
 
 /**

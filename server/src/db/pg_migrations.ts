@@ -99,6 +99,13 @@ const MIGRATIONS: readonly string[] = [
   -- Ids of simulated pushes, growing across instances so that Last-Event-ID means the same on all.
   CREATE SEQUENCE sim_push_ids;
   `,
+  // Who took an alarm in charge, and when. The duress code: when it was last entered, and
+  // whether the alarm still reads as cancelled to the drivers.
+  `ALTER TABLE alarms
+     ADD COLUMN acknowledged_at TEXT,
+     ADD COLUMN acknowledged_by TEXT,
+     ADD COLUMN duress INTEGER NOT NULL DEFAULT 0,
+     ADD COLUMN duress_at TEXT;`,
 ];
 
 /** Lock id that keeps two instances starting at once from migrating together. */

@@ -25,6 +25,12 @@ const record = (properties: Record<string, unknown>, description: string) => ({
   properties,
 });
 
+/** A record with members that only some answers carry. */
+const withOptional = <R extends { properties: Record<string, unknown> }>(
+  base: R,
+  optional: Record<string, unknown>,
+) => ({ ...base, properties: { ...base.properties, ...optional } });
+
 const SHARED = {
   Error: record(
     {
@@ -46,23 +52,32 @@ const SHARED = {
     },
     'A user as the app reads it, then the raw members its diagnostics show',
   ),
-  Alarm: record(
-    {
-      id: text,
-      alarmType: { type: 'string', enum: ALARM_TYPES },
-      latitude: { type: 'number' },
-      longitude: { type: 'number' },
-      status: { type: 'string', enum: ALARM_STATUSES },
-      notes: nullableText,
-      createdAt: { ...instant, description: 'when the alarm reached the server' },
-      closedAt: nullableInstant,
-      userId: text,
-      triggeredAt: {
-        ...instant,
-        description: 'when the button was pressed (the arrival when the app did not say)',
+  Alarm: withOptional(
+    record(
+      {
+        id: text,
+        alarmType: { type: 'string', enum: ALARM_TYPES },
+        latitude: { type: 'number' },
+        longitude: { type: 'number' },
+        status: { type: 'string', enum: ALARM_STATUSES },
+        notes: nullableText,
+        createdAt: { ...instant, description: 'when the alarm reached the server' },
+        closedAt: nullableInstant,
+        userId: text,
+        triggeredAt: {
+          ...instant,
+          description: 'when the button was pressed (the arrival when the app did not say)',
+        },
+        acknowledgedAt: { ...nullableInstant, description: 'when an operator took the alarm in charge' },
+        acknowledgedBy: { ...nullableText, description: 'the name of the operator who took it in charge' },
       },
+      'An alarm',
+    ),
+    // Operators' answers only: to its driver and the other drivers an alarm under duress reads as cancelled.
+    {
+      duress: { type: 'boolean', description: 'its driver cancelled it with the duress code' },
+      duressAt: { ...nullableInstant, description: 'when the duress code was entered' },
     },
-    'An alarm',
   ),
   Position: record(
     {

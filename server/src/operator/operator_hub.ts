@@ -1,4 +1,4 @@
-import type { positionJson } from '../http/records.ts';
+import { alarmJson, type positionJson } from '../http/records.ts';
 import type { ClusterEvent, EventBus } from '../push/event_bus.ts';
 import type { StreamSink } from '../push/sim_hub.ts';
 import type { AlarmRow } from '../store/alarms.ts';
@@ -10,6 +10,11 @@ function frame(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
+/** What a console shows of an alarm's state: its status, who took it in charge, its duress. */
+function shownAs(alarm: ReturnType<typeof alarmJson>): string {
+  return JSON.stringify([alarm.status, alarm.acknowledgedAt, alarm.duressAt]);
+}
+
 interface Log {
   warn(obj: object, msg: string): void;
 }
@@ -18,13 +23,13 @@ interface Subscriber {
   sink: StreamSink;
   /** Frames that arrived while the snapshot was being read; sent right after it. */
   pending: Frame[] | undefined;
-  /** The status each alarm was last shown in: a change the stream has already shown is not sent again. */
+  /** The state each alarm was last shown in (see shownAs): a change the stream has already shown is not sent again. */
   shown: Map<string, string>;
 }
 
 interface Frame {
   chunk: string;
-  /** For an alarm's change: which alarm, in which status. */
+  /** For an alarm's change: which alarm, in which state (see shownAs). */
   alarm?: { id: string; status: string };
 }
 
@@ -66,7 +71,7 @@ export class OperatorHub {
     this.views.active().then(
       (active) => {
         sink.write(frame('snapshot', { active }));
-        for (const view of active) subscriber.shown.set(view.alarm.id, view.alarm.status);
+        for (const view of active) subscriber.shown.set(view.alarm.id, shownAs(view.alarm));
         const pending = subscriber.pending ?? [];
         subscriber.pending = undefined;
         // A change made before the snapshot was read may come from the bus after it.
@@ -114,7 +119,10 @@ export class OperatorHub {
     const view = this.views.of(alarm);
     this.chain = this.chain.then(async () => {
       try {
-        this.broadcast({ chunk: frame('alarm', await view), alarm: { id: alarm.id, status: alarm.status } });
+        this.broadcast({
+          chunk: frame('alarm', await view),
+          alarm: { id: alarm.id, status: shownAs(alarmJson(alarm)) },
+        });
       } catch (err) {
         this.log.warn({ reason: (err as Error).message }, 'alarm not sent to the consoles');
       }

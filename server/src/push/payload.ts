@@ -25,3 +25,16 @@ export function alarmPushData(alarm: AlarmRow, requester: UserRow): PushData {
     notes: alarm.notes ?? '',
   };
 }
+
+/**
+ * The data telling the driver and the other drivers that an operator took the alarm in
+ * charge: the alarm's own data with `event` ACKNOWLEDGED, an update of an alarm they know.
+ */
+export function acknowledgedPushData(alarm: AlarmRow, requester: UserRow): PushData {
+  return {
+    ...alarmPushData(alarm, requester),
+    event: 'ACKNOWLEDGED',
+    acknowledgedAt: alarm.acknowledged_at ?? '',
+    acknowledgedBy: alarm.acknowledged_by ?? '',
+  };
+}

@@ -4,10 +4,11 @@ import { answers, json } from '../http/answer_schemas.ts';
 import { currentUser } from '../http/authenticate.ts';
 import { HttpError } from '../http/errors.ts';
 import { plausiblePressTime } from '../http/press_time.ts';
-import { alarmJson, pageJson } from '../http/records.ts';
+import { driverAlarmJson, hiddenDuress, pageJson } from '../http/records.ts';
 import { idParams, latitude, longitude, type PageQuery, pageQuery, readPage } from '../http/schemas.ts';
 import type { Services } from '../services.ts';
-import { ALARM_TYPES, type AlarmStatus, type AlarmType } from '../store/alarms.ts';
+import { ALARM_TYPES, type AlarmRow, type AlarmStatus, type AlarmType } from '../store/alarms.ts';
+import { putUnderDuress, raiseAgain } from './alarm_changes.ts';
 
 interface AlarmBody {
   latitude: number;
@@ -16,6 +17,8 @@ interface AlarmBody {
   notes?: string | null;
   /** When the button was pressed, as the phone's clock tells it (ISO-8601 with a zone). */
   triggeredAt?: string | null;
+  /** The duress code was entered before the alarm went out: it reaches the centre only. */
+  duress?: boolean;
 }
 
 const alarmBody = {
@@ -28,10 +31,11 @@ const alarmBody = {
     notes: { type: ['string', 'null'], maxLength: 2000 },
     // A text that is no plausible instant is passed over, never refused: see press_time.ts.
     triggeredAt: { type: ['string', 'null'] },
+    duress: { type: 'boolean' },
   },
 } as const;
 
-const idempotencyHeaders = {
+export const idempotencyHeaders = {
   type: 'object',
   properties: {
     'idempotency-key': { type: 'string', minLength: 1, maxLength: 200, pattern: '^[\\x21-\\x7e]+$' },
@@ -64,6 +68,8 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
   // a repeated request gets the first successful answer again. The press time does not take
   // part in telling a repeat from another alarm: a copy of one press may arrive with it after
   // a first send without it (or from a server that did not know it), and is still that press.
+  // Nor does `duress`: the code may be entered while a press waits to be sent again (see
+  // alarm_changes.ts); an alarm under duress reads to its driver as cancelled.
   app.post<{ Body: AlarmBody; Headers: { 'idempotency-key'?: string } }>(
     '/api/v1/alarms',
     {
@@ -85,6 +91,13 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
       const now = new Date();
       const key = request.headers['idempotency-key'];
       const fingerprint = JSON.stringify([body.latitude, body.longitude, body.alarmType, body.notes ?? null]);
+      const underDuress = body.duress === true;
+      // The alarm as the driver will read it once this request has done its part.
+      const foreseen = (alarm: AlarmRow): AlarmRow => {
+        if (underDuress && !hiddenDuress(alarm)) return { ...alarm, duress: 1, duress_at: now.toISOString() };
+        if (!underDuress && hiddenDuress(alarm)) return { ...alarm, duress: 0 };
+        return alarm;
+      };
       // The answer kept for the key, else the active alarm, else a new one: the alarm and the
       // answer kept for its key are on disk before the answer leaves.
       const outcome = await s.alarms.raise({
@@ -95,12 +108,13 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
           longitude: body.longitude,
           notes: body.notes ?? null,
           triggeredAt: plausiblePressTime(body.triggeredAt, now),
+          duress: underDuress,
         },
         now,
         key,
         fingerprint,
         mayCreate: me.device_id !== null && me.device_id !== '',
-        answerOf: (alarm) => JSON.stringify(alarmJson(alarm)),
+        answerOf: (alarm) => JSON.stringify(driverAlarmJson(foreseen(alarm))),
       });
       if (outcome.kind === 'keyReused') {
         throw new HttpError(
@@ -110,12 +124,20 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
         );
       }
       if (outcome.kind === 'refused') throw new HttpError(400, 'NO_DEVICE', NO_DEVICE_TEXT);
-      if (outcome.kind === 'repeat') return sendJson(reply, outcome.status, outcome.body);
+      if (outcome.kind === 'repeat') {
+        if (!underDuress) return sendJson(reply, outcome.status, outcome.body);
+        // The first send arrived but its answer did not: the duress entered since comes with this one.
+        const sent = await s.alarms.findById((JSON.parse(outcome.body) as { id: string }).id);
+        if (sent === undefined) return sendJson(reply, outcome.status, outcome.body);
+        const current = (await putUnderDuress(s, sent, me, now)) ?? sent;
+        return sendJson(reply, outcome.status, JSON.stringify(driverAlarmJson(current)));
+      }
       const { alarm, status, body: answer } = outcome;
       if (status === 201) {
         s.operatorHub.alarmChanged(alarm);
-        void s.push.alarmChanged(alarm, me);
-      }
+        if (!underDuress) void s.push.alarmChanged(alarm, me);
+      } else if (underDuress) await putUnderDuress(s, alarm, me, now);
+      else if (hiddenDuress(alarm)) await raiseAgain(s, alarm, me);
       return sendJson(reply, status, answer);
     },
   );
@@ -140,7 +162,7 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
       if (ended === undefined) throw alarmEnded((await s.alarms.findById(alarm.id))?.status ?? alarm.status);
       s.operatorHub.alarmChanged(ended);
       void s.push.alarmChanged(ended, me);
-      return alarmJson(ended);
+      return driverAlarmJson(ended);
     },
   );
 
@@ -150,8 +172,11 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
     { ...guarded, schema: { response: activeAnswers } },
     async (request) => {
       const alarm = await s.alarms.activeFor(currentUser(request).id);
-      if (alarm === undefined) throw new HttpError(404, 'NO_ACTIVE_ALARM', 'Nessun allarme attivo');
-      return alarmJson(alarm);
+      // An alarm under duress reads to its driver as cancelled.
+      if (alarm === undefined || hiddenDuress(alarm)) {
+        throw new HttpError(404, 'NO_ACTIVE_ALARM', 'Nessun allarme attivo');
+      }
+      return driverAlarmJson(alarm);
     },
   );
 
@@ -161,7 +186,7 @@ export function alarmRoutes(app: FastifyInstance, s: Services): void {
     async (request) => {
       const { page, size } = readPage(request.query);
       const { rows, total } = await s.alarms.pageForUser(currentUser(request).id, page, size);
-      return pageJson(rows.map(alarmJson), page, size, total);
+      return pageJson(rows.map(driverAlarmJson), page, size, total);
     },
   );
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { answers, json, media } from '../http/answer_schemas.ts';
 import { currentUser } from '../http/authenticate.ts';
 import { HttpError } from '../http/errors.ts';
-import { alarmJson, pageJson } from '../http/records.ts';
+import { alarmJson, hiddenDuress, pageJson } from '../http/records.ts';
 import { idParams, type PageQuery, pageQuery, readPage } from '../http/schemas.ts';
 import type { Services } from '../services.ts';
 import { ALARM_STATUSES, type AlarmStatus } from '../store/alarms.ts';
@@ -49,8 +49,46 @@ export function operatorRoutes(app: FastifyInstance, s: Services): void {
       if (closed === undefined) throw alarmEnded((await s.alarms.findById(alarm.id))?.status ?? alarm.status);
       s.operatorHub.alarmChanged(closed);
       const requester = await s.users.findById(closed.user_id);
-      if (requester !== undefined) void s.push.alarmChanged(closed, requester);
+      // The drivers saw an alarm under duress end when the code was entered: they hear nothing more.
+      if (requester !== undefined && !hiddenDuress(closed)) void s.push.alarmChanged(closed, requester);
       return alarmJson(closed);
+    },
+  );
+
+  // "Presa in carico": an operator takes an active alarm in charge, once. The consoles see it
+  // at once; the driver and the other drivers get a push, unless the alarm is under duress
+  // (to them it has ended).
+  app.post<{ Params: { id: string } }>(
+    '/api/v1/operator/alarms/:id/acknowledge',
+    {
+      ...guarded,
+      schema: {
+        params: idParams,
+        response: answers({ 200: json.alarm('the alarm, taken in charge') }, 401, 403, 404, 409),
+      },
+    },
+    async (request) => {
+      const operator = currentUser(request);
+      const alarm = await s.alarms.findById(request.params.id);
+      if (alarm === undefined) throw alarmNotFound();
+      const name = operator.name?.trim() ?? '';
+      const taken = await s.alarms.acknowledge(alarm.id, name === '' ? operator.email : name);
+      if (taken === undefined) {
+        const current = (await s.alarms.findById(alarm.id)) ?? alarm;
+        if (current.status !== 'ACTIVE') {
+          const ended = alarmEnded(current.status);
+          throw new HttpError(409, ended.code, ended.message);
+        }
+        throw new HttpError(
+          409,
+          'ALARM_ALREADY_ACKNOWLEDGED',
+          `Allarme già preso in carico da ${current.acknowledged_by ?? 'un altro operatore'}`,
+        );
+      }
+      s.operatorHub.alarmChanged(taken);
+      const requester = await s.users.findById(taken.user_id);
+      if (requester !== undefined && !hiddenDuress(taken)) void s.push.acknowledged(taken, requester);
+      return alarmJson(taken);
     },
   );
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { answers, json } from '../http/answer_schemas.ts';
 import { currentUser } from '../http/authenticate.ts';
 import { HttpError } from '../http/errors.ts';
-import { positionJson } from '../http/records.ts';
+import { asDriverSees, positionJson } from '../http/records.ts';
 import { latitude, longitude } from '../http/schemas.ts';
 import type { Services } from '../services.ts';
 
@@ -78,7 +78,9 @@ export function positionRoutes(app: FastifyInstance, s: Services): void {
       const me = currentUser(request);
       const target = await s.users.findById(request.params.userId);
       if (target === undefined) throw notVisible();
-      const alarm = await s.alarms.latestFor(target.id);
+      const latest = await s.alarms.latestFor(target.id);
+      // Drivers know an alarm under duress as cancelled when the code was entered.
+      const alarm = latest === undefined || me.role === 'OPERATOR' ? latest : asDriverSees(latest);
       const privileged = me.id === target.id || me.role === 'OPERATOR';
       let until: number | undefined;
       if (!privileged) {

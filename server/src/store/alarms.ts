@@ -23,6 +23,16 @@ export interface AlarmRow {
   triggered_at: string | null;
   closed_at: string | null;
   closed_ms: number | null;
+  /** When an operator took the alarm in charge, and the operator's name. */
+  acknowledged_at: string | null;
+  acknowledged_by: string | null;
+  /**
+   * 1 while the alarm, "cancelled" by its driver with the duress code, reads as cancelled to
+   * the drivers; 0 otherwise (also once the driver raised it again).
+   */
+  duress: number;
+  /** When the duress code was last entered for it; null when never. */
+  duress_at: string | null;
 }
 
 export interface NewAlarm {
@@ -33,6 +43,8 @@ export interface NewAlarm {
   notes: string | null;
   /** When the button was pressed; none (or null): the alarm's arrival. */
   triggeredAt?: Date | null;
+  /** Sent under duress (the code entered while it waited to be sent): active for the centre only. */
+  duress?: boolean;
 }
 
 export class AlarmStore {
@@ -40,9 +52,12 @@ export class AlarmStore {
   private readonly activeOf: Statement<[string], AlarmRow>;
   private readonly latestOf: Statement<[string], AlarmRow>;
   private readonly insertStmt: Statement<
-    [string, string, string, number, number, string | null, string, string]
+    [string, string, string, number, number, string | null, string, string, number, string | null]
   >;
-  private readonly endStmt: Statement<[AlarmStatus, string, number, string]>;
+  private readonly endStmt: Statement<[AlarmStatus, string, number, string, AlarmStatus]>;
+  private readonly acknowledgeStmt: Statement<[string, string, string]>;
+  private readonly duressStmt: Statement<[string, string, number]>;
+  private readonly revealStmt: Statement<[string]>;
   private readonly pageOf: Statement<[string, number, number], AlarmRow>;
   private readonly countOf: Statement<[string], { n: number }>;
   private readonly pageAll: Statement<[number, number], AlarmRow>;
@@ -56,11 +71,25 @@ export class AlarmStore {
     this.activeOf = db.prepare("SELECT * FROM alarms WHERE user_id = ? AND status = 'ACTIVE'");
     this.latestOf = db.prepare('SELECT * FROM alarms WHERE user_id = ? ORDER BY seq DESC LIMIT 1');
     this.insertStmt = db.prepare(
-      `INSERT INTO alarms (id, user_id, alarm_type, latitude, longitude, status, notes, created_at, triggered_at)
-       VALUES (?, ?, ?, ?, ?, 'ACTIVE', ?, ?, ?)`,
+      `INSERT INTO alarms (id, user_id, alarm_type, latitude, longitude, status, notes, created_at, triggered_at,
+                           duress, duress_at)
+       VALUES (?, ?, ?, ?, ?, 'ACTIVE', ?, ?, ?, ?, ?)`,
     );
+    // The driver's cancel of an alarm under duress changes nothing: it reads as cancelled already.
     this.endStmt = db.prepare(
-      "UPDATE alarms SET status = ?, closed_at = ?, closed_ms = ? WHERE id = ? AND status = 'ACTIVE'",
+      `UPDATE alarms SET status = ?, closed_at = ?, closed_ms = ?
+       WHERE id = ? AND status = 'ACTIVE' AND (? <> 'CANCELLED' OR duress = 0)`,
+    );
+    this.acknowledgeStmt = db.prepare(
+      `UPDATE alarms SET acknowledged_at = ?, acknowledged_by = ?
+       WHERE id = ? AND status = 'ACTIVE' AND acknowledged_at IS NULL`,
+    );
+    this.duressStmt = db.prepare(
+      `UPDATE alarms SET duress = 1, duress_at = ?, status = 'ACTIVE', closed_at = NULL, closed_ms = NULL
+       WHERE id = ? AND duress = 0 AND (status = 'ACTIVE' OR (status = 'CANCELLED' AND closed_ms >= ?))`,
+    );
+    this.revealStmt = db.prepare(
+      "UPDATE alarms SET duress = 0 WHERE id = ? AND status = 'ACTIVE' AND duress = 1",
     );
     this.pageOf = db.prepare('SELECT * FROM alarms WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?');
     this.countOf = db.prepare('SELECT count(*) AS n FROM alarms WHERE user_id = ?');
@@ -104,6 +133,8 @@ export class AlarmStore {
         alarm.notes,
         created,
         (alarm.triggeredAt ?? now).toISOString(),
+        alarm.duress === true ? 1 : 0,
+        alarm.duress === true ? created : null,
       ),
     );
     return this.findById(id) as AlarmRow;
@@ -117,8 +148,37 @@ export class AlarmStore {
   /** Moves an active alarm to `status`; returns undefined when it was not active any more. */
   end(id: string, status: Exclude<AlarmStatus, 'ACTIVE'>, now = new Date()): AlarmRow | undefined {
     const changed = durably(this.db, () =>
-      this.endStmt.run(status, now.toISOString(), now.getTime(), id),
+      this.endStmt.run(status, now.toISOString(), now.getTime(), id, status),
     ).changes;
+    return changed === 1 ? this.findById(id) : undefined;
+  }
+
+  /** Records who took an active alarm in charge; undefined when it is not active or taken already. */
+  acknowledge(id: string, by: string, now = new Date()): AlarmRow | undefined {
+    const changed = durably(this.db, () => this.acknowledgeStmt.run(now.toISOString(), by, id)).changes;
+    return changed === 1 ? this.findById(id) : undefined;
+  }
+
+  /**
+   * Puts an alarm under duress: an active one, or one its driver cancelled at most
+   * `reopenWithinMs` ago (active again). Undefined when it is under duress already, ended
+   * otherwise, or its driver has another active alarm.
+   */
+  markDuress(id: string, now: Date, reopenWithinMs: number): AlarmRow | undefined {
+    try {
+      const changed = durably(this.db, () =>
+        this.duressStmt.run(now.toISOString(), id, now.getTime() - reopenWithinMs),
+      ).changes;
+      return changed === 1 ? this.findById(id) : undefined;
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+      throw err;
+    }
+  }
+
+  /** The driver raised an alarm under duress again: it reads as active to the drivers once more. */
+  revealDuress(id: string): AlarmRow | undefined {
+    const changed = durably(this.db, () => this.revealStmt.run(id)).changes;
     return changed === 1 ? this.findById(id) : undefined;
   }
 

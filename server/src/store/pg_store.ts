@@ -277,8 +277,9 @@ export class PgStore implements Store {
             existing ??
             ((await one<AlarmRow>(
               c,
-              `INSERT INTO alarms (id, user_id, alarm_type, latitude, longitude, status, notes, created_at, triggered_at)
-               VALUES ($1, $2, $3, $4, $5, 'ACTIVE', $6, $7, $8) RETURNING *`,
+              `INSERT INTO alarms (id, user_id, alarm_type, latitude, longitude, status, notes, created_at, triggered_at,
+                                   duress, duress_at)
+               VALUES ($1, $2, $3, $4, $5, 'ACTIVE', $6, $7, $8, $9, $10) RETURNING *`,
               [
                 randomUUID(),
                 input.userId,
@@ -288,6 +289,8 @@ export class PgStore implements Store {
                 input.notes,
                 now.toISOString(),
                 (input.triggeredAt ?? now).toISOString(),
+                input.duress === true ? 1 : 0,
+                input.duress === true ? now.toISOString() : null,
               ],
             )) as AlarmRow);
           const status = existing === undefined ? 201 : 200;
@@ -307,8 +310,36 @@ export class PgStore implements Store {
         one<AlarmRow>(
           pool,
           `UPDATE alarms SET status = $1, closed_at = $2, closed_ms = $3
-           WHERE id = $4 AND status = 'ACTIVE' RETURNING *`,
+           WHERE id = $4 AND status = 'ACTIVE' AND ($1 <> 'CANCELLED' OR duress = 0) RETURNING *`,
           [status, now.toISOString(), now.getTime(), id],
+        ),
+      acknowledge: (id, by, now = new Date()) =>
+        one<AlarmRow>(
+          pool,
+          `UPDATE alarms SET acknowledged_at = $1, acknowledged_by = $2
+           WHERE id = $3 AND status = 'ACTIVE' AND acknowledged_at IS NULL RETURNING *`,
+          [now.toISOString(), by, id],
+        ),
+      markDuress: async (id, now, reopenWithinMs) => {
+        try {
+          return await one<AlarmRow>(
+            pool,
+            `UPDATE alarms SET duress = 1, duress_at = $1, status = 'ACTIVE', closed_at = NULL, closed_ms = NULL
+             WHERE id = $2 AND duress = 0 AND (status = 'ACTIVE' OR (status = 'CANCELLED' AND closed_ms >= $3))
+             RETURNING *`,
+            [now.toISOString(), id, now.getTime() - reopenWithinMs],
+          );
+        } catch (err) {
+          // The driver has another active alarm.
+          if (uniqueViolation(err) === 'alarms_one_active') return undefined;
+          throw err;
+        }
+      },
+      revealDuress: (id) =>
+        one<AlarmRow>(
+          pool,
+          "UPDATE alarms SET duress = 0 WHERE id = $1 AND status = 'ACTIVE' AND duress = 1 RETURNING *",
+          [id],
         ),
       pageForUser: (userId, page, size) => pageOf('WHERE user_id = $1', [userId], page, size),
       page: (status, page, size) =>

@@ -142,6 +142,9 @@ export class SqliteStore implements Store {
       latestFor: async (userId) => alarms.latestFor(userId),
       raise: async (request) => raiseIn(db, alarms, idempotency, request),
       end: async (id, status, now) => alarms.end(id, status, now),
+      acknowledge: async (id, by, now) => alarms.acknowledge(id, by, now),
+      markDuress: async (id, now, reopenWithinMs) => alarms.markDuress(id, now, reopenWithinMs),
+      revealDuress: async (id) => alarms.revealDuress(id),
       pageForUser: async (userId, page, size) => alarms.pageForUser(userId, page, size),
       page: async (status, page, size) => alarms.page(status, page, size),
     };

@@ -76,8 +76,21 @@ export interface AlarmRecords {
    * else a new one; the alarm and the key's answer are stored together.
    */
   raise(request: RaiseRequest): Promise<RaiseOutcome>;
-  /** Moves an active alarm to `status`; undefined when it was not active any more. */
+  /**
+   * Moves an active alarm to `status`; undefined when it was not active any more. An alarm
+   * under duress is not cancelled (to its driver it reads as cancelled already).
+   */
   end(id: string, status: Exclude<AlarmStatus, 'ACTIVE'>, now?: Date): Promise<AlarmRow | undefined>;
+  /** Records who took an active alarm in charge; undefined when it is not active or taken already. */
+  acknowledge(id: string, by: string, now?: Date): Promise<AlarmRow | undefined>;
+  /**
+   * Puts an alarm under duress: an active one, or one its driver cancelled at most
+   * `reopenWithinMs` ago (active again). Undefined when it is under duress already, ended
+   * otherwise, or its driver has another active alarm.
+   */
+  markDuress(id: string, now: Date, reopenWithinMs: number): Promise<AlarmRow | undefined>;
+  /** The driver raised an alarm under duress again: it reads as active to the drivers once more. */
+  revealDuress(id: string): Promise<AlarmRow | undefined>;
   pageForUser(userId: string, page: number, size: number): Promise<{ rows: AlarmRow[]; total: number }>;
   page(
     status: AlarmStatus | undefined,
