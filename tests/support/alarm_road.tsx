@@ -27,6 +27,17 @@ interface ServerAlarm {
   createdAt: string;
   closedAt: string | null;
   triggeredAt: string;
+  /** The centre's view only: the driver was forced to cancel it. */
+  duress?: boolean;
+  duressAt?: string;
+}
+
+const DURESS_AT = '2026-12-20T09:04:00Z';
+
+/** The alarm as its driver reads it: one under duress reads as cancelled at the time of the duress. */
+export function driverView(alarm: ServerAlarm): Omit<ServerAlarm, 'duress' | 'duressAt'> {
+  const { duress, duressAt, ...seen } = alarm;
+  return duress === true ? { ...seen, status: 'CANCELLED', closedAt: duressAt ?? DURESS_AT } : seen;
 }
 
 /**
@@ -51,17 +62,23 @@ export class AlarmBackend {
   cutNextAnswer = false;
   /** The next stored alarm's answer is complete JSON but no alarm record. */
   garbleNextAnswer = false;
+  /** While set, a cancel is held until it settles (then applied and answered). */
+  cancelHold: Promise<void> | null = null;
   private readonly answered = new Map<string, ReplyOutcome>();
+  private readonly duressAnswered = new Map<string, ReplyOutcome>();
 
   constructor(private readonly server: TestServer) {
     server.route('POST', ALARMS, (request) => this.send(request));
     server.route('GET', `${ALARMS}/me/active`, () => {
       if (this.down) return drop;
-      const active = this.alarms.find((alarm) => alarm.status === 'ACTIVE');
+      const active = this.alarms.find((alarm) => alarm.status === 'ACTIVE' && alarm.duress !== true);
       return active === undefined
         ? { status: 404, json: { error: 'Nessun allarme attivo' } }
         : { json: active };
     });
+    server.route('GET', `${ALARMS}/me`, () =>
+      this.down ? drop : { json: [...this.alarms].reverse().map((alarm) => driverView(alarm)) },
+    );
     server.route('POST', '/api/v1/users/me/device', (request) => {
       if (this.down) return drop;
       const reply = this.associateReplies.shift();
@@ -74,6 +91,35 @@ export class AlarmBackend {
   /** The alarm sends that reached the server. */
   sends(): RecordedRequest[] {
     return this.server.requestsTo('POST', ALARMS);
+  }
+
+  /** The duress requests that reached the server (answered or not), in order. */
+  duressRequests(): RecordedRequest[] {
+    return this.server.requests.filter(
+      (request) => request.method === 'POST' && request.path.endsWith('/duress'),
+    );
+  }
+
+  /** The duress route, with the reference backend's rules: the driver's own alarm, once per key, active only. */
+  private duress(alarm: ServerAlarm, request: RecordedRequest): ReplyOutcome {
+    if (this.down) return drop;
+    const key = request.headers['idempotency-key'];
+    if (typeof key === 'string') {
+      const earlier = this.duressAnswered.get(key);
+      if (earlier !== undefined) return earlier;
+    }
+    let reply: ReplyOutcome;
+    if (alarm.duress === true) {
+      reply = { json: driverView(alarm) };
+    } else if (alarm.status !== 'ACTIVE') {
+      reply = { status: 409, json: { error: 'Allarme già chiuso o annullato', code: 'ALARM_NOT_ACTIVE' } };
+    } else {
+      alarm.duress = true;
+      alarm.duressAt = DURESS_AT;
+      reply = { json: driverView(alarm) };
+    }
+    if (typeof key === 'string') this.duressAnswered.set(key, reply);
+    return reply;
   }
 
   private send(request: RecordedRequest): ReplyOutcome {
@@ -98,7 +144,7 @@ export class AlarmBackend {
     const existing = this.alarms.find((alarm) => alarm.status === 'ACTIVE');
     let reply: ReplyOutcome;
     if (existing !== undefined) {
-      reply = { status: 200, json: existing };
+      reply = { status: 200, json: driverView(existing) };
     } else {
       const createdAt = '2026-12-20T09:00:00Z';
       const alarm: ServerAlarm = {
@@ -111,15 +157,22 @@ export class AlarmBackend {
         createdAt,
         closedAt: null,
         triggeredAt: typeof body.triggeredAt === 'string' ? body.triggeredAt : createdAt,
+        ...((request.json as { duress?: unknown }).duress === true
+          ? { duress: true, duressAt: createdAt }
+          : {}),
       };
       this.alarms.push(alarm);
-      this.server.route('PUT', `${ALARMS}/${alarm.id}/cancel`, () => {
+      this.server.route('POST', `${ALARMS}/${alarm.id}/duress`, (duressRequest) =>
+        this.duress(alarm, duressRequest),
+      );
+      this.server.route('PUT', `${ALARMS}/${alarm.id}/cancel`, async () => {
         if (this.down) return drop;
+        await this.cancelHold;
         alarm.status = 'CANCELLED';
         alarm.closedAt = '2026-12-20T09:05:00Z';
         return { json: alarm };
       });
-      reply = { status: 201, json: { ...alarm } };
+      reply = { status: 201, json: driverView(alarm) };
     }
     if (typeof key === 'string') this.answered.set(key, reply);
     if (this.cutNextAnswer) {

@@ -32,6 +32,10 @@ export const ApiConstants = {
   cancelAlarm(alarmId: string): string {
     return `${ApiConstants.alarms}/${pathSegment(alarmId)}/cancel`;
   },
+  /** The cancel forced on the driver: the alarm ends on the phone and stays active for the centre. */
+  alarmDuress(alarmId: string): string {
+    return `${ApiConstants.alarms}/${pathSegment(alarmId)}/duress`;
+  },
   positionLatestWithAlarm(userId: string): string {
     return `/api/v1/positions/user/${pathSegment(userId)}/latest-with-alarm`;
   },

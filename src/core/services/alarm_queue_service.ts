@@ -2,12 +2,14 @@ import { type AxiosInstance, type AxiosResponse, type AxiosResponseHeaders, isAx
 
 import { ApiConstants } from '@/core/constants/api_constants';
 import { StorageKeys } from '@/core/constants/storage_keys';
-import { Alarm, type AlarmType, alarmTypeFromName } from '@/core/models/alarm';
+import { Alarm, AlarmStatus, type AlarmType, alarmTypeFromName } from '@/core/models/alarm';
 import { decodeJsonBody } from '@/core/network/json_decoding';
 import { parseWire } from '@/core/network/wire_format';
 import { wire } from '@/core/network/wire_reader';
 import { platform } from '@/core/platform/platform';
 import { formatUtcTimestamp } from '@/core/utils/timestamps';
+
+import { queueDuress } from './duress_queue';
 
 /** Notes of an alarm raised with the panic button. */
 export const BUTTON_ALARM_NOTES = 'Allarme generato da pulsante BLE';
@@ -24,6 +26,8 @@ export interface PendingAlarmFields {
   readonly notes: string | null;
   /** When the button was pressed (by default when the alarm was queued), UTC with the trailing Z. */
   readonly recordedAt: string;
+  /** The driver was forced to cancel it: the server is to keep it active for the centre alone. */
+  readonly duress?: boolean;
 }
 
 /** The body of the send-alarm request made from a queued alarm. */
@@ -34,6 +38,7 @@ export interface PendingAlarmRequestBody {
   readonly notes?: string;
   /** The record's `recordedAt`: the server keeps it as the time of the press. */
   readonly triggeredAt: string;
+  readonly duress?: true;
 }
 
 /** One alarm waiting to be sent, as kept under `pending_alarm`. */
@@ -44,6 +49,7 @@ export class PendingAlarm implements PendingAlarmFields {
   readonly alarmType: AlarmType;
   readonly notes: string | null;
   readonly recordedAt: string;
+  readonly duress: boolean;
 
   constructor(fields: PendingAlarmFields) {
     this.clientAlarmId = fields.clientAlarmId;
@@ -52,6 +58,7 @@ export class PendingAlarm implements PendingAlarmFields {
     this.alarmType = fields.alarmType;
     this.notes = fields.notes;
     this.recordedAt = fields.recordedAt;
+    this.duress = fields.duress === true;
   }
 
   /** The stored form; `notes` only when there are notes. */
@@ -63,6 +70,7 @@ export class PendingAlarm implements PendingAlarmFields {
       alarmType: this.alarmType,
       recordedAt: this.recordedAt,
       ...(this.notes !== null ? { notes: this.notes } : {}),
+      ...(this.duress ? { duress: true } : {}),
     });
   }
 
@@ -78,6 +86,7 @@ export class PendingAlarm implements PendingAlarmFields {
       alarmType: this.alarmType,
       ...(this.notes !== null ? { notes: this.notes } : {}),
       triggeredAt: this.recordedAt,
+      ...(this.duress ? { duress: true as const } : {}),
     };
   }
 
@@ -95,8 +104,9 @@ const pendingAlarmSchema = wire.map(
     alarmType: wire.map(wire.string(), alarmTypeFromName),
     notes: wire.nullish(wire.string()),
     recordedAt: wire.string(),
+    duress: wire.nullish(wire.boolean()),
   }),
-  (json) => new PendingAlarm({ ...json, notes: json.notes ?? null }),
+  (json) => new PendingAlarm({ ...json, notes: json.notes ?? null, duress: json.duress === true }),
 );
 
 /** The outcome of one send attempt. */
@@ -123,6 +133,8 @@ export interface AlarmFlushResult {
    * kept, unsent, until a new alarm replaces it.
    */
   readonly unreadable?: true;
+  /** The alarm sent was one the driver was forced to cancel: nothing on the phone may tell it went. */
+  readonly underDuress?: true;
 }
 
 let attemptInFlight: FlushAttempt | null = null;
@@ -152,6 +164,7 @@ export class AlarmQueueService {
     longitude: number,
     clientAlarmId: string = AlarmQueueService._genClientId(),
     pressedAt: Date = new Date(),
+    duress = false,
   ): Promise<void> {
     const alarm = new PendingAlarm({
       clientAlarmId,
@@ -160,8 +173,27 @@ export class AlarmQueueService {
       alarmType,
       notes: BUTTON_ALARM_NOTES,
       recordedAt: formatUtcTimestamp(pressedAt),
+      duress,
     });
     await platform().secureStore.write(StorageKeys.pendingAlarm, alarm.toJson());
+  }
+
+  /**
+   * The queued alarm with key `clientAlarmId` is to reach the server under
+   * duress: it is queued again, marked so, under a fresh key (the first one
+   * may already stand on the server for the plain alarm). Tells whether the
+   * slot held that alarm.
+   */
+  static async markUnderDuress(clientAlarmId: string): Promise<boolean> {
+    const queued = await AlarmQueueService.read();
+    if (queued?.clientAlarmId !== clientAlarmId) return false;
+    const marked = new PendingAlarm({
+      ...queued,
+      clientAlarmId: AlarmQueueService._genClientId(),
+      duress: true,
+    });
+    await platform().secureStore.write(StorageKeys.pendingAlarm, marked.toJson());
+    return true;
   }
 
   /**
@@ -319,7 +351,11 @@ async function sendQueued(
   // The server has the alarm: the slot is emptied before the answer is read.
   await deleteIfUnchanged(text);
   const answer = decodeJsonBody(response.data, response.headers as AxiosResponseHeaders, response.status);
-  return { status: AlarmFlushStatus.sent, alarm: Alarm.fromJson(answer), statusCode: response.status };
+  const created = Alarm.fromJson(answer);
+  if (!alarm.duress) return { status: AlarmFlushStatus.sent, alarm: created, statusCode: response.status };
+  // Still active: the server already had the plain alarm, so it is told of the duress on its own route.
+  if (created.status === AlarmStatus.ACTIVE) await queueDuress(created.id);
+  return { status: AlarmFlushStatus.sent, alarm: created, statusCode: response.status, underDuress: true };
 }
 
 /**

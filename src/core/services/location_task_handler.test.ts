@@ -559,6 +559,40 @@ describe('the queued alarm', () => {
   });
 });
 
+describe('what a duress left queued', () => {
+  it('delivers the alarm created under duress, marked so, and the shade tells nothing of it', async () => {
+    const forced = JSON.stringify({ ...(JSON.parse(queuedAlarm) as object), duress: true });
+    phone.secureStore.set('pending_alarm', forced);
+    server.route('POST', ALARMS, { status: 201, json: { ...createdAlarm, status: 'CANCELLED' } });
+    await startTask();
+
+    const lines = await tick();
+    expect(lines).not.toContain('Allarme inviato');
+    expect(server.requestsTo('POST', ALARMS).map((request) => request.json)).toEqual([
+      expect.objectContaining({ duress: true }),
+    ]);
+    expect(phone.secureStore.get('pending_alarm') ?? null).toBeNull();
+  });
+
+  it.each([
+    ['answered', { json: { ...createdAlarm, status: 'CANCELLED' } }, null],
+    ['refused for good', { status: 409, json: { error: 'Allarme già chiuso' } }, null],
+    ['unanswered', { status: 503 }, 'kept'],
+  ] as const)('sends a queued duress with its key; %s it leaves the slot %s', async (_case, reply, left) => {
+    const record = JSON.stringify({ alarmId: 'alarm-1', key: 'duress-1' });
+    phone.secureStore.set('pending_duress', record);
+    server.route('POST', `${ALARMS}/alarm-1/duress`, reply);
+    await startTask();
+
+    const lines = await tick();
+    const sent = server.requestsTo('POST', `${ALARMS}/alarm-1/duress`);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(new Set(sent.map((request) => request.headers['idempotency-key']))).toEqual(new Set(['duress-1']));
+    expect(phone.secureStore.get('pending_duress') ?? null).toBe(left === null ? null : record);
+    expect(lines.join(' ')).not.toMatch(/coercizion|duress/i);
+  });
+});
+
 describe('the last position', () => {
   const keptPosition = (): unknown => JSON.parse(phone.secureStore.get('last_position') ?? 'null');
 
@@ -740,6 +774,8 @@ describe('work of one tick', () => {
       'disguise_mode_enabled',
       'last_position',
       'pending_alarm',
+      // A duress the driver was forced into goes with the tick too; none is queued here.
+      'pending_duress',
     ]);
     expect(server.requests.length - requestsBefore).toBe(1);
   });
@@ -760,6 +796,7 @@ describe('work of one tick', () => {
       'last_position',
       'pending_alarm',
       'pending_alarm',
+      'pending_duress',
     ]);
     expect(server.requests.length - requestsBefore).toBe(2);
   });

@@ -19,6 +19,7 @@ import { DriverFacingError, failureText } from '@/core/utils/failure_text';
 import { formatLocalTimestamp, formatUtcTimestamp } from '@/core/utils/timestamps';
 
 import { AlarmFlushStatus, AlarmQueueService } from './alarm_queue_service';
+import { flushDuress } from './duress_queue';
 import { rememberPosition } from './last_position';
 
 /** Limit on one fresh fix; the last known position stands in after it. */
@@ -295,10 +296,22 @@ export class _LocationTaskHandler implements TaskHandler {
         sessionOver = refreshed.kind === 'refusedForGood';
       }
     }
-    if (result.status === AlarmFlushStatus.sent) {
+    // An alarm the driver was forced to cancel went: the notification must not tell it.
+    if (result.status === AlarmFlushStatus.sent && result.underDuress !== true) {
       await this._updateNotification(TaskStatus.alarmDelivered);
     }
+    await this._flushDuress(client, token);
     return { accessToken: token, sessionOver, unreadable: result.unreadable === true };
+  }
+
+  /** Delivers a queued duress, silently: its failure is logged by kind and it stays queued. */
+  private async _flushDuress(client: AxiosInstance, token: string): Promise<void> {
+    try {
+      await this._untilDestroyed(flushDuress(client, token));
+    } catch (error) {
+      if (error instanceof TaskDestroyedError) throw error;
+      console.warn(`Location task: the queued duress could not be handled (${errorName(error)})`);
+    }
   }
 
   /**

@@ -9,22 +9,34 @@ import { showSnackbar } from '@/core/navigation/snackbar';
 import { platform } from '@/core/platform';
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
 
+import { type DuressCodeCheck, readDuressCode } from './duress_code';
 import { matchesEmergencyCode, readEmergencyCode } from './emergency_code';
+
+/**
+ * What the typed code asks for: a real cancel (the emergency code), a cancel
+ * forced on the driver (the duress code), or none (the dialog left).
+ */
+export type CancelCodeEntry = 'cancel' | 'duress' | null;
 
 function EmergencyCodeDialogContent({
   code,
+  duressCode,
   disguised,
   close,
 }: {
   code: string;
+  duressCode: DuressCodeCheck;
   disguised: boolean;
-  close: CloseDialog<boolean>;
+  close: CloseDialog<CancelCodeEntry>;
 }): ReactElement {
   const fieldLabel = AppLabels.emergencyCodeTitle(disguised);
   const [typed, setTyped] = useState('');
   const confirm = (): void => {
+    // The two close the dialog alike: whoever watches cannot tell them apart.
     if (matchesEmergencyCode(typed, code)) {
-      close(true);
+      close('cancel');
+    } else if (duressCode.matches(typed)) {
+      close('duress');
     } else {
       showSnackbar('Codice errato');
     }
@@ -46,7 +58,7 @@ function EmergencyCodeDialogContent({
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <FlatButton onPress={() => close(false)}>Annulla</FlatButton>
+        <FlatButton onPress={() => close(null)}>Annulla</FlatButton>
         <RaisedButton onPress={confirm}>Conferma</RaisedButton>
       </Dialog.Actions>
     </>
@@ -76,14 +88,26 @@ async function storedDisguise(): Promise<boolean> {
  * dialog speaks of a ride and a security code.
  */
 export async function showEmergencyCodeDialog(context: ScreenContext, disguised?: boolean): Promise<boolean> {
+  return (await askCancelCode(context, disguised)) === 'cancel';
+}
+
+/**
+ * The same dialog, for a cancel that the duress code may also give: tells
+ * which of the two codes was confirmed, or null when none was. Every cancel
+ * of an alarm asks through this.
+ */
+export async function askCancelCode(context: ScreenContext, disguised?: boolean): Promise<CancelCodeEntry> {
   const code = await readEmergencyCode();
+  const duressCode = await readDuressCode();
   const wording = disguised ?? (await storedDisguise());
-  if (!context.mounted) return false;
-  const result = await showDialog<boolean>(
-    (close) => <EmergencyCodeDialogContent code={code} disguised={wording} close={close} />,
+  if (!context.mounted) return null;
+  const result = await showDialog<CancelCodeEntry>(
+    (close) => (
+      <EmergencyCodeDialogContent code={code} duressCode={duressCode} disguised={wording} close={close} />
+    ),
     {
       dismissible: true,
     },
   );
-  return result === true;
+  return result ?? null;
 }

@@ -6,6 +6,7 @@ import type { ProviderContainer } from '@/core/di/provider';
 import { BLE_CONNECT_TIMEOUT_MS } from '@/core/platform';
 import { ALARM_INTERVAL_MS, BackgroundService, NORMAL_INTERVAL_MS } from '@/core/services/background_service';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
+import { saveDuressCode } from '@/core/utils/duress_code';
 import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
 import { ESCALATION_WINDOW_MS } from '@/features/alarms/services/button_alarm_run';
 import { authProvider } from '@/features/auth/providers/auth_provider';
@@ -389,6 +390,39 @@ describe('the cancel row of the menu', () => {
     harness.server.route('PUT', cancelPath, drop);
     await cancelWithCode('2468');
     await until(() => shown(/^Errore annullamento( allarme)?: ./), 'the message');
+  });
+
+  describe('with the duress code', () => {
+    const duressPath = '/api/v1/alarms/alarm-1/duress';
+
+    it.each([
+      ['answered', { json: { ...createdAlarmJson, status: 'CANCELLED' } }, null],
+      ['unreachable', drop, 'queued'],
+    ] as const)(
+      'the server %s: says "Allarme annullato" as a cancel does, sends no cancel, keeps the alarm interval',
+      async (_case, reply, left) => {
+        const { phone, server } = harness;
+        server.route('PUT', cancelPath, { json: { ...createdAlarmJson, status: 'CANCELLED' } });
+        server.route('POST', duressPath, reply);
+        await act(() => saveDuressCode('1357'));
+        await cancelWithCode('1357', () => BackgroundService.ensureAlarmMode());
+        await until(() => shown('Allarme annullato'), 'the confirmation');
+        expect(server.requestsTo('PUT', cancelPath)).toHaveLength(0);
+        expect(server.requestsTo('POST', duressPath)[0]?.headers['idempotency-key']).toEqual(
+          expect.any(String),
+        );
+        expect(phone.control.service.options()?.task.intervalMs).toBe(ALARM_INTERVAL_MS);
+        const slot = phone.control.secureStore.get(StorageKeys.pendingDuress) ?? null;
+        expect(slot === null ? null : 'queued').toBe(left);
+      },
+    );
+
+    it('tells a refusal for good (the alarm is over) as the cancel would', async () => {
+      harness.server.route('POST', duressPath, { status: 422, json: { error: 'rifiutato' } });
+      await act(() => saveDuressCode('1357'));
+      await cancelWithCode('1357');
+      await until(() => shown('Allarme già chiuso o annullato'), 'the refusal');
+    });
   });
 });
 

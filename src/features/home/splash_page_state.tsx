@@ -8,14 +8,16 @@ import { dioProvider } from '@/core/network/dio_provider';
 import { httpStatus, isHttpFailure } from '@/core/network/http_error';
 import { allowsFix, type AppLifecycleState, isPlatformError, platform } from '@/core/platform';
 import { AlarmFlushStatus, AlarmQueueService } from '@/core/services/alarm_queue_service';
-import { BackgroundService } from '@/core/services/background_service';
+import { BackgroundService, reportServiceFailure } from '@/core/services/background_service';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
 import type { AlarmHandler } from '@/core/services/ble_manager';
 import { buttonHealthProvider } from '@/core/services/button_health_monitor';
+import { keepDeliveringDuress } from '@/core/services/duress_delivery';
+import { DuressFlushStatus, flushDuress, queueDuress } from '@/core/services/duress_queue';
 import { onNetworkReturn } from '@/core/services/network_return';
 import { PushNotificationsService } from '@/core/services/push_notifications_service';
 import { tokenStorageProvider } from '@/core/storage/storage_providers';
-import { showEmergencyCodeDialog } from '@/core/utils/emergency_code_dialog';
+import { askCancelCode } from '@/core/utils/emergency_code_dialog';
 import { failureText } from '@/core/utils/failure_text';
 import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
 import { cancelFailureText } from '@/features/alarms/services/alarm_failures';
@@ -552,6 +554,20 @@ export class _SplashPageState {
     }
   }
 
+  /**
+   * The duress of an alarm the server has: sent now, queued when it gets no
+   * answer (which the driver is not told: the cancel shows as done). A
+   * refusal for good fails as the cancel's own refusal would.
+   */
+  private async _duressOnServer(alarmId: string): Promise<void> {
+    const client = this.ref.read(dioProvider);
+    await queueDuress(alarmId);
+    const result = await flushDuress(client);
+    if (result.status === DuressFlushStatus.refused) throw result.error;
+    if (result.status === DuressFlushStatus.pending) void keepDeliveringDuress(client);
+    await BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'));
+  }
+
   /** The cancel row of the menu: cancels the driver's active alarm after the emergency code. */
   async _cancelActiveAlarmWithCode(): Promise<void> {
     const repository = this.ref.read(alarmsRepositoryProvider);
@@ -571,16 +587,23 @@ export class _SplashPageState {
       return;
     }
     if (!this.shown) return;
-    if (!(await showEmergencyCodeDialog(this.host.context, this.disguised))) return;
+    const entry = await askCancelCode(this.host.context, this.disguised);
+    if (entry === null) return;
+    const duress = entry === 'duress';
     const run = ButtonAlarmRun.current();
     if (run !== null && run.alarm?.id === alarmId) {
       // The button's alarm under way cancels itself, so that its screens and the home's banner end with it.
-      await run.cancel();
+      await run.cancel(duress);
       return;
     }
     try {
-      await repository.cancelAlarm(alarmId);
-      await BackgroundService.stopAlarmMode();
+      if (duress) {
+        // Told as a cancel; the server keeps the alarm active for the centre, and the positions keep flowing.
+        await this._duressOnServer(alarmId);
+      } else {
+        await repository.cancelAlarm(alarmId);
+        await BackgroundService.stopAlarmMode();
+      }
       if (this.shown) showSnackbar(alarmRunMessages(this.disguised).cancelled);
     } catch (error) {
       if (!this.shown) return;

@@ -9,12 +9,14 @@ import { type AlarmAcknowledgement, AlarmAcknowledgements } from '@/core/service
 import { findAlarmPosition, type PositionWait } from '@/core/services/alarm_position';
 import { AlarmFlushStatus, AlarmQueueService, BUTTON_ALARM_NOTES } from '@/core/services/alarm_queue_service';
 import { BackgroundService, reportServiceFailure } from '@/core/services/background_service';
+import { keepDeliveringDuress } from '@/core/services/duress_delivery';
+import { DuressFlushStatus, flushDuress, queueDuress } from '@/core/services/duress_queue';
 import { onNetworkReturn } from '@/core/services/network_return';
 import { tokenStorageProvider } from '@/core/storage/storage_providers';
 import type { TokenStorage } from '@/core/storage/token_storage';
 import { failureText } from '@/core/utils/failure_text';
 import { type AlarmsRepository, alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
-import { type Alarm, AlarmStatus, type AlarmType } from '@/features/alarms/data/models/alarm';
+import { Alarm, AlarmStatus, type AlarmType } from '@/features/alarms/data/models/alarm';
 import type { ButtonLink } from '@/features/alarms/presentation/widgets/button_link';
 import { reportFailure, tolerate } from '@/features/alarms/presentation/widgets/report_failure';
 import { type Auth, authProvider } from '@/features/auth/providers/auth_provider';
@@ -167,6 +169,10 @@ export class ButtonAlarmRun {
   private watchedAlarm: string | null = null;
   private stopAcknowledgementWatch: (() => void) | null = null;
   private checkingAcknowledgement: Promise<void> | null = null;
+  /** The cancel under way, which a duress entered meanwhile waits for. */
+  private cancelRun: Promise<boolean> | null = null;
+  /** A duress keeps the search for a position going after the alarm ended on screen. */
+  private keepLocating = false;
 
   private constructor(
     private readonly button: ButtonLink,
@@ -754,16 +760,18 @@ export class ButtonAlarmRun {
    * it cancels the alarm wherever it is (server or queue). Tells whether the
    * alarm is over; a failure of the button's confirmation reaches the caller.
    */
-  async stopWithCode(): Promise<boolean> {
+  async stopWithCode(duress = false): Promise<boolean> {
     if (this.phase === 'window') {
       this.clearWindow();
       this.holding = false;
-      this.locating.abort();
+      if (duress) this.keepLocating = true;
+      else this.locating.abort();
       this.settle('stopped');
+      if (duress) void this.createUnderDuress();
       await this.button.confirmAlarm();
       return true;
     }
-    const over = await this.cancel();
+    const over = await this.cancel(duress);
     if (over) await tolerate('button confirmation', () => this.button.confirmAlarm());
     return over;
   }
@@ -772,34 +780,49 @@ export class ButtonAlarmRun {
    * Cancels the alarm after the window, wherever it stands: on the server when
    * it has it, out of the queue when it waits there. Alarm mode ends only once
    * the alarm is over. Tells whether it is; the driver is told the outcome.
+   *
+   * Under `duress` (the duress code was typed) the phone shows exactly the
+   * same, while the alarm reaches the server as forced: its duress route, or
+   * its creation marked so when the server does not have it yet, queued when
+   * the server cannot be reached, and the positions keep flowing at the alarm
+   * interval. A duress typed while a cancel is under way is sent after it.
    */
-  async cancel(): Promise<boolean> {
-    if (this.cancelling) return false;
+  async cancel(duress = false): Promise<boolean> {
+    if (this.cancelling) {
+      if (duress) void this.duressAfterCancel(this.cancelRun);
+      return false;
+    }
     this.cancelling = true;
     this.changed();
+    const run = this.cancelNow(duress);
+    this.cancelRun = run;
     try {
-      return await this.cancelNow();
+      return await run;
     } finally {
       this.cancelling = false;
+      this.cancelRun = null;
       this.changed();
     }
   }
 
-  private async cancelNow(): Promise<boolean> {
+  private async cancelNow(duress: boolean): Promise<boolean> {
     if (this.phase === 'locating') {
-      this.locating.abort();
-      await this.endAlarmMode();
+      if (duress) this.keepLocating = true;
+      else this.locating.abort();
+      await this.endAlarmMode(this.texts.cancelled, duress);
+      if (duress) void this.createUnderDuress();
       return true;
     }
     if (this.phase === 'sending') await this.delivering;
-    if (this.phase === 'queued' || this.phase === 'sessionExpired') return this.unqueue();
-    if (this.phase === 'active' && this.alarm !== null) return this.cancelOnServer(this.alarm.id);
+    if (this.phase === 'queued' || this.phase === 'sessionExpired') return this.unqueue(duress);
+    if (this.phase === 'active' && this.alarm !== null) return this.cancelOnServer(this.alarm.id, duress);
     // Never sent, or already over.
     if (this.phase === 'notSent') this.settle('ended');
     return this.finished;
   }
 
-  private async cancelOnServer(alarmId: string): Promise<boolean> {
+  private async cancelOnServer(alarmId: string, duress = false): Promise<boolean> {
+    if (duress) return this.duressOnServer(alarmId);
     try {
       const cancelled = await this.deps.alarms.cancelAlarm(alarmId);
       this.alarm = cancelled;
@@ -811,35 +834,131 @@ export class ButtonAlarmRun {
     return true;
   }
 
-  /** Takes the queued alarm out of the slot and cancels it on the server if it got there meanwhile. */
-  private async unqueue(): Promise<boolean> {
+  /**
+   * Takes the queued alarm out of the slot and cancels it on the server if it
+   * got there meanwhile. Under duress the queued alarm stays, marked as
+   * forced, and the driver is told exactly what a real cancel would tell.
+   */
+  private async unqueue(duress = false): Promise<boolean> {
     this.stopRetry();
     await this.ticking;
     const queued = await AlarmQueueService.read().catch(() => null);
-    if (queued?.clientAlarmId === this.idempotencyKey) await AlarmQueueService.clear();
+    const ours = queued?.clientAlarmId === this.idempotencyKey;
+    if (ours && !duress) await AlarmQueueService.clear();
+    if (ours && duress) await AlarmQueueService.markUnderDuress(this.idempotencyKey);
     let active: Alarm | null = null;
     try {
       active = await this.deps.alarms.getMyActiveAlarm();
     } catch {
       // Asked again nowhere: the driver is told that the server could not confirm.
-      await this.endAlarmMode(this.texts.unqueuedUnverified);
+      if (duress) void keepDeliveringDuress(this.deps.client);
+      await this.endAlarmMode(this.texts.unqueuedUnverified, duress);
       return true;
     }
-    if (active !== null) return this.cancelOnServer(active.id);
-    await this.endAlarmMode();
+    if (active !== null) {
+      // The server has the plain alarm: its duress goes on its own route, the marked copy is not needed.
+      if (duress && (await AlarmQueueService.read())?.duress === true) await AlarmQueueService.clear();
+      return this.cancelOnServer(active.id, duress);
+    }
+    if (duress) void keepDeliveringDuress(this.deps.client);
+    await this.endAlarmMode(this.texts.cancelled, duress);
     return true;
   }
 
-  private async endAlarmMode(message: string = this.texts.cancelled): Promise<void> {
+  /**
+   * The duress of an alarm the server has: sent now with its key, queued when
+   * it gets no answer. Only a refusal for good (the alarm really over) is
+   * told, as a cancel's refusal is; otherwise the phone shows the cancel.
+   */
+  private async duressOnServer(alarmId: string): Promise<boolean> {
+    try {
+      await queueDuress(alarmId);
+      const result = await flushDuress(this.deps.client);
+      if (result.status === DuressFlushStatus.refused) {
+        showSnackbar(cancelFailureText(result.error, this.deps.disguised()));
+        return false;
+      }
+      if (result.status === DuressFlushStatus.pending) void keepDeliveringDuress(this.deps.client);
+    } catch (error) {
+      reportFailure('duress', error);
+      void keepDeliveringDuress(this.deps.client);
+    }
+    if (this.alarm?.id === alarmId) {
+      // As the driver sees it: over, as after a cancel.
+      this.alarm = new Alarm({
+        ...this.alarm.toJson(),
+        status: AlarmStatus.CANCELLED,
+        closedAt: new Date().toISOString(),
+      });
+    }
+    await this.endAlarmMode(this.texts.cancelled, true);
+    return true;
+  }
+
+  /**
+   * The alarm the server does not have yet goes under duress, once a position
+   * is known, queued and delivered in the background; a running service
+   * switches to the alarm interval.
+   */
+  private async createUnderDuress(): Promise<void> {
+    try {
+      await BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'));
+      const position = await this.positionFound;
+      if (position === null) {
+        reportFailure('duress alarm position', new Error('no position'));
+        return;
+      }
+      await AlarmQueueService.enqueue(
+        this.alarmType,
+        position.latitude,
+        position.longitude,
+        this.idempotencyKey,
+        this.pressedAt,
+        true,
+      );
+      await keepDeliveringDuress(this.deps.client);
+    } catch (error) {
+      reportFailure('duress alarm', error);
+    } finally {
+      this.locating.abort();
+    }
+  }
+
+  /** A duress typed while a cancel was under way: it goes once that cancel is over, whatever its outcome. */
+  private async duressAfterCancel(cancel: Promise<boolean> | null): Promise<void> {
+    await cancel?.catch(() => false);
+    try {
+      const alarmId = this.alarm?.id;
+      if (alarmId !== undefined) {
+        await queueDuress(alarmId);
+        await keepDeliveringDuress(this.deps.client);
+      } else if (this.queuedAt !== null) {
+        await AlarmQueueService.enqueue(
+          this.alarmType,
+          this.queuedAt.latitude,
+          this.queuedAt.longitude,
+          AlarmQueueService._genClientId(),
+          this.pressedAt,
+          true,
+        );
+        await keepDeliveringDuress(this.deps.client);
+      }
+    } catch (error) {
+      reportFailure('duress after cancel', error);
+    }
+  }
+
+  /** The alarm is over on screen; under duress the service stays at the alarm interval. */
+  private async endAlarmMode(message: string = this.texts.cancelled, duress = false): Promise<void> {
     this.settle('ended');
-    await BackgroundService.stopAlarmMode().catch(reportServiceFailure('normal mode'));
+    if (!duress) await BackgroundService.stopAlarmMode().catch(reportServiceFailure('normal mode'));
     showSnackbar(message);
   }
 
   private dispose(): void {
     this.clearWindow();
     this.stopRetry();
-    this.locating.abort();
+    if (!this.keepLocating) this.locating.abort();
     this.stopAcknowledgementWatch?.();
     this.stopAcknowledgementWatch = null;
   }

@@ -12,6 +12,7 @@ import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { RaisedButton } from '@/core/theme/buttons';
 import { AlarmBannerColors, SignalColors } from '@/core/theme/screen_colors';
+import { readDuressCode } from '@/core/utils/duress_code';
 import { matchesEmergencyCode, readEmergencyCode } from '@/core/utils/emergency_code';
 import { failureText } from '@/core/utils/failure_text';
 import { AppMap, type LatLng, MapController, type MapMarker } from '@/core/widgets/map';
@@ -111,19 +112,22 @@ class AlarmMapPageState {
       return;
     }
     const code = await readEmergencyCode();
+    const duressCode = await readDuressCode();
     if (!this.shown) return;
-    if (!matchesEmergencyCode(typed, code)) {
+    // The duress code stops the alarm on screen exactly as the emergency code does.
+    const duress = !matchesEmergencyCode(typed, code) && duressCode.matches(typed);
+    if (!matchesEmergencyCode(typed, code) && !duress) {
       if (this.run.inWindow) this.run.wrongCode();
       else showSnackbar('Codice errato');
       return;
     }
-    await this.stop();
+    await this.stop(duress);
   }
 
-  private async stop(): Promise<void> {
+  private async stop(duress: boolean): Promise<void> {
     let over: boolean;
     try {
-      over = await this.run.stopWithCode();
+      over = await this.run.stopWithCode(duress);
     } catch (error) {
       // The alarm stays stopped (nothing is sent); the driver learns that the button was not told.
       if (this.shown) showSnackbar(`Errore: ${failureText(error)}`);

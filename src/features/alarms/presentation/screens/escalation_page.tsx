@@ -14,7 +14,7 @@ import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
 import { EscalationColors } from '@/core/theme/screen_colors';
-import { showEmergencyCodeDialog } from '@/core/utils/emergency_code_dialog';
+import { askCancelCode } from '@/core/utils/emergency_code_dialog';
 import { AdminMenu, AdminMenuItem } from '@/features/admin/admin_menu';
 import { AlarmStatus, AlarmType } from '@/features/alarms/data/models/alarm';
 import { AppBarIconAction } from '@/features/alarms/presentation/widgets/app_bar_action';
@@ -151,7 +151,8 @@ class EscalationPageState implements ScreenContext {
       return;
     }
     if (!this.shown) return;
-    if (await showEmergencyCodeDialog(this, disguised)) await this.run?.cancel();
+    const entry = await askCancelCode(this, disguised);
+    if (entry !== null) await this.run?.cancel(entry === 'duress');
   }
 
   /** Closes the button link and starts again from a fresh home screen; the alarm stays as it is. */
