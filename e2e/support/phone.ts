@@ -23,9 +23,18 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** Opens the simulator build as a new phone named `profile` (`?phone=<profile>`). */
-export async function openPhone(browser: Browser, webUrl: string, profile: string): Promise<Phone> {
+/**
+ * Opens the simulator build as a new phone named `profile` (`?phone=<profile>`). `prepare` runs on
+ * the new context before the first page loads (init scripts that every start of the app finds).
+ */
+export async function openPhone(
+  browser: Browser,
+  webUrl: string,
+  profile: string,
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await prepare?.(context);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));

@@ -27,6 +27,8 @@ export interface TestApp {
   readonly webUrl: string;
   /** The last lines the backend printed. */
   backendOutput(): string;
+  /** The settings the backend runs with (its database among them), for a tool run beside it. */
+  readonly backendEnv: NodeJS.ProcessEnv;
   stop(): Promise<void>;
 }
 
@@ -34,6 +36,8 @@ export interface TestAppOptions {
   readonly accessTokenTtlSeconds?: number;
   /** Served in config.json: how long the button's link may be down before the driver is told. */
   readonly buttonLinkGraceSeconds?: number;
+  /** More SENTRAVO_* settings of the backend. */
+  readonly backendEnv?: Readonly<Record<string, string>>;
 }
 
 /** Builds the simulator app unless a build newer than its sources is there. */
@@ -60,6 +64,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       SENTRAVO_DATA_DIR: dataDir,
       SENTRAVO_DEMO_PASSWORD: DEMO_PASSWORD,
       SENTRAVO_ACCESS_TOKEN_TTL_SECONDS: String(options.accessTokenTtlSeconds ?? 900),
+      ...options.backendEnv,
     };
     delete env.SENTRAVO_JWT_SECRET;
     backend = await startBackend({
@@ -82,7 +87,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       },
     });
     const running = backend;
-    return { apiUrl, webUrl: web.url, backendOutput: () => running.output(), stop };
+    return { apiUrl, webUrl: web.url, backendOutput: () => running.output(), backendEnv: env, stop };
   } catch (error) {
     await stop();
     throw error;
