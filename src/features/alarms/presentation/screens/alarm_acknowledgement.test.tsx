@@ -7,6 +7,7 @@ import { AlarmAcknowledgements } from '@/core/services/alarm_acknowledgements';
 import { REMOTE_ALARM_PAGE } from '@/core/services/remote_alarm_notification_route';
 import { alarmRunMessages } from '@/features/alarms/services/alarm_run_texts';
 import { ACKNOWLEDGED_VIBRATION } from '@/features/alarms/services/button_alarm_run';
+import { authProvider } from '@/features/auth/providers/auth_provider';
 import { disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 import {
@@ -145,6 +146,18 @@ describe('the driver learns that the centre took the alarm in charge', () => {
     expect(shown("La centrale ha preso in carico l'allarme")).toBe(false);
     expect(vibrations()).toEqual([]);
     expect(stackRoutes()).toEqual(routes);
+  });
+
+  it('a driver logged out between the press and the acknowledgement still feels it, and nothing opens', async () => {
+    await openAcceptedAlarm();
+    await act(() => road.container.read(authProvider).logout());
+    await flush();
+    const routes = stackRoutes();
+
+    await deliver(acknowledgementPush('alarm-1'));
+    expect(vibrations()).toEqual([ACKNOWLEDGED_VIBRATION]);
+    expect(stackRoutes()).toEqual(routes);
+    expect(warn.mock.calls.flat().join(' ')).not.toMatch(/acknowledg/i);
   });
 
   it('takes a push without the time of the acknowledgement for none', async () => {

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { overrideAppConfig } from '@/core/config/app_config';
+import { appNavKey } from '@/core/constants/keys';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { snackbarStore } from '@/core/navigation/snackbar';
 import { ALARM_INTERVAL_MS, BackgroundService } from '@/core/services/background_service';
-import { resetDuressDelivery } from '@/core/services/duress_delivery';
+import { DURESS_RETRY_MS, resetDuressDelivery } from '@/core/services/duress_delivery';
 import { saveDuressCode } from '@/core/utils/duress_code';
 import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
 import { alarmRunMessages } from '@/features/alarms/services/alarm_run_texts';
@@ -136,6 +137,16 @@ async function historyWords(): Promise<string[]> {
   return alarms.map((alarm) => statusStyles[alarm.status].word);
 }
 
+/** A press left to go with the server unreachable: queued, and back on the button alarm screen. */
+async function queuedAlarmOnAlarmScreen(): Promise<void> {
+  current().backend.down = true;
+  await pressButton(current());
+  await advance(10_000);
+  await until(() => shown(alarmRunMessages(false).queued), 'the queued alarm');
+  await act(async () => appNavKey.goBack());
+  await flush();
+}
+
 const cancelPaths: [string, (code: string) => Promise<void>][] = [
   [
     'the button alarm screen, inside the window',
@@ -143,6 +154,16 @@ const cancelPaths: [string, (code: string) => Promise<void>][] = [
       await pressButton(current());
       await typeOnAlarmScreen(code);
       await until(() => current().handled === 1, 'the alarm screens to close');
+    },
+  ],
+  [
+    'the button alarm screen, with the alarm queued',
+    async (code) => {
+      await queuedAlarmOnAlarmScreen();
+      await typeOnAlarmScreen(code);
+      await until(() => current().handled === 1, 'the alarm screens to close');
+      // The server comes back: whatever was left queued goes now.
+      current().backend.down = false;
     },
   ],
   [
@@ -172,6 +193,7 @@ describe('the duress code cancels on screen exactly as the emergency code does',
     expect(realRequests.some((request) => request.endsWith('/duress'))).toBe(false);
     // The server heard of the duress, never of a plain cancel.
     const backend = current().backend;
+    await advance(DURESS_RETRY_MS);
     await until(() => backend.alarms[0]?.duress === true, 'the alarm under duress on the server');
     expect(current().server.requests.filter((request) => request.method === 'PUT')).toEqual([]);
     expect(current().phone.control.secureStore.get(StorageKeys.pendingDuress) ?? null).toBeNull();
