@@ -33,7 +33,16 @@ function usesTestServer(file: string): boolean {
   return /\b(testServer|testDatabaseUrl)\(/.test(fs.readFileSync(file, 'utf8'));
 }
 
+/**
+ * Run after the others, by themselves: the two-instance test spawns an instance and kills it
+ * during a burst of alarms, which would slow the timing tests running beside it.
+ */
+const RUN_ALONE = ['cluster.test.ts'];
+const alone = (file: string): boolean => RUN_ALONE.includes(path.basename(file));
+
 function runNodeTests(files: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  // Without files node would look for tests everywhere.
+  if (files.length === 0) return Promise.resolve(0);
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], { stdio: 'inherit', env });
     child.on('exit', (code, signal) => resolve(code ?? (signal === null ? 1 : 128)));
@@ -79,7 +88,13 @@ async function main(): Promise<number> {
   try {
     const started = Date.now();
     process.stdout.write(`\n# backend tests on PostgreSQL (${onBoth.length} files)\n`);
-    const code = await runNodeTests(onBoth, { ...env, [TEST_DATABASE_ENV]: postgres.url });
+    const pgEnv = { ...env, [TEST_DATABASE_ENV]: postgres.url };
+    let code = await runNodeTests(
+      onBoth.filter((file) => !alone(file)),
+      pgEnv,
+    );
+    const last = onBoth.filter(alone);
+    if (last.length > 0) code = Math.max(code, await runNodeTests(last, pgEnv));
     process.stdout.write(
       `\n# backend tests on PostgreSQL: ${code === 0 ? 'passed' : 'FAILED'} in ${seconds(started)}\n`,
     );
