@@ -1,4 +1,5 @@
 import { PlatformError } from './errors';
+import type { Unsubscribe } from './subscription';
 
 /**
  * The Android foreground service with its periodic task. The task runs as if
@@ -120,4 +121,10 @@ export interface ForegroundServicePort {
   isRunning(): Promise<boolean>;
   /** Replaces the text of the service notification; ignored when not running. */
   updateText(text: string): Promise<void>;
+  /**
+   * `listener` runs each time the system brings the running service back in this runtime without
+   * the app having started it here (its process was killed, or the phone restarted): the task runs
+   * again, but no screen is up and nothing the screens started (the button link) came back with it.
+   */
+  onRestored(listener: () => void): Unsubscribe;
 }

@@ -442,3 +442,58 @@ describe('the record a boot or a killed process starts the service again from', 
     expect(mockRecord.notification).toBeNull();
   });
 });
+
+describe('a service the system brings back without the app', () => {
+  /** What Notifee's core hands the task function when the local module starts the recorded service again. */
+  const recordedService = {
+    id: String(SERVICE_ID),
+    data: { serviceEntryPoint: 'task', serviceIntervalMs: String(INTERVAL_MS), serviceStartToken: 'earlier-runtime-1' },
+  };
+
+  const cases: Array<[string, (service: ForegroundServiceAdapter) => Promise<unknown>, number]> = [
+    ['a start of this runtime', (service) => start(service), 0],
+    ['a service started by an earlier runtime, taken over', () => library().runner?.(recordedService) ?? Promise.resolve(), 1],
+    [
+      'the library calling the task function again for the service taken over',
+      () => {
+        void library().runner?.(recordedService);
+        void library().runner?.(recordedService);
+        return Promise.resolve();
+      },
+      1,
+    ],
+  ];
+
+  it.each(cases)('after %s, tells the restore listeners once per takeover, with the service running', async (_, happen, told) => {
+    const { service, events } = setUp();
+    let heard = 0;
+    let runningWhenHeard: boolean | null = null;
+    service.onRestored(() => {
+      heard += 1;
+      void service.isRunning().then((running) => {
+        runningWhenHeard = running;
+      });
+    });
+    void happen(service);
+    await jest.advanceTimersByTimeAsync(0);
+
+    expect(heard).toBe(told);
+    expect(events.starts).toBe(1);
+    if (told > 0) expect(runningWhenHeard).toBe(true);
+  });
+
+  it('runs the task taken over at its interval, and tells no listener that was removed', async () => {
+    const { service, events } = setUp();
+    let heard = 0;
+    const stop = service.onRestored(() => {
+      heard += 1;
+    });
+    stop();
+    void library().runner?.(recordedService);
+    await jest.advanceTimersByTimeAsync(INTERVAL_MS);
+
+    expect(heard).toBe(0);
+    expect(events.repeats).toBe(1);
+    await expect(service.isRunning()).resolves.toBe(true);
+  });
+});

@@ -15,6 +15,8 @@ import {
   type TaskEntryPoint,
   type TaskHandler,
 } from '@/core/platform/foreground_service';
+import { ListenerSet } from '@/core/platform/listener_set';
+import type { Unsubscribe } from '@/core/platform/subscription';
 
 import { toAndroidImportance, toAndroidVisibility } from './notifee_mapping';
 import { systemModule } from './system_module';
@@ -173,6 +175,7 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
   private starts = 0;
   /** The start most recently stopped by this runtime. */
   private stoppedToken: string | null = null;
+  private readonly restored = new ListenerSet<void>('restored service');
 
   initCommunicationPort(): void {
     // Under Notifee the task runs in this same JavaScript runtime; what it shares with
@@ -207,6 +210,10 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     if (this.state.kind !== 'stopped') return true;
     if (this.managed) return false;
     return (await this.leftoverServiceId()) !== null;
+  }
+
+  onRestored(listener: () => void): Unsubscribe {
+    return this.restored.add(listener);
   }
 
   async updateText(text: string): Promise<void> {
@@ -436,6 +443,7 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     }
     const state = this.state;
     let service: RunningService;
+    let takenOver = false;
     if (state.kind === 'running') {
       // The library takes the service out of the foreground when a call's promise ends, so a
       // further call (the service was started again under the same task) lasts as long as the task.
@@ -451,6 +459,7 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
       service = this.runningService(token, notification, intervalMs);
       this.state = service;
       this.managed = true;
+      takenOver = true;
     }
     let handler: TaskHandler;
     try {
@@ -470,6 +479,8 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     Promise.resolve()
       .then(() => handler.onStart())
       .catch((error: unknown) => reportFailure('the task start event', error));
+    // Told once the task runs: what the app brings back beside it finds the service running.
+    if (takenOver) this.restored.emit();
     return ended;
   }
 }

@@ -9,7 +9,7 @@ import {
   type TaskHandler,
 } from '@/core/platform/foreground_service';
 
-import { reportCallbackError } from './listeners';
+import { ListenerSet, reportCallbackError } from './listeners';
 
 export interface SimServiceState {
   readonly running: boolean;
@@ -46,6 +46,13 @@ export interface SimServiceControl {
   options(): ForegroundServiceOptions | null;
   /** Every text of the service notification since the last start, the start text first. */
   textHistory(): string[];
+  /**
+   * The app's process is killed under the running service and Android brings the service back:
+   * the task is built anew from its entry point (the old one is gone with its process, with no
+   * destroy event), gets its start, and the restore listeners are called. False when the service
+   * does not run.
+   */
+  restartAfterKill(): boolean;
 }
 
 export interface SimForegroundService {
@@ -91,6 +98,7 @@ export function createSimForegroundService(options: {
   let refusedStarts = 0;
   let lastRefusedStartAt: number | null = null;
   let updates = 0;
+  const restored = new ListenerSet<void>('restored service');
 
   function schedule(handler: TaskHandler, every: number): ReturnType<typeof setInterval> {
     return setInterval(() => deliverRepeat(handler), every);
@@ -220,6 +228,9 @@ export function createSimForegroundService(options: {
       texts.push(String(text));
       changed();
     },
+    onRestored(listener) {
+      return restored.add(listener);
+    },
   };
 
   const control: SimServiceControl = {
@@ -248,11 +259,35 @@ export function createSimForegroundService(options: {
     },
     options: () => stored,
     textHistory: () => [...texts],
+    restartAfterKill() {
+      const running = task;
+      const entry = entryPoint === null ? undefined : entryPoints.get(entryPoint);
+      if (running === null || entry === undefined || intervalMs === null) return false;
+      clearInterval(running.interval);
+      let handler: TaskHandler;
+      try {
+        handler = entry();
+      } catch (error) {
+        // As on the phone: a task that cannot be built takes the service down with it.
+        task = null;
+        stops += 1;
+        reportCallbackError('the task entry point', error);
+        changed();
+        return false;
+      }
+      repeats = 0;
+      task = { handler, interval: schedule(handler, intervalMs) };
+      changed();
+      runAsync('the task start event', () => handler.onStart());
+      restored.emit();
+      return true;
+    },
   };
 
   function dispose(): void {
     if (task !== null) clearInterval(task.interval);
     task = null;
+    restored.clear();
   }
 
   return { port, control, dispose };
