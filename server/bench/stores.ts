@@ -263,8 +263,8 @@ async function measureStore(
   });
   return {
     rows: [
-      row(`backend position ingest, ${label}`, 'posts/s', positions, POSITION_GOAL),
-      row(`backend alarm creation, ${label}`, 'alarms/s', alarms, ALARM_GOAL),
+      row(`Position ingest beside a bare route, ${label}`, 'posts/s', positions, POSITION_GOAL),
+      row(`Alarm creation beside a bare route, ${label}`, 'alarms/s', alarms, ALARM_GOAL),
     ],
     sentravoUrl,
   };
@@ -346,8 +346,8 @@ async function measureFanOut(
     goal: `≤ ${FANOUT_GOAL_MS} ms`,
   });
   return [
-    row("backend fan-out: alarm through A on B's console", consoleMs),
-    row("backend fan-out: alarm through A on B's phone", phoneMs),
+    row("Fan-out between two instances: alarm through A on B's console", consoleMs),
+    row("Fan-out between two instances: alarm through A on B's phone", phoneMs),
   ];
 }
 
