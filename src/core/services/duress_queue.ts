@@ -43,42 +43,64 @@ function freshKey(): string {
   return `duress-${micros}`;
 }
 
-function readRecord(text: string): PendingDuress | null {
+function readRecords(text: string): PendingDuress[] | null {
   try {
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { alarmId, key } = parsed as Record<string, unknown>;
-    return typeof alarmId === 'string' && typeof key === 'string' ? { alarmId, key } : null;
+    if (!Array.isArray(parsed)) return null;
+    const records: PendingDuress[] = [];
+    for (const entry of parsed as unknown[]) {
+      if (typeof entry !== 'object' || entry === null) return null;
+      const { alarmId, key } = entry as Record<string, unknown>;
+      if (typeof alarmId !== 'string' || typeof key !== 'string') return null;
+      records.push({ alarmId, key });
+    }
+    return records;
   } catch {
     return null;
   }
 }
 
+async function readQueue(): Promise<{ text: string | null; records: PendingDuress[] }> {
+  const text = await platform().secureStore.read(StorageKeys.pendingDuress);
+  if (text === null) return { text, records: [] };
+  const records = readRecords(text);
+  if (records === null) {
+    // Nothing can be sent from it; the next duress starts the queue afresh.
+    console.warn('The queued duress cannot be read: it is dropped');
+    return { text, records: [] };
+  }
+  return { text, records };
+}
+
+async function writeQueue(records: readonly PendingDuress[]): Promise<void> {
+  const store = platform().secureStore;
+  if (records.length === 0) await store.delete(StorageKeys.pendingDuress);
+  else await store.write(StorageKeys.pendingDuress, JSON.stringify(records));
+}
+
 /**
  * Queues the duress of alarm `alarmId`, to go with its own key until the
- * server has it. A duress already queued for the same alarm keeps its key, so
- * a repeat is the same request.
+ * server has it, after any other still waiting. A duress already queued for
+ * the same alarm keeps its key, so a repeat is the same request.
  */
 export async function queueDuress(alarmId: string): Promise<void> {
-  const store = platform().secureStore;
-  const text = await store.read(StorageKeys.pendingDuress);
-  const queued = text === null ? null : readRecord(text);
-  if (queued?.alarmId === alarmId) return;
-  const record: PendingDuress = { alarmId, key: freshKey() };
-  await store.write(StorageKeys.pendingDuress, JSON.stringify(record));
+  const { records } = await readQueue();
+  if (records.some((record) => record.alarmId === alarmId)) return;
+  await writeQueue([...records, { alarmId, key: freshKey() }]);
 }
 
 /** Whether a duress waits to reach the server. */
 export async function hasPendingDuress(): Promise<boolean> {
-  return (await platform().secureStore.read(StorageKeys.pendingDuress)) !== null;
+  return (await readQueue()).records.length > 0;
 }
 
 let inFlight: Promise<DuressFlushResult> | null = null;
 
 /**
- * Sends the queued duress once with `client` (`bearerToken`, when given, on
- * this request only); one attempt at a time in this runtime, a second caller
- * shares the first one's outcome. Fails only when the store does.
+ * Sends the queued duresses in order, each once with `client` (`bearerToken`,
+ * when given, on these requests only), until one gets no answer; one run at a
+ * time in this runtime, a second caller shares the first one's outcome, which
+ * is that of the last duress tried. Fails only when the store does.
  */
 export function flushDuress(client: AxiosInstance, bearerToken?: string): Promise<DuressFlushResult> {
   inFlight ??= sendQueued(client, bearerToken).finally(() => {
@@ -91,16 +113,25 @@ async function sendQueued(
   client: AxiosInstance,
   bearerToken: string | undefined,
 ): Promise<DuressFlushResult> {
-  const store = platform().secureStore;
-  const text = await store.read(StorageKeys.pendingDuress);
-  if (text === null) return { status: DuressFlushStatus.nothing };
-  const record = readRecord(text);
-  if (record === null) {
-    // Nothing can be sent from it; a new duress replaces it.
-    console.warn('The queued duress cannot be read: it is dropped');
-    await store.delete(StorageKeys.pendingDuress);
-    return { status: DuressFlushStatus.nothing };
+  let result: DuressFlushResult = { status: DuressFlushStatus.nothing };
+  for (;;) {
+    const { records } = await readQueue();
+    const record = records[0];
+    if (record === undefined) {
+      await writeQueue([]);
+      return result;
+    }
+    result = await sendOne(client, bearerToken, record);
+    if (result.status === DuressFlushStatus.pending) return result;
+    await dropDelivered(record);
   }
+}
+
+async function sendOne(
+  client: AxiosInstance,
+  bearerToken: string | undefined,
+  record: PendingDuress,
+): Promise<DuressFlushResult> {
   const headers: Record<string, string> = { 'Idempotency-Key': record.key };
   if (bearerToken !== undefined) headers.Authorization = `Bearer ${bearerToken}`;
   try {
@@ -109,25 +140,21 @@ async function sendQueued(
     if (!isAxiosError(error)) throw error;
     const answered = error.response?.status;
     if (answered !== undefined && answered >= 200 && answered < 300) {
-      await deleteIfUnchanged(text);
       return { status: DuressFlushStatus.sent, statusCode: answered };
     }
     if (answered !== undefined && answered < 500 && !RETRYABLE_STATUSES.has(answered)) {
       console.warn(`The queued duress was refused (${answered}): it is dropped`);
-      await deleteIfUnchanged(text);
       return { status: DuressFlushStatus.refused, statusCode: answered, error };
     }
     return answered === undefined
       ? { status: DuressFlushStatus.pending }
       : { status: DuressFlushStatus.pending, statusCode: answered };
   }
-  await deleteIfUnchanged(text);
   return { status: DuressFlushStatus.sent };
 }
 
-async function deleteIfUnchanged(sentText: string): Promise<void> {
-  const store = platform().secureStore;
-  if ((await store.read(StorageKeys.pendingDuress)) === sentText) {
-    await store.delete(StorageKeys.pendingDuress);
-  }
+/** Takes the delivered duress out of the queue, leaving whatever was queued meanwhile. */
+async function dropDelivered(delivered: PendingDuress): Promise<void> {
+  const { records } = await readQueue();
+  await writeQueue(records.filter((record) => record.key !== delivered.key));
 }

@@ -579,7 +579,7 @@ describe('what a duress left queued', () => {
     ['refused for good', { status: 409, json: { error: 'Allarme già chiuso' } }, null],
     ['unanswered', { status: 503 }, 'kept'],
   ] as const)('sends a queued duress with its key; %s it leaves the slot %s', async (_case, reply, left) => {
-    const record = JSON.stringify({ alarmId: 'alarm-1', key: 'duress-1' });
+    const record = JSON.stringify([{ alarmId: 'alarm-1', key: 'duress-1' }]);
     phone.secureStore.set('pending_duress', record);
     server.route('POST', `${ALARMS}/alarm-1/duress`, reply);
     await startTask();

@@ -169,6 +169,7 @@ export class ButtonAlarmRun {
   private watchedAlarm: string | null = null;
   private stopAcknowledgementWatch: (() => void) | null = null;
   private checkingAcknowledgement: Promise<void> | null = null;
+  private acknowledgementCheckFailed = false;
   /** The cancel under way, which a duress entered meanwhile waits for. */
   private cancelRun: Promise<boolean> | null = null;
   /** A duress keeps the search for a position going after the alarm ended on screen. */
@@ -484,7 +485,9 @@ export class ButtonAlarmRun {
       const active = await this.deps.alarms.getMyActiveAlarm();
       if (active?.id === alarmId) AlarmAcknowledgements.noteRecord(active);
     } catch (error) {
-      reportFailure('acknowledgement check', error);
+      // Asked every few seconds: a server out of reach is logged once per alarm.
+      if (!this.acknowledgementCheckFailed) reportFailure('acknowledgement check', error);
+      this.acknowledgementCheckFailed = true;
     }
   }
 
