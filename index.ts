@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 
+import { linkButtonWhenServiceRestored } from './src/app_restart';
 import { installPlatform, platform } from './src/core/platform';
 import { createPlatformServices, preparePlatform } from './src/core/platform/install';
 import { registerBackgroundTaskEntryPoints } from './src/core/services/background_service';
@@ -14,4 +15,7 @@ registerBackgroundTaskEntryPoints();
 platform().notifications.registerBackgroundEventHandler();
 
 registerRootComponent(RootHost);
-void main({ preparePlatform });
+const app = main({ preparePlatform });
+// In the same turn, before the system can deliver anything: a service it brings back without the
+// screens (a killed process, a reboot) brings the button link back with it.
+linkButtonWhenServiceRestored(app);
