@@ -279,3 +279,25 @@ describe('a start with the app in the background', () => {
     expect(sim.control.service.state()).toMatchObject({ running: false, starts: 0, refusedStarts: 1 });
   });
 });
+
+describe('a restart after a kill', () => {
+  it('builds the task anew with no destroy of the old one, then tells the restore listeners', async () => {
+    const service = sim.services.foregroundService;
+    const events = recordingEntryPoint(service);
+    service.setOptions(options(60_000));
+    const heard: boolean[] = [];
+    service.onRestored(() => void service.isRunning().then((running) => heard.push(running)));
+
+    expect(sim.control.service.restartAfterKill()).toBe(false);
+    await service.start(request);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual([]);
+
+    expect(sim.control.service.restartAfterKill()).toBe(true);
+    await jest.advanceTimersByTimeAsync(60_000);
+
+    expect(events).toEqual(['1:start', '2:start', '2:repeat']);
+    expect(heard).toEqual([true]);
+    expect(sim.control.service.state()).toMatchObject({ running: true, starts: 1, stops: 0 });
+  });
+});
