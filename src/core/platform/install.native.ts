@@ -10,10 +10,14 @@ import { PackageInfoAdapter } from './android/package_info_adapter';
 import { PushMessagingAdapter } from './android/push_messaging_adapter';
 import { SecureStoreAdapter } from './android/secure_store_adapter';
 import { SystemAdapter } from './android/system_adapter';
+import { VibrationAdapter } from './android/vibration_adapter';
 import type { PlatformServices } from './platform';
 
-/** The queued alarm is never discarded on a read failure: it may be the only copy of an alarm. */
-const NEVER_DISCARDED: ReadonlySet<string> = new Set([StorageKeys.pendingAlarm]);
+/**
+ * The queued alarm and the queued duress are never discarded on a read failure: each may be the
+ * only copy of what the centre must receive.
+ */
+const NEVER_DISCARDED: ReadonlySet<string> = new Set([StorageKeys.pendingAlarm, StorageKeys.pendingDuress]);
 
 /** The phone's own services. Building them touches no native module; each does on first use. */
 export function createPlatformServices(): PlatformServices {
@@ -28,6 +32,7 @@ export function createPlatformServices(): PlatformServices {
     packageInfo: new PackageInfoAdapter(),
     lifecycle: new AppLifecycleAdapter(),
     network: new NetworkAdapter(),
+    vibration: new VibrationAdapter(),
   };
 }
 
