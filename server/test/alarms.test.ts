@@ -99,6 +99,34 @@ describe('raising an alarm', async () => {
     assert.equal(retried.status, 201, 'after associating the button the same key creates the alarm');
     assert.equal(retried.body.userId, withoutButton.id);
   });
+
+  test('presses of one driver arriving together make one alarm, with or without one key', async () => {
+    // How many answers are 201: the first only, or all (a key's repeat gets the first answer again).
+    const cases: [string, (i: number) => Record<string, string>, number][] = [
+      ['without keys', () => ({}), 1],
+      ['each with its own key', (i) => ({ 'Idempotency-Key': `own-${i}` }), 1],
+      ['all with one key', () => ({ 'Idempotency-Key': 'one-press' }), 12],
+    ];
+    for (const [index, [name, headers, created]] of cases.entries()) {
+      const me = await signIn(server, { deviceId: `BTN-TOGETHER-${index}` });
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => send(me.accessToken, alarmBody, headers(i))),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      assert.ok(
+        statuses.every((status) => status === 200 || status === 201),
+        `${name}: ${statuses.join(',')}`,
+      );
+      assert.equal(
+        statuses.filter((status) => status === 201).length,
+        created,
+        `${name}: ${statuses.join(',')}`,
+      );
+      assert.equal(new Set(answers.map((a) => a.body.id)).size, 1, `${name}: one alarm`);
+      const history = await call(server, 'GET', '/api/v1/alarms/me', { token: me.accessToken });
+      assert.equal(history.body.totalElements, 1, name);
+    }
+  });
 });
 
 describe('the time of the press', async () => {

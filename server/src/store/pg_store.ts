@@ -122,10 +122,15 @@ export class PgStore implements Store {
   }
 
   /** Runs `work` in one transaction on one connection. */
-  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>, lock?: [number, string]): Promise<T> {
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
+      // With `lock`: under that advisory lock (namespace, key), taken in the BEGIN's round trip.
+      await client.query(
+        lock === undefined
+          ? 'BEGIN'
+          : `BEGIN; SELECT pg_advisory_xact_lock(${lock[0]}, hashtext(${client.escapeLiteral(lock[1])}))`,
+      );
       const result = await work(client);
       await client.query('COMMIT');
       return result;
@@ -252,60 +257,62 @@ export class PgStore implements Store {
       latestFor: (userId) =>
         one<AlarmRow>(pool, 'SELECT * FROM alarms WHERE user_id = $1 ORDER BY seq DESC LIMIT 1', [userId]),
       raise: (request) =>
-        this.transaction(async (c): Promise<RaiseOutcome> => {
-          const { alarm: input, key, now } = request;
-          await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [ALARM_LOCK, input.userId]);
-          if (key !== undefined) {
-            const stored = await one<{ request: string; status: number; body: string }>(
-              c,
-              'SELECT request, status, body FROM idempotency_keys WHERE user_id = $1 AND key = $2 AND created_at >= $3',
-              [input.userId, key, now.getTime() - lifetimeMs],
-            );
-            if (stored !== undefined) {
-              return stored.request === request.fingerprint
-                ? { kind: 'repeat', status: stored.status, body: stored.body }
-                : { kind: 'keyReused' };
+        this.transaction(
+          async (c): Promise<RaiseOutcome> => {
+            const { alarm: input, key, now } = request;
+            if (key !== undefined) {
+              const stored = await one<{ request: string; status: number; body: string }>(
+                c,
+                'SELECT request, status, body FROM idempotency_keys WHERE user_id = $1 AND key = $2 AND created_at >= $3',
+                [input.userId, key, now.getTime() - lifetimeMs],
+              );
+              if (stored !== undefined) {
+                return stored.request === request.fingerprint
+                  ? { kind: 'repeat', status: stored.status, body: stored.body }
+                  : { kind: 'keyReused' };
+              }
             }
-          }
-          if (!request.mayCreate) return { kind: 'refused' };
-          const existing = await one<AlarmRow>(
-            c,
-            "SELECT * FROM alarms WHERE user_id = $1 AND status = 'ACTIVE'",
-            [input.userId],
-          );
-          const alarm =
-            existing ??
-            ((await one<AlarmRow>(
+            if (!request.mayCreate) return { kind: 'refused' };
+            const existing = await one<AlarmRow>(
               c,
-              `INSERT INTO alarms (id, user_id, alarm_type, latitude, longitude, status, notes, created_at, triggered_at,
+              "SELECT * FROM alarms WHERE user_id = $1 AND status = 'ACTIVE'",
+              [input.userId],
+            );
+            const alarm =
+              existing ??
+              ((await one<AlarmRow>(
+                c,
+                `INSERT INTO alarms (id, user_id, alarm_type, latitude, longitude, status, notes, created_at, triggered_at,
                                    duress, duress_at)
                VALUES ($1, $2, $3, $4, $5, 'ACTIVE', $6, $7, $8, $9, $10) RETURNING *`,
-              [
-                randomUUID(),
-                input.userId,
-                input.alarmType,
-                input.latitude,
-                input.longitude,
-                input.notes,
-                now.toISOString(),
-                (input.triggeredAt ?? now).toISOString(),
-                input.duress === true ? 1 : 0,
-                input.duress === true ? now.toISOString() : null,
-              ],
-            )) as AlarmRow);
-          const status = existing === undefined ? 201 : 200;
-          const body = request.answerOf(alarm);
-          if (key !== undefined) {
-            await c.query(
-              `INSERT INTO idempotency_keys (user_id, key, request, status, body, created_at)
+                [
+                  randomUUID(),
+                  input.userId,
+                  input.alarmType,
+                  input.latitude,
+                  input.longitude,
+                  input.notes,
+                  now.toISOString(),
+                  (input.triggeredAt ?? now).toISOString(),
+                  input.duress === true ? 1 : 0,
+                  input.duress === true ? now.toISOString() : null,
+                ],
+              )) as AlarmRow);
+            const status = existing === undefined ? 201 : 200;
+            const body = request.answerOf(alarm);
+            if (key !== undefined) {
+              await c.query(
+                `INSERT INTO idempotency_keys (user_id, key, request, status, body, created_at)
                VALUES ($1, $2, $3, $4, $5, $6)
                ON CONFLICT (user_id, key) DO UPDATE SET request = excluded.request, status = excluded.status,
                  body = excluded.body, created_at = excluded.created_at`,
-              [input.userId, key, request.fingerprint, status, body, now.getTime()],
-            );
-          }
-          return { kind: 'raised', alarm, status, body };
-        }),
+                [input.userId, key, request.fingerprint, status, body, now.getTime()],
+              );
+            }
+            return { kind: 'raised', alarm, status, body };
+          },
+          [ALARM_LOCK, request.alarm.userId],
+        ),
       end: (id, status, now = new Date()) =>
         one<AlarmRow>(
           pool,
@@ -438,31 +445,33 @@ export class PgStore implements Store {
   private loginCountRecords(): LoginCountRecords {
     return {
       update: (lockKey, keys, decide) =>
-        this.transaction(async (c) => {
-          await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOGIN_LOCK, lockKey]);
-          const found = await c.query<{ key: string; failures: number; last_ms: number }>(
-            'SELECT key, failures, last_ms FROM login_failures WHERE key = ANY($1)',
-            [keys],
-          );
-          const byKey = new Map(found.rows.map((row) => [row.key, row]));
-          const counts = keys.map((key): LoginCount | undefined => {
-            const row = byKey.get(key);
-            return row === undefined ? undefined : { failures: row.failures, lastMs: row.last_ms };
-          });
-          const { result, writes } = decide(counts);
-          for (const [i, key] of keys.entries()) {
-            const write = writes[i];
-            if (write === null) await c.query('DELETE FROM login_failures WHERE key = $1', [key]);
-            else if (write !== undefined) {
-              await c.query(
-                `INSERT INTO login_failures (key, failures, last_ms) VALUES ($1, $2, $3)
+        this.transaction(
+          async (c) => {
+            const found = await c.query<{ key: string; failures: number; last_ms: number }>(
+              'SELECT key, failures, last_ms FROM login_failures WHERE key = ANY($1)',
+              [keys],
+            );
+            const byKey = new Map(found.rows.map((row) => [row.key, row]));
+            const counts = keys.map((key): LoginCount | undefined => {
+              const row = byKey.get(key);
+              return row === undefined ? undefined : { failures: row.failures, lastMs: row.last_ms };
+            });
+            const { result, writes } = decide(counts);
+            for (const [i, key] of keys.entries()) {
+              const write = writes[i];
+              if (write === null) await c.query('DELETE FROM login_failures WHERE key = $1', [key]);
+              else if (write !== undefined) {
+                await c.query(
+                  `INSERT INTO login_failures (key, failures, last_ms) VALUES ($1, $2, $3)
                  ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, last_ms = excluded.last_ms`,
-                [key, write.failures, write.lastMs],
-              );
+                  [key, write.failures, write.lastMs],
+                );
+              }
             }
-          }
-          return result;
-        }),
+            return result;
+          },
+          [LOGIN_LOCK, lockKey],
+        ),
       pruneBefore: async (cutoffMs) => {
         await this.pool.query('DELETE FROM login_failures WHERE last_ms < $1', [cutoffMs]);
       },
