@@ -15,7 +15,8 @@
  * - scripts/bench_task_memory.ts: the location task over 10,000 ticks.
  *
  * Options: --runs N (cold page loads of each app, default 5). Each bench's
- * own output goes to .bench/<name>.log.
+ * own output goes to .bench/<name>.log. SENTRAVO_CHROMIUM_LOCK: see
+ * underBrowserLock.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -73,6 +74,16 @@ function runBench(
   });
 }
 
+/**
+ * SENTRAVO_CHROMIUM_LOCK names a lock file (flock) that the benches driving
+ * Chromium take for their run, on a machine where browser runs queue for
+ * one; the other benches run without waiting for it.
+ */
+function underBrowserLock(command: string, args: string[]): [string, string[]] {
+  const lock = process.env.SENTRAVO_CHROMIUM_LOCK?.trim();
+  return lock === undefined || lock === '' ? [command, args] : ['flock', [lock, command, ...args]];
+}
+
 interface Bench {
   readonly name: string;
   readonly run: () => Promise<Finished>;
@@ -128,34 +139,9 @@ async function main(): Promise<void> {
   const serverDir = path.join(REPO_DIR, 'server');
   const benches: Bench[] = [
     {
-      name: 'web',
-      run: () => runBench('web', tsx, ['scripts/bench_web.ts', '--runs', runsOption()]),
-      expected: ['Simulator JavaScript', 'Login screen interactive'],
-    },
-    {
       name: 'android',
       run: () => runBench('android', tsx, ['scripts/bench_android.ts']),
       expected: ['Android JavaScript'],
-    },
-    {
-      name: 'alarm_road',
-      // The bare app the web bench built is the yardstick of the alarm screen's push.
-      run: () =>
-        runBench(
-          'alarm_road',
-          process.execPath,
-          [
-            '--import',
-            'tsx',
-            '--test',
-            '--test-concurrency=1',
-            'e2e/button_alarm_timing.test.ts',
-            'e2e/remote_alarm.test.ts',
-          ],
-          REPO_DIR,
-          { SENTRAVO_BENCH_BARE_DIST: BARE_DIST },
-        ),
-      expected: ['Press → alarm screen', 'Window end → alarm stored', 'Alarm stored → second phone shows it'],
     },
     {
       name: 'server',
@@ -183,6 +169,33 @@ async function main(): Promise<void> {
     run: () => runBench('task', tsx, ['scripts/bench_task_memory.ts']),
     expected: ['One task tick'],
   });
+  // The browser benches last, the web one first: it builds the bare app the alarm road measures against.
+  benches.push(
+    {
+      name: 'web',
+      run: () => runBench('web', ...underBrowserLock(tsx, ['scripts/bench_web.ts', '--runs', runsOption()])),
+      expected: ['Simulator JavaScript', 'Login screen interactive'],
+    },
+    {
+      name: 'alarm_road',
+      // The bare app the web bench built is the yardstick of the alarm screen's push.
+      run: () =>
+        runBench(
+          'alarm_road',
+          ...underBrowserLock(process.execPath, [
+            '--import',
+            'tsx',
+            '--test',
+            '--test-concurrency=1',
+            'e2e/button_alarm_timing.test.ts',
+            'e2e/remote_alarm.test.ts',
+          ]),
+          REPO_DIR,
+          { SENTRAVO_BENCH_BARE_DIST: BARE_DIST },
+        ),
+      expected: ['Press → alarm screen', 'Window end → alarm stored', 'Alarm stored → second phone shows it'],
+    },
+  );
 
   const rows: BenchRow[] = [];
   const missing: string[] = [];
