@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // The operations console in Chromium against a real server: login, the live list, the map,
-// closing with confirmation, a second close, the session across a reload and its expiry.
+// closing with confirmation, a second close, taking an alarm in charge from two consoles, an
+// alarm under duress, the session across a reload and its expiry.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -63,6 +64,15 @@ describe(
           body: { email: driver.email, password: PASSWORD },
         })
       ).body.accessToken;
+    const tokenOf = async (email: string): Promise<string> =>
+      (await call(server, 'POST', '/api/v1/auth/login', { body: { email, password: PASSWORD } })).body
+        .accessToken;
+    const closeAs = async (email: string, id: string): Promise<void> => {
+      const closed = await call(server, 'POST', `/api/v1/operator/alarms/${id}/close`, {
+        token: await tokenOf(email),
+      });
+      assert.equal(closed.status, 200);
+    };
     const markers = async (): Promise<Record<string, [number, number]>> =>
       JSON.parse((await page.locator('#map').getAttribute('data-markers')) ?? '{}');
 
@@ -79,6 +89,9 @@ describe(
       await page.getByRole('heading', { name: /Allarmi attivi/ }).waitFor();
       await page.getByText('Nessun allarme attivo').waitFor();
       await page.getByRole('status').getByText('In diretta').waitFor();
+      const header = (await page.locator('header').textContent()) ?? '';
+      assert.equal(header.match(/centrale operativa/gi)?.length, 1, header);
+      assert.match(header, /Operatore: Centrale/);
       await expectAccessible(page, 'the console');
     });
 
@@ -99,6 +112,7 @@ describe(
       await item.getByRole('heading', { name: 'Mario <img src=x onerror=alert(1)> Rossi' }).waitFor();
       await item.getByText('AGGRESSIONE').waitFor();
       await item.getByText(/Posizione: 45\.10000, 9\.10000/).waitFor();
+      assert.match((await item.textContent()) ?? '', /Inizio: \d\d:\d\d:\d\d · da \d+ s/);
       const since = await item.locator('.elapsed').textContent();
       await page.waitForFunction(
         ([id, before]) =>
@@ -180,6 +194,148 @@ describe(
         await page.unroute('**/api/v1/operator/stream');
       }
       await page.getByRole('status').getByText('In diretta').waitFor({ timeout: 6000 });
+    });
+
+    test('taking an alarm in charge shows on every console at once; a second take or a take of an ended alarm is refused', async () => {
+      const second = await signIn(server, { role: 'OPERATOR', name: 'Laura Verdi' });
+      const otherPage = await (await browser.newContext()).newPage();
+      try {
+        await otherPage.goto(`${server.url}/console/`);
+        await otherPage.getByLabel('Email').fill(second.email);
+        await otherPage.getByLabel('Password').fill(PASSWORD);
+        await otherPage.getByRole('button', { name: 'ACCEDI' }).click();
+        await otherPage.getByRole('status').getByText('In diretta').waitFor();
+
+        const alarm = (
+          await call(server, 'POST', '/api/v1/alarms', { token: await driverToken(), body: alarmBody })
+        ).body;
+        const mine = page.locator(`li[data-alarm-id="${alarm.id}"]`);
+        const theirs = otherPage.locator(`li[data-alarm-id="${alarm.id}"]`);
+        await theirs.waitFor();
+        await mine.getByRole('button', { name: /^Prendi in carico l'allarme di / }).click();
+        const clicked = Date.now();
+        await mine.getByText(/^In carico a Centrale da \d+ s$/).waitFor();
+        await theirs.getByText(/^In carico a Centrale da \d+ s$/).waitFor({ timeout: 1000 });
+        process.stdout.write(`# taken in charge -> seen on another console: ${Date.now() - clicked} ms\n`);
+        assert.equal(await theirs.getByRole('button', { name: /^Prendi in carico/ }).count(), 0);
+        await expectAccessible(page, 'an alarm taken in charge');
+
+        // The other console's take reaches the server after this one's: refused with the server's text.
+        // What the server answered to the step made meanwhile, checked once the console has shown its refusal.
+        const cases: [string, (id: string) => Promise<number>, string, boolean][] = [
+          [
+            'taken meanwhile',
+            async (id) => {
+              const taken = await call(server, 'POST', `/api/v1/operator/alarms/${id}/acknowledge`, {
+                token: (await signIn(server, { role: 'OPERATOR', name: 'Piero' })).accessToken,
+              });
+              return taken.status;
+            },
+            'Allarme già preso in carico da Piero',
+            true,
+          ],
+          [
+            'cancelled meanwhile',
+            async (id) => {
+              const cancelled = await call(server, 'PUT', `/api/v1/alarms/${id}/cancel`, {
+                token: await driverToken(),
+              });
+              return cancelled.status;
+            },
+            'Allarme già annullato',
+            false,
+          ],
+        ];
+        await closeAs(second.email, alarm.id);
+        for (const [what, meanwhile, text, stays] of cases) {
+          const next = (
+            await call(server, 'POST', '/api/v1/alarms', { token: await driverToken(), body: alarmBody })
+          ).body;
+          const item = otherPage.locator(`li[data-alarm-id="${next.id}"]`);
+          // Once: the console sends the request again after renewing an expired token.
+          let step: Promise<number> | undefined;
+          await otherPage.route('**/acknowledge', async (route) => {
+            step ??= meanwhile(next.id);
+            await step;
+            await route.continue();
+          });
+          try {
+            await item.getByRole('button', { name: /^Prendi in carico/ }).click();
+            await otherPage.getByRole('alert').getByText(text).waitFor();
+            assert.equal(await step, 200, 'the step made meanwhile');
+            if (stays) {
+              await item.getByText('In carico a Piero').waitFor();
+              await closeAs(second.email, next.id);
+            }
+            await item.waitFor({ state: 'detached' });
+          } catch (err) {
+            throw new Error(`${what}: ${(err as Error).message}`);
+          } finally {
+            await otherPage.unroute('**/acknowledge');
+          }
+        }
+      } finally {
+        await otherPage.context().close();
+      }
+    });
+
+    test('an alarm under duress stands first as "COERCIZIONE" with its own sound and its own close confirmation', async () => {
+      const other = await signIn(server, { deviceId: 'CON-2', name: 'Giulia Bianchi' });
+      const first = (
+        await call(server, 'POST', '/api/v1/alarms', { token: other.accessToken, body: alarmBody })
+      ).body;
+      const alarm = (
+        await call(server, 'POST', '/api/v1/alarms', { token: await driverToken(), body: alarmBody })
+      ).body;
+      await page.locator(`li[data-alarm-id="${alarm.id}"]`).waitFor();
+      const ids = () =>
+        page
+          .locator('#active-list > li')
+          .evaluateAll((items) => items.map((li) => li.getAttribute('data-alarm-id')));
+      assert.deepEqual(await ids(), [first.id, alarm.id], 'the longest waiting first');
+      await page.locator('#console-title').click(); // the page may play sound once clicked
+
+      const token = await driverToken();
+      const entered = Date.now();
+      const duress = await call(server, 'POST', `/api/v1/alarms/${alarm.id}/duress`, {
+        token,
+        headers: { 'idempotency-key': `duress-${alarm.id}` },
+      });
+      assert.equal(duress.body.status, 'CANCELLED', 'the driver sees a cancel');
+      const item = page.locator(`li[data-alarm-id="${alarm.id}"]`);
+      await item.getByText('COERCIZIONE', { exact: true }).waitFor({ timeout: 1000 });
+      process.stdout.write(`# duress entered -> shown on the console: ${Date.now() - entered} ms\n`);
+      assert.deepEqual(await ids(), [alarm.id, first.id], 'the alarm under duress first');
+      assert.equal(await page.evaluate(() => document.body.dataset['lastAlert']), 'duress');
+      await expectAccessible(page, 'an alarm under duress');
+
+      await call(server, 'POST', '/api/v1/positions', {
+        token: await driverToken(),
+        body: positionBody(45.3, 9.4),
+      });
+      await item.getByText(/Posizione: 45\.30000, 9\.40000/).waitFor({ timeout: 1000 });
+
+      await item.getByRole('button', { name: /^Chiudi l'allarme/ }).click();
+      const dialog = page.getByRole('dialog', { name: 'Chiudere un allarme sotto coercizione?' });
+      await dialog.waitFor();
+      await expectAccessible(page, 'the duress close confirmation');
+      await dialog.getByRole('button', { name: 'Annulla' }).click();
+      assert.equal(await item.count(), 1, 'cancelling the confirmation leaves the alarm');
+      await item.getByRole('button', { name: /^Chiudi l'allarme/ }).click();
+      await dialog.getByRole('button', { name: 'Chiudi comunque' }).click();
+      await item.waitFor({ state: 'detached' });
+      await page.locator(`tr[data-alarm-id="${alarm.id}"]`).getByText('GESTITO · COERCIZIONE').waitFor();
+
+      // A plain alarm still asks the plain confirmation.
+      await page
+        .locator(`li[data-alarm-id="${first.id}"]`)
+        .getByRole('button', { name: /^Chiudi l'allarme/ })
+        .click();
+      await page
+        .getByRole('dialog', { name: "Chiudere l'allarme?" })
+        .getByRole('button', { name: 'Chiudi allarme' })
+        .click();
+      await page.getByText('Nessun allarme attivo').waitFor();
     });
 
     test('a session that can no longer be renewed returns to the login', async () => {
