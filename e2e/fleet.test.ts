@@ -18,7 +18,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 
 import { launchChromium } from '../scripts/lib/chromium';
 import type { SimControl } from '../src/core/platform/sim/sim_phone';
@@ -30,6 +30,7 @@ import {
   logInAndLink,
   LOGINS_AT_ONCE,
   openFleetPhone,
+  OPENS_AT_ONCE,
   phoneAccessToken,
   planFleet,
   seededRandom,
@@ -75,26 +76,32 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-/** Counts the alarm sends of a page still waiting for their answer. */
-function watchAlarmSends(page: Page): { inFlight(): number; answered(): number } {
-  let started = 0;
-  let ended = 0;
-  let stored = 0;
-  const isSend = (method: string, url: string) => method === 'POST' && new URL(url).pathname === ALARMS_PATH;
+interface AlarmSends {
+  /** Sends still waiting for their answer. */
+  inFlight(): number;
+  /** Sends the backend answered with the stored alarm. */
+  answered(): number;
+  /** How each send ended, in order: `HTTP 201`, or why the browser gave it up. */
+  outcomes(): readonly string[];
+}
+
+/** Follows the alarm sends of a page. */
+function watchAlarmSends(page: Page): AlarmSends {
+  const waiting = new Set<Request>();
+  const outcomes: string[] = [];
+  const ended = (request: Request, outcome: string): void => {
+    if (waiting.delete(request)) outcomes.push(outcome);
+  };
   page.on('request', (request) => {
-    if (isSend(request.method(), request.url())) started += 1;
+    if (request.method() === 'POST' && new URL(request.url()).pathname === ALARMS_PATH) waiting.add(request);
   });
-  page.on('requestfailed', (request) => {
-    if (isSend(request.method(), request.url())) ended += 1;
-  });
-  page.on('requestfinished', (request) => {
-    if (!isSend(request.method(), request.url())) return;
-    ended += 1;
-    void request.response().then((response) => {
-      if (response !== null && response.status() < 300) stored += 1;
-    });
-  });
-  return { inFlight: () => started - ended, answered: () => stored };
+  page.on('requestfailed', (request) => ended(request, request.failure()?.errorText ?? 'failed'));
+  page.on('response', (response) => ended(response.request(), `HTTP ${response.status()}`));
+  return {
+    inFlight: () => waiting.size,
+    answered: () => outcomes.filter((outcome) => /^HTTP 2\d\d$/.test(outcome)).length,
+    outcomes: () => outcomes,
+  };
 }
 
 describe(`a fleet of ${PHONES} phones in one browser`, { timeout: 240_000 + PHONES * 8_000 }, () => {
@@ -105,7 +112,7 @@ describe(`a fleet of ${PHONES} phones in one browser`, { timeout: 240_000 + PHON
   const phones: Phone[] = [];
   const routes: PhoneRoute[] = [];
   const fleet: FleetPhone[] = [];
-  const sends = new Map<string, ReturnType<typeof watchAlarmSends>>();
+  const sends = new Map<string, AlarmSends>();
   let outcome: FleetOutcome | undefined;
   const startedAt = Date.now();
 
@@ -162,31 +169,28 @@ describe(`a fleet of ${PHONES} phones in one browser`, { timeout: 240_000 + PHON
     const members = planFleet(PHONES);
     const logins = new Turns(LOGINS_AT_ONCE);
     await createDrivers(app, members);
-    const opened = await Promise.all(
+    const opens = new Turns(OPENS_AT_ONCE);
+    // Each phone logs in as soon as its page has loaded; the loads and the logins take turns.
+    await Promise.all(
       members.map(async (member) => {
-        const route = await openPhoneRoute(app, member.index);
-        routes.push(route);
-        const phone = await openFleetPhone(browser, route.webUrl, member, members);
-        phones.push(phone);
-        sends.set(member.label, watchAlarmSends(phone.page));
-        return { member, phone };
+        const phone = await opens.run(async () => {
+          const route = await openPhoneRoute(app, member.index);
+          routes.push(route);
+          const opened = await openFleetPhone(browser, route.webUrl, member, members);
+          phones.push(opened);
+          sends.set(member.label, watchAlarmSends(opened.page));
+          return opened;
+        });
+        const report = {
+          name: `fleet_start_${member.label}`,
+          phones: { [member.label]: phone },
+          backendOutput: () => app.backendOutput(),
+        };
+        await reporting(report, async () => {
+          fleet.push(await logInAndLink(app, member, phone, logins));
+        });
       }),
     );
-    const ready = await Promise.all(
-      opened.map(({ member, phone }) =>
-        reporting(
-          {
-            name: `fleet_start_${member.label}`,
-            phones: { [member.label]: phone },
-            backendOutput: () => app.backendOutput(),
-          },
-          async () => {
-            fleet.push(await logInAndLink(app, member, phone, logins));
-          },
-        ),
-      ),
-    );
-    assert.equal(ready.length, PHONES);
     fleet.sort((a, b) => a.index - b.index);
     say(
       `fleet: ${PHONES} phones logged in and linked after ${Math.round((Date.now() - startedAt) / 1000)} s`,
@@ -252,7 +256,11 @@ describe(`a fleet of ${PHONES} phones in one browser`, { timeout: 240_000 + PHON
             (stored) => stored > 0,
             `${member.label}: the alarm stored with the phone locked`,
             STORED_TIMEOUT_MS,
-          );
+          ).catch((error: unknown) => {
+            throw new Error(`${String(error)} (sends: ${watched?.outcomes().join(', ') || 'none'})`, {
+              cause: error,
+            });
+          });
           await onPhone(page, (sim) => {
             sim.system.setBringToFrontRefused(false);
             sim.system.setLifecycle('resumed');
@@ -274,7 +282,12 @@ describe(`a fleet of ${PHONES} phones in one browser`, { timeout: 240_000 + PHON
         'an alarm of every driver on the server',
         STORED_TIMEOUT_MS,
       ).catch((error: unknown) => {
-        throw new Error(`not every press reached the server: ${String(error)}`, { cause: error });
+        const sent = fleet.map(
+          (member) => `${member.label} ${sends.get(member.label)?.outcomes().join(', ') || 'none'}`,
+        );
+        throw new Error(`not every press reached the server: ${String(error)}\nsends: ${sent.join('; ')}`, {
+          cause: error,
+        });
       });
       const alarmOf = new Map(
         fleet.map((member) => [member.label, byUser(stored).get(member.userId)?.[0] as ServerAlarm]),

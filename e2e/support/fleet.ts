@@ -28,6 +28,11 @@ export const FLEET_STEP_TIMEOUT_MS = 60_000;
  * others wait; four logins at a time keep their typing overlapped and no hash waiting long.
  */
 export const LOGINS_AT_ONCE = 4;
+/**
+ * Phones whose page loads at once: the build is a few megabytes of script to parse, and a whole
+ * fleet loading it together keeps a busy machine past the browser's load time-out.
+ */
+export const OPENS_AT_ONCE = 8;
 /** Accounts the users CLI creates at once (each run is a process with one password hash). */
 const ACCOUNTS_AT_ONCE = 4;
 
