@@ -121,7 +121,10 @@ async function timeToInteractive(browser: Browser, url: string, root: string): P
     const page = await context.newPage();
     let javascriptBytes = 0;
     let transferBytes = 0;
+    // What came after the login was ready (the panel, the screens fetched ahead) is not its cost.
+    let ready = false;
     page.on('response', (response) => {
+      if (ready) return;
       const { pathname } = new URL(response.url());
       const length = Number(response.headers()['content-length'] ?? 0);
       transferBytes += Number.isFinite(length) ? length : 0;
@@ -141,6 +144,7 @@ async function timeToInteractive(browser: Browser, url: string, root: string): P
         setTimeout(() => reject(new Error(`no login form at ${url} within 30 s`)), 30_000).unref(),
       ),
     ]);
+    ready = true;
     // Typing works: the form is interactive, not only drawn.
     await page.locator('input').first().fill('bench@example.test', { timeout: 5_000 });
     return { ms: elapsed, javascriptBytes, transferBytes };
