@@ -110,6 +110,15 @@ describe('an operator takes an alarm in charge', async () => {
     assert.equal(mine.body.acknowledgedAt, taken.body.acknowledgedAt);
     const history = await call(server, 'GET', '/api/v1/alarms/me?size=1', { token: requester.accessToken });
     assert.equal(history.body.content[0].acknowledgedBy, 'Laura Verdi');
+    // And another driver's screen of the alarm, reading the driver's position (a lost push).
+    await call(server, 'POST', '/api/v1/positions', {
+      token: requester.accessToken,
+      body: positionBody(45.3, 9.4),
+    });
+    const remote = await call(server, 'GET', `/api/v1/positions/user/${requester.id}/latest-with-alarm`, {
+      token: helper.accessToken,
+    });
+    assert.equal(remote.body.alarm.acknowledgedAt, taken.body.acknowledgedAt);
     const overview = await call(server, 'GET', '/api/v1/operator/overview', { token: operator.accessToken });
     const view = overview.body.active.find((v: { alarm: { id: string } }) => v.alarm.id === alarm.id);
     assert.equal(view.alarm.acknowledgedBy, 'Laura Verdi');

@@ -43,6 +43,7 @@ describe('positions', async () => {
       createdAt: alarm.createdAt,
       closedAt: null,
       triggeredAt: alarm.triggeredAt,
+      acknowledgedAt: null,
     });
     await post(requester.accessToken, 45.5, 9.5);
     seen = await latest(helper.accessToken, requester.id);

@@ -167,6 +167,7 @@ export const json = {
               createdAt: instant,
               closedAt: nullableInstant,
               triggeredAt: instant,
+              acknowledgedAt: nullableInstant,
             },
             "The requester's latest alarm",
           ),

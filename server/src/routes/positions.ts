@@ -112,6 +112,7 @@ export function positionRoutes(app: FastifyInstance, s: Services): void {
                 createdAt: alarm.created_at,
                 closedAt: alarm.closed_at,
                 triggeredAt: alarm.triggered_at ?? alarm.created_at,
+                acknowledgedAt: alarm.acknowledged_at,
               },
       };
     },
