@@ -87,7 +87,7 @@ function underBrowserLock(command: string, args: string[]): [string, string[]] {
 interface Bench {
   readonly name: string;
   readonly run: () => Promise<Finished>;
-  /** Rows the table shows as not measured when the bench reports none of that name. */
+  /** Rows the table shows as not measured when the bench reports none whose name holds this. */
   readonly expected: readonly string[];
   /** Rows read from output without a BENCH_JSON line (a bench that does not print one yet). */
   readonly fallback?: (output: string) => BenchRow[];
@@ -161,7 +161,7 @@ async function main(): Promise<void> {
           ['bench/login_flood.ts'],
           serverDir,
         ),
-      expected: ['Login'],
+      expected: ['login during'],
     });
   }
   benches.push({
@@ -208,7 +208,8 @@ async function main(): Promise<void> {
     const found = read.rows.length > 0 ? read.rows : (bench.fallback?.(finished.output) ?? []);
     rows.push(...found);
     for (const name of bench.expected) {
-      if (!found.some((benchRow) => benchRow.name.startsWith(name))) missing.push(name);
+      const wanted = name.toLowerCase();
+      if (!found.some((benchRow) => benchRow.name.toLowerCase().includes(wanted))) missing.push(name);
     }
   }
 

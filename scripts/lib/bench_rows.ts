@@ -7,7 +7,8 @@
  * same run on the same machine (null when it was not measured), `ratio`
  * value / baseline. `goal` is a text read by `checkGoal`:
  *
- * - "≤ 1.5×" or "≥ 0.6×" (also "<=", ">="): a bound on the ratio;
+ * - "≤ 1.5×" or "≥ 0.6×" (also "<=", ">=", and "<", ">" that exclude the
+ *   bound itself): a bound on the ratio;
  * - "≤ +2 frames": a bound on value − baseline (the sign marks a difference);
  * - "≤ 1000 ms": a bound on the value itself (a unit and no × or sign);
  * - null: no goal, the row is shown for its figure.
@@ -103,22 +104,26 @@ export function readBenchJson(output: string): { rows: BenchRow[]; unreadable: s
 
 interface ParsedGoal {
   readonly atMost: boolean;
+  /** `<` or `>`: the limit itself misses. */
+  readonly strict: boolean;
   readonly limit: number;
   readonly on: 'ratio' | 'difference' | 'value';
 }
 
 /** Reads a goal text (see the top of this file); null when it is not one of those forms. */
 export function parseGoal(goal: string): ParsedGoal | null {
-  const match = /^\s*(≤|<=|≥|>=)\s*([+-])?\s*(\d+(?:\.\d+)?)\s*(×|x\b|%)?/.exec(goal);
+  const match = /^\s*(≤|<=|≥|>=|<|>)\s*([+-])?\s*(\d+(?:\.\d+)?)\s*(×|x\b|%)?/.exec(goal);
   if (match === null) return null;
-  const atMost = match[1] === '≤' || match[1] === '<=';
+  const operator = match[1] ?? '';
+  const atMost = operator.startsWith('<') || operator === '≤';
+  const strict = operator === '<' || operator === '>';
   const number = Number(match[3]);
   if (match[2] !== undefined) {
-    return { atMost, limit: match[2] === '-' ? -number : number, on: 'difference' };
+    return { atMost, strict, limit: match[2] === '-' ? -number : number, on: 'difference' };
   }
-  if (match[4] === '%') return { atMost, limit: number / 100, on: 'ratio' };
-  if (match[4] !== undefined) return { atMost, limit: number, on: 'ratio' };
-  return { atMost, limit: number, on: 'value' };
+  if (match[4] === '%') return { atMost, strict, limit: number / 100, on: 'ratio' };
+  if (match[4] !== undefined) return { atMost, strict, limit: number, on: 'ratio' };
+  return { atMost, strict, limit: number, on: 'value' };
 }
 
 /** Whether a row meets its goal. */
@@ -141,7 +146,10 @@ export function checkGoal(benchRow: BenchRow): Verdict {
       break;
   }
   if (measured === null) return 'not measured';
-  return (goal.atMost ? measured <= goal.limit : measured >= goal.limit) ? 'ok' : 'MISSED';
+  const met = goal.atMost
+    ? measured < goal.limit || (!goal.strict && measured === goal.limit)
+    : measured > goal.limit || (!goal.strict && measured === goal.limit);
+  return met ? 'ok' : 'MISSED';
 }
 
 function figure(value: number | null, unit: string): string {
