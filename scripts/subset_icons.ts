@@ -5,6 +5,7 @@
  * test (tests/theme/icon_subset.test.ts) fails while an icon named in the
  * sources is missing from the subset.
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -47,6 +48,16 @@ async function main(): Promise<void> {
   ].join('\n');
   fs.mkdirSync(path.dirname(path.join(REPO_DIR, GLYPHS_FILE)), { recursive: true });
   fs.writeFileSync(path.join(REPO_DIR, GLYPHS_FILE), source);
+  // In the repository's style, as the lint stage checks it.
+  const prettier = spawnSync(
+    path.join(REPO_DIR, 'node_modules', '.bin', 'prettier'),
+    ['--write', GLYPHS_FILE],
+    {
+      cwd: REPO_DIR,
+      stdio: 'inherit',
+    },
+  );
+  if (prettier.status !== 0) throw new Error(`prettier could not format ${GLYPHS_FILE}`);
 }
 
 main().catch((error: unknown) => {
