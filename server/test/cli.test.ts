@@ -7,15 +7,23 @@ import { after, test } from 'node:test';
 
 import { startServer } from '../src/app.ts';
 import { call } from './helpers.ts';
+import { freshDatabaseUrl, testDatabaseUrl } from './store_under_test.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
+// On the run's PostgreSQL pass the tool and the server share a fresh schema there; otherwise the SQLite file.
+const base = testDatabaseUrl();
+const databaseUrl = base === undefined ? undefined : await freshDatabaseUrl(base);
+
 function cli(dataDir: string, args: string[], input = '') {
+  const env: NodeJS.ProcessEnv = { ...process.env, SENTRAVO_DATA_DIR: dataDir };
+  delete env['SENTRAVO_DATABASE_URL'];
+  if (databaseUrl !== undefined) env['SENTRAVO_DATABASE_URL'] = databaseUrl;
   return spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/users.ts', ...args], {
     cwd: root,
     input,
     encoding: 'utf8',
-    env: { ...process.env, SENTRAVO_DATA_DIR: dataDir },
+    env,
   });
 }
 
@@ -35,7 +43,11 @@ test('accounts made with the user command can log in; release-device frees the b
     'short password refused',
   );
 
-  const server = await startServer({ port: 0, dataDir });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
+  });
   try {
     const login = await call(server, 'POST', '/api/v1/auth/login', {
       body: { email: 'luca@fleet.test', password: 'fleet-password' },
@@ -44,7 +56,13 @@ test('accounts made with the user command can log in; release-device frees the b
     assert.equal(login.body.user.name, 'Luca Verdi');
     assert.equal(login.body.user.role, 'DRIVER');
     await server.updateUser('luca@fleet.test', { deviceId: 'BTN-OLD' });
+    assert.equal(
+      cli(dataDir, ['list']).stdout,
+      'luca@fleet.test\tDRIVER\tLuca Verdi\tBTN-OLD\n',
+      'list shows the button the server stored',
+    );
     assert.equal(cli(dataDir, ['release-device', 'luca@fleet.test']).status, 0);
+    assert.equal(cli(dataDir, ['list']).stdout, 'luca@fleet.test\tDRIVER\tLuca Verdi\t-\n');
     const next = await call(server, 'POST', '/api/v1/users/me/device', {
       token: login.body.accessToken,
       body: { deviceId: 'BTN-NEW' },

@@ -1,19 +1,52 @@
-// Account administration for a small fleet, run next to the server (SQLite allows both at once):
+// Account administration for a fleet, run next to the server on the same database: the SQLite
+// file of SENTRAVO_DATA_DIR, or PostgreSQL when SENTRAVO_DATABASE_URL is set (as for the server).
 //   npm run user -- add <email> <name> [--operator]   (password read from standard input)
 //   npm run user -- release-device <email>            (lets the driver associate another button)
 //   npm run user -- list
-import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
 
 import { hashPassword } from '../auth/passwords.ts';
-import { openDatabase } from '../db/database.ts';
-import { UserStore } from '../store/users.ts';
+import { readConfig } from '../config.ts';
+import { PgStore } from '../store/pg_store.ts';
+import { SqliteStore } from '../store/sqlite_store.ts';
+import type { Store } from '../store/store.ts';
 
 const USAGE = `usage:
   npm run user -- add <email> <name> [--operator]   password from standard input
   npm run user -- release-device <email>
   npm run user -- list
-The database is the one in SENTRAVO_DATA_DIR (default ./data).`;
+The database is the server's: PostgreSQL at SENTRAVO_DATABASE_URL when set, otherwise
+the SQLite file in SENTRAVO_DATA_DIR (default ./data).`;
+
+// The tool records no requests, so the idempotency keys' lifetime plays no part here.
+const IDEMPOTENCY_LIFETIME_MS = 24 * 3600 * 1000;
+
+interface ListedUser {
+  email: string;
+  name: string | null;
+  role: string;
+  device_id: string | null;
+}
+
+/** The store the server would open with the same settings. */
+async function openStore(): Promise<Store> {
+  const config = readConfig(process.env, [], process.cwd());
+  if (config.databaseUrl === undefined) {
+    return SqliteStore.open(config.dataDir ?? './data', IDEMPOTENCY_LIFETIME_MS);
+  }
+  return PgStore.open({
+    url: config.databaseUrl,
+    idempotencyLifetimeMs: IDEMPOTENCY_LIFETIME_MS,
+    maxConnections: 2,
+  });
+}
+
+async function listUsers(store: Store): Promise<ListedUser[]> {
+  const query = 'SELECT email, name, role, device_id FROM users ORDER BY email';
+  if (store instanceof PgStore) return (await store.pool.query<ListedUser>(query)).rows;
+  if (store instanceof SqliteStore) return store.db.prepare(query).all() as ListedUser[];
+  throw new Error(`no listing for the ${store.kind} store`);
+}
 
 async function readPassword(): Promise<string> {
   const lines = createInterface({
@@ -28,18 +61,12 @@ async function readPassword(): Promise<string> {
 }
 
 async function main(args: string[]): Promise<number> {
-  const dataDir = path.resolve(process.cwd(), process.env['SENTRAVO_DATA_DIR'] || './data');
-  const db = openDatabase(dataDir);
-  const users = new UserStore(db);
+  const store = await openStore();
+  const users = store.users;
   try {
     const [command, email, ...rest] = args;
     if (command === 'list' && email === undefined) {
-      for (const row of db.prepare('SELECT email, name, role, device_id FROM users ORDER BY email').all() as {
-        email: string;
-        name: string | null;
-        role: string;
-        device_id: string | null;
-      }[]) {
+      for (const row of await listUsers(store)) {
         process.stdout.write(`${row.email}\t${row.role}\t${row.name ?? ''}\t${row.device_id ?? '-'}\n`);
       }
       return 0;
@@ -47,10 +74,10 @@ async function main(args: string[]): Promise<number> {
     if (command === 'add' && email !== undefined && rest.length >= 1) {
       const operator = rest.includes('--operator');
       const name = rest.filter((word) => word !== '--operator').join(' ');
-      if (users.findByEmail(email) !== undefined) throw new Error(`${email} already exists`);
+      if ((await users.findByEmail(email)) !== undefined) throw new Error(`${email} already exists`);
       const password = await readPassword();
       if (password.length < 8) throw new Error('the password must have at least 8 characters');
-      users.create({
+      await users.create({
         email,
         name: name === '' ? null : name,
         role: operator ? 'OPERATOR' : 'DRIVER',
@@ -60,16 +87,16 @@ async function main(args: string[]): Promise<number> {
       return 0;
     }
     if (command === 'release-device' && email !== undefined && rest.length === 0) {
-      const user = users.findByEmail(email);
+      const user = await users.findByEmail(email);
       if (user === undefined) throw new Error(`no user ${email}`);
-      users.update(user.id, { deviceId: null });
+      await users.update(user.id, { deviceId: null });
       process.stdout.write(`${email} has no button now\n`);
       return 0;
     }
     process.stderr.write(`${USAGE}\n`);
     return 2;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
