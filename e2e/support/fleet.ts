@@ -275,7 +275,7 @@ export async function logInAndLink(
   const button = (name: string | RegExp) => phone.screen.getByRole('button', { name, exact: true });
   await logins.run(async () => {
     await seeText(phone, 'Login Sistema Allarme', timeout);
-    await fillLogin(phone, member.driver.email);
+    await fillLogin(phone, member.driver.email, DEMO_PASSWORD, timeout);
     await seeText(phone, 'Home', timeout);
   });
   await button('Collega dispositivo').click({ timeout });

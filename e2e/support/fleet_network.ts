@@ -63,7 +63,9 @@ export async function openPhoneRoute(app: TestApp, index: number): Promise<Phone
   const web = await startStaticServer({
     root: DIST_DIR,
     port: 0,
-    config: { apiBaseUrl: proxyUrl, mapTileUrlTemplate: `${proxyUrl}/tiles/{z}/{x}/{y}.png` },
+    // The map's tiles come from a host of their own, as from a tile server on the road: they do not
+    // share the phone's few connections to its backend with the alarm sends.
+    config: { apiBaseUrl: proxyUrl, mapTileUrlTemplate: `${app.apiUrl}/tiles/{z}/{x}/{y}.png` },
   });
   return {
     address,

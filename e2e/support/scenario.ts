@@ -13,12 +13,24 @@ export async function seeText(
   await phone.screen.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout });
 }
 
-/** Types the credentials into the login screen and taps "ACCEDI", as a driver does. */
-export async function fillLogin(phone: Phone, email: string, password = DEMO_PASSWORD): Promise<void> {
-  await seeText(phone, 'Login Sistema Allarme');
-  await phone.screen.getByRole('textbox', { name: 'Email', exact: true }).pressSequentially(email);
-  await phone.screen.getByRole('textbox', { name: 'Password', exact: true }).pressSequentially(password);
-  await phone.screen.getByRole('button', { name: 'ACCEDI', exact: true }).click();
+/**
+ * Types the credentials into the login screen and taps "ACCEDI", as a driver does; `timeout`,
+ * when given, bounds each step (a browser that runs a whole fleet types slowly).
+ */
+export async function fillLogin(
+  phone: Phone,
+  email: string,
+  password = DEMO_PASSWORD,
+  timeout?: number,
+): Promise<void> {
+  await seeText(phone, 'Login Sistema Allarme', timeout ?? SCREEN_TIMEOUT_MS);
+  await phone.screen
+    .getByRole('textbox', { name: 'Email', exact: true })
+    .pressSequentially(email, { timeout });
+  await phone.screen
+    .getByRole('textbox', { name: 'Password', exact: true })
+    .pressSequentially(password, { timeout });
+  await phone.screen.getByRole('button', { name: 'ACCEDI', exact: true }).click({ timeout });
 }
 
 /** Logs in and waits for the home screen. */
