@@ -8,8 +8,9 @@
  *
  * - scripts/bench_web.ts: the simulator build against a bare Expo app;
  * - scripts/bench_android.ts: the Android bundles of both;
- * - e2e/button_alarm_timing.test.ts and e2e/remote_alarm.test.ts: the alarm
- *   road in Chromium against the reference backend;
+ * - e2e/button_alarm_timing.test.ts, e2e/remote_alarm.test.ts and
+ *   e2e/acknowledge_duress.test.ts: the alarm road in Chromium against the
+ *   reference backend, and the centre's answers to it;
  * - the server's bench (`npm --prefix server run bench`), and
  *   server/bench/login_flood.ts where it exists;
  * - scripts/bench_task_memory.ts: the location task over 10,000 ticks.
@@ -189,11 +190,18 @@ async function main(): Promise<void> {
             '--test-concurrency=1',
             'e2e/button_alarm_timing.test.ts',
             'e2e/remote_alarm.test.ts',
+            'e2e/acknowledge_duress.test.ts',
           ]),
           REPO_DIR,
           { SENTRAVO_BENCH_BARE_DIST: BARE_DIST },
         ),
-      expected: ['Press → alarm screen', 'Window end → alarm stored', 'Alarm stored → second phone shows it'],
+      expected: [
+        'Press → alarm screen',
+        'Window end → alarm stored',
+        'Alarm stored → second phone shows it',
+        'operator click -> driver sees presa in carico',
+        'duress entered -> console shows COERCIZIONE',
+      ],
     },
   );
 
