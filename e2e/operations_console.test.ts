@@ -112,7 +112,9 @@ describe('operations console beside a simulated phone', { timeout: SUITE_TIMEOUT
         `# press -> console: ${listedAt - pressedAt} ms (10 s of it the emergency-code window); ` +
           `stored -> console: ${storedToListed} ms\n`,
       );
-      assert.ok(storedToListed < 1000, `listed ${storedToListed} ms after the server stored it`);
+      // Under a second alone; 2.5 s leaves room for a CI machine running the other browser files
+      // beside this one, and is still far under the console's fallback poll.
+      assert.ok(storedToListed < 2500, `listed ${storedToListed} ms after the server stored it`);
       await item.getByText('AGGRESSIONE').waitFor();
       await item.getByText(/Posizione: 45\.47000, 9\.20000/).waitFor({ timeout: SCREEN_TIMEOUT_MS });
       assert.deepEqual(await markerOf(consolePage, alarmId), [45.47, 9.2]);
