@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { AppLifecyclePort,AppLifecycleState } from '@/core/platform/app_lifecycle';
+import type { AppLifecyclePort, AppLifecycleState } from '@/core/platform/app_lifecycle';
 import type { Unsubscribe } from '@/core/platform/subscription';
 
 function toLifecycleState(state: AppStateStatus): AppLifecycleState {

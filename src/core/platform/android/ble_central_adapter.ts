@@ -114,7 +114,10 @@ export class BleCentralAdapter implements BleCentralPort {
     // The same holds for the location service: the scan is not "never for location", so the
     // library refuses to scan while it is off.
     if (!(await locationServiceOn())) {
-      throw new PlatformError('location-disabled', 'Location is off; Android finds no Bluetooth button without it');
+      throw new PlatformError(
+        'location-disabled',
+        'Location is off; Android finds no Bluetooth button without it',
+      );
     }
     await this.endScan();
     const generation = ++this.scanGeneration;
@@ -249,7 +252,10 @@ export class BleCentralAdapter implements BleCentralPort {
     this.monitors.set(key, { deviceId: characteristic.deviceId, subscription });
   }
 
-  onValue(characteristic: BleCharacteristicHandle, listener: (value: Uint8Array) => void): BleValueSubscription {
+  onValue(
+    characteristic: BleCharacteristicHandle,
+    listener: (value: Uint8Array) => void,
+  ): BleValueSubscription {
     const key = characteristicKey(characteristic);
     let listeners = this.valueListeners.get(key);
     if (listeners === undefined) {

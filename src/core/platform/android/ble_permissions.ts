@@ -15,8 +15,13 @@ function requiredPermissions(purpose: 'scan' | 'connect'): { ask: Permission[]; 
   const { PERMISSIONS } = PermissionsAndroid;
   if (Platform.OS !== 'android') return { ask: [], need: [] };
   if (typeof Platform.Version === 'number' && Platform.Version >= ANDROID_12_API) {
-    if (purpose === 'connect') return { ask: [PERMISSIONS.BLUETOOTH_CONNECT], need: [PERMISSIONS.BLUETOOTH_CONNECT] };
-    const need = [PERMISSIONS.BLUETOOTH_SCAN, PERMISSIONS.BLUETOOTH_CONNECT, PERMISSIONS.ACCESS_FINE_LOCATION];
+    if (purpose === 'connect')
+      return { ask: [PERMISSIONS.BLUETOOTH_CONNECT], need: [PERMISSIONS.BLUETOOTH_CONNECT] };
+    const need = [
+      PERMISSIONS.BLUETOOTH_SCAN,
+      PERMISSIONS.BLUETOOTH_CONNECT,
+      PERMISSIONS.ACCESS_FINE_LOCATION,
+    ];
     return { ask: [...need, PERMISSIONS.ACCESS_COARSE_LOCATION], need };
   }
   const need = purpose === 'scan' ? [PERMISSIONS.ACCESS_FINE_LOCATION] : [];

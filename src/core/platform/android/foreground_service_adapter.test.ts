@@ -64,7 +64,10 @@ jest.mock('@notifee/react-native', () => {
       fake.runner = runner;
     },
     createChannel: () => Promise.resolve('channel'),
-    displayNotification: async (notification: { id: string; android?: { asForegroundService?: boolean } }) => {
+    displayNotification: async (notification: {
+      id: string;
+      android?: { asForegroundService?: boolean };
+    }) => {
       await Promise.resolve();
       fake.displays.push(notification);
       if (notification.android?.asForegroundService !== true) {
@@ -108,7 +111,10 @@ jest.mock('@notifee/react-native', () => {
     __esModule: true,
     default: notifee,
     fake,
-    AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_LOCATION: 8, FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE: 16 },
+    AndroidForegroundServiceType: {
+      FOREGROUND_SERVICE_TYPE_LOCATION: 8,
+      FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE: 16,
+    },
     AndroidImportance: { MIN: 1, LOW: 2, DEFAULT: 3, HIGH: 4 },
     AndroidVisibility: { PRIVATE: 0, PUBLIC: 1, SECRET: -1 },
   };
@@ -122,7 +128,9 @@ const mockReactNative = jest.requireMock<{
   Platform: { Version: number };
   AppState: { currentState: string };
 }>('react-native');
-jest.mock('expo-location', () => ({ getForegroundPermissionsAsync: () => Promise.resolve({ granted: true }) }));
+jest.mock('expo-location', () => ({
+  getForegroundPermissionsAsync: () => Promise.resolve({ granted: true }),
+}));
 /** The local module's record of the running service, as its Kotlin side keeps it. */
 const mockRecord: { notification: string | null; type: string | null; restartOnBoot: boolean | null } = {
   notification: null,
@@ -241,8 +249,15 @@ describe('the foreground service over Notifee', () => {
     await service.update({ intervalMs: INTERVAL_MS, title: 'Alarm' });
     await jest.advanceTimersByTimeAsync(TASK_END_REPORT_MS * 5);
 
-    expect(library().displays.map((shown) => shown.android?.asForegroundService === true)).toEqual([true, false, false]);
-    expect(library().shown.get(String(SERVICE_ID))).toMatchObject({ title: 'Alarm', body: 'Acquiring position' });
+    expect(library().displays.map((shown) => shown.android?.asForegroundService === true)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(library().shown.get(String(SERVICE_ID))).toMatchObject({
+      title: 'Alarm',
+      body: 'Acquiring position',
+    });
     expect(events.starts).toBe(1);
   });
 
@@ -269,19 +284,28 @@ describe('the service type', () => {
   it.each([
     ['location', 8],
     ['connectedDevice', 16],
-  ] as const)('of an entry point registered for %s is the one the service starts with', async (type, code) => {
-    const service = new ForegroundServiceAdapter();
-    service.registerEntryPoint(
-      'typed',
-      () => ({ onStart: () => Promise.resolve(), onRepeatEvent: () => undefined, onDestroy: () => Promise.resolve() }),
-      type,
-    );
-    service.setOptions(options);
-    await service.start({ serviceId: SERVICE_ID, title: 'Title', text: 'Starting', entryPoint: 'typed' });
-    const shown = library().shown.get(String(SERVICE_ID)) as { android: { foregroundServiceTypes: number[]; smallIcon: string } };
-    expect(shown.android.foregroundServiceTypes).toEqual([code]);
-    expect(shown.android.smallIcon).toBe('ic_stat_sentravo');
-  });
+  ] as const)(
+    'of an entry point registered for %s is the one the service starts with',
+    async (type, code) => {
+      const service = new ForegroundServiceAdapter();
+      service.registerEntryPoint(
+        'typed',
+        () => ({
+          onStart: () => Promise.resolve(),
+          onRepeatEvent: () => undefined,
+          onDestroy: () => Promise.resolve(),
+        }),
+        type,
+      );
+      service.setOptions(options);
+      await service.start({ serviceId: SERVICE_ID, title: 'Title', text: 'Starting', entryPoint: 'typed' });
+      const shown = library().shown.get(String(SERVICE_ID)) as {
+        android: { foregroundServiceTypes: number[]; smallIcon: string };
+      };
+      expect(shown.android.foregroundServiceTypes).toEqual([code]);
+      expect(shown.android.smallIcon).toBe('ic_stat_sentravo');
+    },
+  );
 });
 
 describe('a change in place', () => {
@@ -385,7 +409,12 @@ describe('a stop', () => {
 });
 
 describe('the record a boot or a killed process starts the service again from', () => {
-  const recorded = (): { id: string; title: string; android: Record<string, unknown>; data: Record<string, string> } =>
+  const recorded = (): {
+    id: string;
+    title: string;
+    android: Record<string, unknown>;
+    data: Record<string, string>;
+  } =>
     JSON.parse(mockRecord.notification ?? 'null') as {
       id: string;
       title: string;
@@ -420,7 +449,10 @@ describe('the record a boot or a killed process starts the service again from', 
     await service.update({ intervalMs: INTERVAL_MS / 4, title: 'Alarm' });
     await jest.advanceTimersByTimeAsync(0);
 
-    expect(recorded()).toMatchObject({ title: 'Alarm', data: { serviceIntervalMs: String(INTERVAL_MS / 4) } });
+    expect(recorded()).toMatchObject({
+      title: 'Alarm',
+      data: { serviceIntervalMs: String(INTERVAL_MS / 4) },
+    });
     expect(recorded().android.asForegroundService).toBe(true);
   });
 
@@ -447,12 +479,20 @@ describe('a service the system brings back without the app', () => {
   /** What Notifee's core hands the task function when the local module starts the recorded service again. */
   const recordedService = {
     id: String(SERVICE_ID),
-    data: { serviceEntryPoint: 'task', serviceIntervalMs: String(INTERVAL_MS), serviceStartToken: 'earlier-runtime-1' },
+    data: {
+      serviceEntryPoint: 'task',
+      serviceIntervalMs: String(INTERVAL_MS),
+      serviceStartToken: 'earlier-runtime-1',
+    },
   };
 
   const cases: Array<[string, (service: ForegroundServiceAdapter) => Promise<unknown>, number]> = [
     ['a start of this runtime', (service) => start(service), 0],
-    ['a service started by an earlier runtime, taken over', () => library().runner?.(recordedService) ?? Promise.resolve(), 1],
+    [
+      'a service started by an earlier runtime, taken over',
+      () => library().runner?.(recordedService) ?? Promise.resolve(),
+      1,
+    ],
     [
       'the library calling the task function again for the service taken over',
       () => {
@@ -464,23 +504,26 @@ describe('a service the system brings back without the app', () => {
     ],
   ];
 
-  it.each(cases)('after %s, tells the restore listeners once per takeover, with the service running', async (_, happen, told) => {
-    const { service, events } = setUp();
-    let heard = 0;
-    let runningWhenHeard: boolean | null = null;
-    service.onRestored(() => {
-      heard += 1;
-      void service.isRunning().then((running) => {
-        runningWhenHeard = running;
+  it.each(cases)(
+    'after %s, tells the restore listeners once per takeover, with the service running',
+    async (_, happen, told) => {
+      const { service, events } = setUp();
+      let heard = 0;
+      let runningWhenHeard: boolean | null = null;
+      service.onRestored(() => {
+        heard += 1;
+        void service.isRunning().then((running) => {
+          runningWhenHeard = running;
+        });
       });
-    });
-    void happen(service);
-    await jest.advanceTimersByTimeAsync(0);
+      void happen(service);
+      await jest.advanceTimersByTimeAsync(0);
 
-    expect(heard).toBe(told);
-    expect(events.starts).toBe(1);
-    if (told > 0) expect(runningWhenHeard).toBe(true);
-  });
+      expect(heard).toBe(told);
+      expect(events.starts).toBe(1);
+      if (told > 0) expect(runningWhenHeard).toBe(true);
+    },
+  );
 
   it('runs the task taken over at its interval, and tells no listener that was removed', async () => {
     const { service, events } = setUp();

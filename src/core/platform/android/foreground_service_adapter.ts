@@ -106,7 +106,11 @@ function withoutServiceStart(notification: Notification): Notification {
  * Tells the local module which service runs, with its notification in the form the library's
  * native side receives it, so that a boot or a killed process can start the same service again.
  */
-function rememberForRestart(notification: Notification, serviceType: ForegroundServiceType, restartOnBoot: boolean): void {
+function rememberForRestart(
+  notification: Notification,
+  serviceType: ForegroundServiceType,
+  restartOnBoot: boolean,
+): void {
   let validated: Notification;
   try {
     validated = validateNotification(notification);
@@ -115,7 +119,12 @@ function rememberForRestart(notification: Notification, serviceType: ForegroundS
     return;
   }
   callSystem('recording the service for a restart', () =>
-    systemModule().rememberService(JSON.stringify(validated), serviceType, restartOnBoot, notification.title ?? ''),
+    systemModule().rememberService(
+      JSON.stringify(validated),
+      serviceType,
+      restartOnBoot,
+      notification.title ?? '',
+    ),
   );
 }
 
@@ -143,7 +152,8 @@ function repeatTimer(handler: TaskHandler, intervalMs: number): ReturnType<typeo
 }
 
 async function requireLocationPermissionForService(): Promise<void> {
-  if (typeof Platform.Version !== 'number' || Platform.Version < LOCATION_SERVICE_NEEDS_PERMISSION_API) return;
+  if (typeof Platform.Version !== 'number' || Platform.Version < LOCATION_SERVICE_NEEDS_PERMISSION_API)
+    return;
   const permission = await Location.getForegroundPermissionsAsync();
   if (!permission.granted) {
     throw new PlatformError('permission-denied', 'Location permission not granted');
@@ -184,7 +194,11 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     this.registerRunner();
   }
 
-  registerEntryPoint(name: string, entryPoint: TaskEntryPoint, serviceType: ForegroundServiceType = 'location'): void {
+  registerEntryPoint(
+    name: string,
+    entryPoint: TaskEntryPoint,
+    serviceType: ForegroundServiceType = 'location',
+  ): void {
     this.entryPoints.set(name, entryPoint);
     this.serviceTypes.set(name, serviceType);
     this.registerRunner();
@@ -230,7 +244,10 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
    * already in front or not; a display without the flag posts the same id,
    * which Android shows as the running service's notification, with no start.
    */
-  private async redisplay(state: RunningService, change: (notification: Notification) => Notification): Promise<void> {
+  private async redisplay(
+    state: RunningService,
+    change: (notification: Notification) => Notification,
+  ): Promise<void> {
     const update = state.updates.then(async () => {
       if (state.stopping) return;
       const notification = change(state.notification);
@@ -437,7 +454,12 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
     const entryPoint = typeof name === 'string' ? this.entryPoints.get(name) : undefined;
     const intervalMs = Number(notification.data?.[INTERVAL_KEY]);
     const token = notification.data?.[START_TOKEN_KEY];
-    if (entryPoint === undefined || !Number.isFinite(intervalMs) || intervalMs <= 0 || typeof token !== 'string') {
+    if (
+      entryPoint === undefined ||
+      !Number.isFinite(intervalMs) ||
+      intervalMs <= 0 ||
+      typeof token !== 'string'
+    ) {
       console.error('Foreground service started without a usable task entry point; stopping it');
       return notifee.stopForegroundService();
     }

@@ -1,7 +1,11 @@
 import notifee, { AndroidCategory, type AndroidChannel, type Notification } from '@notifee/react-native';
 
 import { toPlatformError } from '@/core/platform/errors';
-import type { LocalNotification, LocalNotificationsPort, NotificationChannel } from '@/core/platform/local_notifications';
+import type {
+  LocalNotification,
+  LocalNotificationsPort,
+  NotificationChannel,
+} from '@/core/platform/local_notifications';
 
 import { toAndroidImportance, toResourceName } from './notifee_mapping';
 

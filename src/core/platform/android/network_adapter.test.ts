@@ -41,7 +41,12 @@ function subscribed(listener: (connected: boolean) => void = () => undefined): {
     heard.push(connected);
     listener(connected);
   });
-  return { heard, emit: (state) => handler?.({ type: 'wifi', ...state } as NetInfoState), unsubscribe, removed };
+  return {
+    heard,
+    emit: (state) => handler?.({ type: 'wifi', ...state } as NetInfoState),
+    unsubscribe,
+    removed,
+  };
 }
 
 describe('NetworkAdapter', () => {

@@ -72,7 +72,11 @@ export class PushMessagingAdapter implements PushMessagingPort {
     }
   }
 
-  async requestPermission(_kinds: { alert: boolean; badge: boolean; sound: boolean }): Promise<PushAuthorizationStatus> {
+  async requestPermission(_kinds: {
+    alert: boolean;
+    badge: boolean;
+    sound: boolean;
+  }): Promise<PushAuthorizationStatus> {
     // Firebase answers "authorized" on Android without asking; what decides whether a
     // push can be shown is the notification permission (Android 13+), asked here.
     try {
@@ -130,7 +134,10 @@ export class PushMessagingAdapter implements PushMessagingPort {
     } catch (error) {
       // Called at load by the entry file, where a throw would stop the app. Without a
       // Firebase app no message can arrive, so there is nothing to hand over.
-      console.warn('Push messaging unavailable; background handler not registered:', toPlatformError(error).code);
+      console.warn(
+        'Push messaging unavailable; background handler not registered:',
+        toPlatformError(error).code,
+      );
       return;
     }
     setBackgroundMessageHandler(messaging, (message: RemoteMessage) => handler(toPushMessage(message)));

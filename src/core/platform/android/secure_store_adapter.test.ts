@@ -88,8 +88,18 @@ describe('the facts the native restart depends on', () => {
   it.each([
     ['a stored session', (s: SecureStoreAdapter) => s.write('access_token', 'a.b.c'), 'loggedIn', true],
     ['a logout', (s: SecureStoreAdapter) => s.delete('access_token'), 'loggedIn', false],
-    ['tracking suspended', (s: SecureStoreAdapter) => s.write('gps_tracking_suspended', 'true'), 'trackingSuspended', true],
-    ['tracking resumed', (s: SecureStoreAdapter) => s.write('gps_tracking_suspended', 'false'), 'trackingSuspended', false],
+    [
+      'tracking suspended',
+      (s: SecureStoreAdapter) => s.write('gps_tracking_suspended', 'true'),
+      'trackingSuspended',
+      true,
+    ],
+    [
+      'tracking resumed',
+      (s: SecureStoreAdapter) => s.write('gps_tracking_suspended', 'false'),
+      'trackingSuspended',
+      false,
+    ],
   ] as const)('tells the module of %s', async (_name, change, fact, on) => {
     await change(adapter());
     expect([...mockFacts]).toEqual([[fact, on]]);

@@ -32,7 +32,9 @@ const READ_RETRY_DELAYS_MS: readonly number[] = [100, 300, 900];
  * depends on, told to the local module as plain facts (never the values
  * themselves): a session is stored, tracking is suspended.
  */
-const RESTART_FACTS: Readonly<Record<string, { readonly fact: string; readonly holds: (value: string | null) => boolean }>> = {
+const RESTART_FACTS: Readonly<
+  Record<string, { readonly fact: string; readonly holds: (value: string | null) => boolean }>
+> = {
   [StorageKeys.accessToken]: { fact: 'loggedIn', holds: (value) => value !== null && value !== '' },
   [StorageKeys.gpsTrackingSuspended]: { fact: 'trackingSuspended', holds: isFlagSet },
 };
@@ -41,7 +43,10 @@ function tellRestartFact(key: string, value: string | null): void {
   const entry = RESTART_FACTS[key];
   if (entry === undefined) return;
   const report = (error: unknown): void =>
-    console.error('Secure store: telling the restart a fact failed:', error instanceof Error ? error.name : typeof error);
+    console.error(
+      'Secure store: telling the restart a fact failed:',
+      error instanceof Error ? error.name : typeof error,
+    );
   try {
     systemModule().setProtectionFact(entry.fact, entry.holds(value)).catch(report);
   } catch (error) {

@@ -1,1 +1,4 @@
-export { type SentravoSystemModule, sentravoSystem as systemModule } from '../../../../modules/sentravo-system';
+export {
+  type SentravoSystemModule,
+  sentravoSystem as systemModule,
+} from '../../../../modules/sentravo-system';

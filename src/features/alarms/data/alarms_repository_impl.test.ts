@@ -63,7 +63,9 @@ describe('sendAlarm', () => {
     await repository().sendAlarm(45, 9, AlarmType.AGGRESSIONE, 'n', '1766000000000001');
 
     const sent = harness.server.requestsTo('POST', '/api/v1/alarms');
-    expect(sent.map((request) => [request.headers.authorization, request.headers['idempotency-key']])).toEqual([
+    expect(
+      sent.map((request) => [request.headers.authorization, request.headers['idempotency-key']]),
+    ).toEqual([
       ['Bearer a-token', '1766000000000001'],
       ['Bearer a-token-2', '1766000000000001'],
     ]);
@@ -87,7 +89,9 @@ describe('sendAlarm', () => {
   it('sends no idempotency key unless given one', async () => {
     harness.server.route('POST', '/api/v1/alarms', { status: 201, json: alarm });
     await repository().sendAlarm(45, 9, AlarmType.AGGRESSIONE, 'n');
-    expect(harness.server.requestsTo('POST', '/api/v1/alarms')[0]?.headers).not.toHaveProperty('idempotency-key');
+    expect(harness.server.requestsTo('POST', '/api/v1/alarms')[0]?.headers).not.toHaveProperty(
+      'idempotency-key',
+    );
   });
 
   it.each([

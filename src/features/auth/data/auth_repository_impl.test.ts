@@ -66,7 +66,10 @@ describe('login', () => {
   it('refused with old tokens stored: no refresh spent, one login without a bearer, the old pair kept', async () => {
     secureStore().set('access_token', 'a-old');
     secureStore().set('refresh_token', 'r-old');
-    harness.server.route('POST', '/api/v1/auth/login', { status: 401, json: { error: 'Credenziali non valide' } });
+    harness.server.route('POST', '/api/v1/auth/login', {
+      status: 401,
+      json: { error: 'Credenziali non valide' },
+    });
     harness.server.route('POST', '/api/v1/auth/refresh', { json: { accessToken: 'a2', refreshToken: 'r2' } });
 
     await expect(repository().login('mario@example.it', 'sbagliata')).rejects.toThrow();
@@ -114,7 +117,11 @@ describe('checkSession', () => {
     ['a request time-out', { status: 408, json: {} }, 'status 408'],
     ['too many requests', { status: 429, json: {} }, 'status 429'],
     ['an answer that is no user', { json: { id: 'u1' } }, 'unreadable answer'],
-    ["a network's own page", { body: '<html>Accedi al Wi-Fi</html>', headers: { 'content-type': 'text/html' } }, 'unreadable answer'],
+    [
+      "a network's own page",
+      { body: '<html>Accedi al Wi-Fi</html>', headers: { 'content-type': 'text/html' } },
+      'unreadable answer',
+    ],
   ])('cannot tell on %s: the session and the last known driver stay', async (_case, reply, reason) => {
     secureStore().set(SESSION_USER_KEY, kept);
     harness.server.route('GET', '/api/v1/users/me', reply);

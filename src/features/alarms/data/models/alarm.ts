@@ -1,4 +1,4 @@
-import type { Alarm} from '@/core/models/alarm';
+import type { Alarm } from '@/core/models/alarm';
 import { alarmSchema } from '@/core/models/alarm';
 import { parseWire } from '@/core/network/wire_format';
 import { wire } from '@/core/network/wire_reader';
