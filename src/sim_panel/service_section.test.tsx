@@ -1,8 +1,8 @@
+import { testServiceOptions } from '@test/service_options';
 import { render, screen } from '@testing-library/react-native';
 
 import { createSimPhone, type SimPhone } from '@/core/platform/sim';
 
-import { testServiceOptions } from '../../tests/support/service_options';
 import { ServiceSection } from './service_section';
 
 let phone: SimPhone;

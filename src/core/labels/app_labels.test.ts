@@ -1,4 +1,5 @@
-import { GIVEAWAY } from '../../../tests/support/disguise_words';
+import { GIVEAWAY } from '@test/disguise_words';
+
 import { AppLabels } from './app_labels';
 
 // Written out independently of the implementation, character for character

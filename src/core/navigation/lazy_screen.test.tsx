@@ -1,7 +1,7 @@
+import { deferred } from '@test/deferred';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { deferred } from '../../../tests/support/deferred';
 import { lazyScreen, LOADING_TEXT } from './lazy_screen';
 
 function Greeting({ who }: { who: string }) {

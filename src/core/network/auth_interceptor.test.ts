@@ -1,3 +1,13 @@
+import { deferred } from '@test/deferred';
+import { installSimPhone } from '@test/sim_phone';
+import {
+  drop,
+  hang,
+  type RecordedRequest,
+  type ReplyOutcome,
+  startTestServer,
+  type TestServer,
+} from '@test/test_server';
 import { type AxiosError, type AxiosInstance, isAxiosError } from 'axios';
 
 import { ApiConstants } from '@/core/constants/api_constants';
@@ -6,16 +16,6 @@ import type { SimPhone } from '@/core/platform/sim';
 import { TokenStorage } from '@/core/storage/token_storage';
 import { formatLocalTimestamp } from '@/core/utils/timestamps';
 
-import { deferred } from '../../../tests/support/deferred';
-import { installSimPhone } from '../../../tests/support/sim_phone';
-import {
-  drop,
-  hang,
-  type RecordedRequest,
-  type ReplyOutcome,
-  startTestServer,
-  type TestServer,
-} from '../../../tests/support/test_server';
 import { withoutSessionKey } from './auth_interceptor';
 import { createDioClient } from './dio_client';
 import { httpBody, httpStatus, isNoResponse } from './http_error';

@@ -1,15 +1,10 @@
+import { installSimPhone } from '@test/sim_phone';
+import { drop, hang, type ReplyOutcome, startTestServer, type TestServer } from '@test/test_server';
+
 import { overrideAppConfig } from '@/core/config/app_config';
 import type { SimPhone } from '@/core/platform/sim';
 import { TokenStorage } from '@/core/storage/token_storage';
 
-import { installSimPhone } from '../../../tests/support/sim_phone';
-import {
-  drop,
-  hang,
-  type ReplyOutcome,
-  startTestServer,
-  type TestServer,
-} from '../../../tests/support/test_server';
 import { createDioClient } from './dio_client';
 import { httpBody, httpStatus, isHttpFailure, isNoResponse, serverErrorText } from './http_error';
 import { WireFormatError } from './wire_format';

@@ -1,7 +1,8 @@
+import { installSimPhone } from '@test/sim_phone';
+
 import type { SimPhone } from '@/core/platform/sim';
 import { TokenStorage } from '@/core/storage/token_storage';
 
-import { installSimPhone } from '../../../tests/support/sim_phone';
 import {
   clearRefusedTokens,
   isRecentRefresh,

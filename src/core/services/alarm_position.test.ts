@@ -1,8 +1,9 @@
+import { installSimPhone } from '@test/sim_phone';
+
 import type { LocationPermission, LocationPort, Position } from '@/core/platform/location';
 import { installPlatform } from '@/core/platform/platform';
 import type { SimControl, SimPhone } from '@/core/platform/sim';
 
-import { installSimPhone } from '../../../tests/support/sim_phone';
 import {
   type AlarmPositionResult,
   findAlarmPosition,

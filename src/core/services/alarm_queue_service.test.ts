@@ -1,3 +1,7 @@
+import { createdAlarmJson as createdAlarm, storedPendingAlarm as storedAlarm } from '@test/alarm_fixtures';
+import { deferred } from '@test/deferred';
+import { installSimPhone } from '@test/sim_phone';
+import { drop, type ReplyOutcome, startTestServer, type TestServer } from '@test/test_server';
 import axios, { type AxiosInstance } from 'axios';
 
 import { overrideAppConfig } from '@/core/config/app_config';
@@ -6,18 +10,6 @@ import { platform } from '@/core/platform/platform';
 import type { SimControl } from '@/core/platform/sim';
 import { TokenStorage } from '@/core/storage/token_storage';
 
-import {
-  createdAlarmJson as createdAlarm,
-  storedPendingAlarm as storedAlarm,
-} from '../../../tests/support/alarm_fixtures';
-import { deferred } from '../../../tests/support/deferred';
-import { installSimPhone } from '../../../tests/support/sim_phone';
-import {
-  drop,
-  type ReplyOutcome,
-  startTestServer,
-  type TestServer,
-} from '../../../tests/support/test_server';
 import { type AlarmFlushStatus, AlarmQueueService } from './alarm_queue_service';
 
 const KEY = 'pending_alarm';

@@ -1,6 +1,7 @@
+import { installSimPhone } from '@test/sim_phone';
+
 import type { SimControl } from '@/core/platform/sim';
 
-import { installSimPhone } from '../../../tests/support/sim_phone';
 import {
   BackgroundService,
   bleKeepAliveCallback,

@@ -1,9 +1,10 @@
+import { installSimPhone } from '@test/sim_phone';
+
 import { BLE_CONNECT_TIMEOUT_MS } from '@/core/platform';
 import type { SimPhone } from '@/core/platform/sim';
 import type { SimButtonOptions } from '@/core/platform/sim/sim_ble';
 import { SIM_FRAME_MS } from '@/core/platform/sim/sim_system';
 
-import { installSimPhone } from '../../../tests/support/sim_phone';
 import { ProviderContainer } from '../di/provider';
 import {
   BLE_RECONNECT_DELAY_MS,

@@ -1,3 +1,6 @@
+import { deferred } from '@test/deferred';
+import { installSimPhone } from '@test/sim_phone';
+
 import { StorageKeys } from '@/core/constants/storage_keys';
 import type { AlarmType } from '@/core/models/alarm';
 import {
@@ -10,8 +13,6 @@ import type { SimPhone } from '@/core/platform/sim';
 import type { SimButtonOptions } from '@/core/platform/sim/sim_ble';
 import { SIM_FRAME_MS } from '@/core/platform/sim/sim_system';
 
-import { deferred } from '../../../tests/support/deferred';
-import { installSimPhone } from '../../../tests/support/sim_phone';
 import { BLE_ALARM_NOTIFICATION_ID, BleManager } from './ble_manager';
 
 const BUTTON = 'AA:BB:CC:DD:EE:01';

@@ -1,11 +1,12 @@
+import { deferred } from '@test/deferred';
+import { installSimPhone } from '@test/sim_phone';
+
 import { BLE_CONNECT_TIMEOUT_MS } from '@/core/platform';
 import type { SimPhone } from '@/core/platform/sim';
 import type { SimButtonOptions, SimConnectBehaviour } from '@/core/platform/sim/sim_ble';
 import { SIM_FRAME_MS } from '@/core/platform/sim/sim_system';
 import { Notifier } from '@/core/state/observable';
 
-import { deferred } from '../../../tests/support/deferred';
-import { installSimPhone } from '../../../tests/support/sim_phone';
 import { BleConnectionNotifier, type BleConnectionState } from './ble_connection_notifier';
 import type { AlarmHandler } from './ble_manager';
 

@@ -1,3 +1,7 @@
+import { deferred } from '@test/deferred';
+import { testServiceOptions } from '@test/service_options';
+import { installSimPhone } from '@test/sim_phone';
+
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { BLE_READ_TIMEOUT_MS } from '@/core/platform';
 import type { SimPhone } from '@/core/platform/sim';
@@ -5,9 +9,6 @@ import type { SimButtonOptions } from '@/core/platform/sim/sim_ble';
 import { SIM_FRAME_MS } from '@/core/platform/sim/sim_system';
 import { Notifier } from '@/core/state/observable';
 
-import { deferred } from '../../../tests/support/deferred';
-import { testServiceOptions } from '../../../tests/support/service_options';
-import { installSimPhone } from '../../../tests/support/sim_phone';
 import { BleConnectionNotifier } from './ble_connection_notifier';
 import type { AlarmHandler } from './ble_manager';
 import { BATTERY_REFRESH_MS } from './button_battery_watch';

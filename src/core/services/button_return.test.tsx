@@ -1,13 +1,12 @@
-import { act, screen } from '@testing-library/react-native';
-
-import { advance, shown } from '../../../tests/support/alarm_road';
+import { advance, shown } from '@test/alarm_road';
 import {
   driver,
   HOME_BUTTON_ID,
   HOME_BUTTON_NAME,
   type HomeHarness,
   startHomeHarness,
-} from '../../../tests/support/home_harness';
+} from '@test/home_harness';
+import { act, screen } from '@testing-library/react-native';
 
 let home: HomeHarness;
 

@@ -1,10 +1,10 @@
+import { installSimPhone } from '@test/sim_phone';
+import { drop, startTestServer, type TestServer } from '@test/test_server';
 import axios from 'axios';
 
 import { StorageKeys } from '@/core/constants/storage_keys';
 import type { SimPhone } from '@/core/platform/sim';
 
-import { installSimPhone } from '../../../tests/support/sim_phone';
-import { drop, startTestServer, type TestServer } from '../../../tests/support/test_server';
 import { DuressFlushStatus, flushDuress, hasPendingDuress, queueDuress } from './duress_queue';
 
 let server: TestServer;

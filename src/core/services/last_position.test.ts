@@ -1,7 +1,8 @@
+import { installSimPhone } from '@test/sim_phone';
+
 import type { Position } from '@/core/platform/location';
 import type { SimControl } from '@/core/platform/sim';
 
-import { installSimPhone } from '../../../tests/support/sim_phone';
 import { readRememberedPosition, rememberPosition } from './last_position';
 
 let phone: SimControl;

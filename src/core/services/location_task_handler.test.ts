@@ -1,3 +1,13 @@
+import { createdAlarmJson as createdAlarm, storedPendingAlarm as queuedAlarm } from '@test/alarm_fixtures';
+import { deferred } from '@test/deferred';
+import { installSimPhone } from '@test/sim_phone';
+import {
+  drop,
+  type RecordedRequest,
+  type ReplyOutcome,
+  startTestServer,
+  type TestServer,
+} from '@test/test_server';
 import axios from 'axios';
 
 // eslint-disable-next-line no-restricted-imports -- the test plays the screens' side with their shared client
@@ -7,19 +17,6 @@ import type { SimControl } from '@/core/platform/sim';
 import { TokenStorage } from '@/core/storage/token_storage';
 import { formatLocalTimestamp, parseIsoTimestamp } from '@/core/utils/timestamps';
 
-import {
-  createdAlarmJson as createdAlarm,
-  storedPendingAlarm as queuedAlarm,
-} from '../../../tests/support/alarm_fixtures';
-import { deferred } from '../../../tests/support/deferred';
-import { installSimPhone } from '../../../tests/support/sim_phone';
-import {
-  drop,
-  type RecordedRequest,
-  type ReplyOutcome,
-  startTestServer,
-  type TestServer,
-} from '../../../tests/support/test_server';
 import { BackgroundService, LOCATION_ENTRY_POINT } from './background_service';
 import { _LocationTaskHandler } from './location_task_handler';
 

@@ -1,7 +1,8 @@
+import { installSimPhone } from '@test/sim_phone';
+
 import { AppLabels } from '@/core/labels/app_labels';
 import type { SimPhone } from '@/core/platform/sim';
 
-import { installSimPhone } from '../../../tests/support/sim_phone';
 import { LOCATION_TASK_REPORT_KEY, readTaskReport, recordTaskLine } from './location_task_report';
 
 let phone: SimPhone;

@@ -1,7 +1,8 @@
+import { deferred } from '@test/deferred';
+import { installSimPhone } from '@test/sim_phone';
+
 import { installPlatform, type NetworkPort } from '@/core/platform';
 
-import { deferred } from '../../../tests/support/deferred';
-import { installSimPhone } from '../../../tests/support/sim_phone';
 import { onNetworkReturn } from './network_return';
 
 /** A network whose reports the test sends by hand; `isConnected` answers when the test says. */

@@ -1,9 +1,10 @@
+import { type BackendHarness, startBackendHarness } from '@test/backend_harness';
+import { drop } from '@test/test_server';
+
 import { _firebaseMessagingBackgroundHandler } from '@/background/firebase_messaging_background_handler';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { registerBackgroundPushHandler } from '@/main';
 
-import { type BackendHarness, startBackendHarness } from '../../../tests/support/backend_harness';
-import { drop } from '../../../tests/support/test_server';
 import { pushNotificationsProvider } from './push_notifications_service';
 
 let harness: BackendHarness;

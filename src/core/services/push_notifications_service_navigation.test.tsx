@@ -1,3 +1,4 @@
+import { type BackendHarness, startBackendHarness } from '@test/backend_harness';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -6,7 +7,6 @@ import { StorageKeys } from '@/core/constants/storage_keys';
 import { pageEntry } from '@/core/navigation/app_navigator';
 
 import { renderApp } from '../../../tests/app/render_app';
-import { type BackendHarness, startBackendHarness } from '../../../tests/support/backend_harness';
 import { PushNotificationsService, remoteAlarmArgs } from './push_notifications_service';
 import { registerRemoteAlarmScreen, REMOTE_ALARM_PAGE } from './remote_alarm_notification_route';
 

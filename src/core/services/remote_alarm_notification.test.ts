@@ -1,6 +1,7 @@
+import { installSimPhone } from '@test/sim_phone';
+
 import { StorageKeys } from '@/core/constants/storage_keys';
 
-import { installSimPhone } from '../../../tests/support/sim_phone';
 import { FCM_ALARM_NOTIFICATION_ID, showAndStoreFcmAlarm } from './remote_alarm_notification';
 
 const PUSH = { alarmId: 'a-1', alarmType: 'AGGRESSIONE', requesterName: 'Mario Rossi', status: 'ACTIVE' };

@@ -1,6 +1,7 @@
+import { installSimPhone } from '@test/sim_phone';
+
 import { startupSteps } from '@/main';
 
-import { installSimPhone } from '../../../tests/support/sim_phone';
 import { runStartupSteps, type StartupStep } from './startup_steps';
 
 describe('runStartupSteps', () => {

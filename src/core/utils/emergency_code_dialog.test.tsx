@@ -1,3 +1,4 @@
+import { installSimPhone } from '@test/sim_phone';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactNode } from 'react';
 import { DeviceEventEmitter } from 'react-native';
@@ -12,7 +13,6 @@ import type { SimPhone } from '@/core/platform/sim';
 import { appTheme } from '@/core/theme/app_theme';
 import { FlatButton } from '@/core/theme/buttons';
 
-import { installSimPhone } from '../../../tests/support/sim_phone';
 import { showEmergencyCodeDialog } from './emergency_code_dialog';
 
 let phone: SimPhone;

@@ -1,10 +1,10 @@
+import { drop, hang, startTestServer, type TestServer } from '@test/test_server';
 import axios from 'axios';
 
 import { decodeJsonBody } from '@/core/network/json_decoding';
 import { WireFormatError } from '@/core/network/wire_format';
 import { PlatformError } from '@/core/platform/errors';
 
-import { drop, hang, startTestServer, type TestServer } from '../../../tests/support/test_server';
 import { DriverFacingError, failureText } from './failure_text';
 
 let server: TestServer;

@@ -1,3 +1,7 @@
+import { type BackendHarness, startBackendHarness } from '@test/backend_harness';
+import { deferred } from '@test/deferred';
+import { giveaways } from '@test/disguise_words';
+import { testServiceOptions } from '@test/service_options';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactNode, useEffect } from 'react';
 import { Text } from 'react-native';
@@ -18,10 +22,6 @@ import { FlatButton } from '@/core/theme/buttons';
 import { showEmergencyCodeDialog } from '@/core/utils/emergency_code_dialog';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
-import { type BackendHarness, startBackendHarness } from '../../../tests/support/backend_harness';
-import { deferred } from '../../../tests/support/deferred';
-import { giveaways } from '../../../tests/support/disguise_words';
-import { testServiceOptions } from '../../../tests/support/service_options';
 import {
   AdminMenu,
   AdminMenuButton,

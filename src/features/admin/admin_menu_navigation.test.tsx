@@ -1,3 +1,4 @@
+import { type BackendHarness, startBackendHarness } from '@test/backend_harness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
@@ -9,7 +10,6 @@ import { FlatButton } from '@/core/theme/buttons';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 import { renderApp } from '../../../tests/app/render_app';
-import { type BackendHarness, startBackendHarness } from '../../../tests/support/backend_harness';
 import { AdminMenu } from './admin_menu';
 import { closeAdminMenuSheet } from './admin_menu_sheet';
 

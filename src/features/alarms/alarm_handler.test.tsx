@@ -1,9 +1,3 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-
-import { overrideAppConfig } from '@/core/config/app_config';
-import { StorageKeys } from '@/core/constants/storage_keys';
-import { ESCALATION_WINDOW_MS } from '@/features/alarms/services/button_alarm_run';
-
 import {
   advance,
   type AlarmRoad,
@@ -13,7 +7,12 @@ import {
   stackRoutes,
   startAlarmRoad,
   until,
-} from '../../../tests/support/alarm_road';
+} from '@test/alarm_road';
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { overrideAppConfig } from '@/core/config/app_config';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { ESCALATION_WINDOW_MS } from '@/features/alarms/services/button_alarm_run';
 
 let road: AlarmRoad & { stop(): Promise<void> };
 let warn: jest.SpyInstance;

@@ -1,11 +1,12 @@
+import { deferred } from '@test/deferred';
+import { installSimPhone } from '@test/sim_phone';
+
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { ProviderContainer } from '@/core/di/provider';
 import { installPlatform } from '@/core/platform';
 import type { SimPhone } from '@/core/platform/sim';
 import { AsyncValue } from '@/core/state/async_value';
 
-import { deferred } from '../../../tests/support/deferred';
-import { installSimPhone } from '../../../tests/support/sim_phone';
 import type { DisguiseModeNotifier } from './disguise_mode_provider';
 import { disguisedFrom, disguiseModeProvider } from './disguise_mode_provider';
 

@@ -1,17 +1,16 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-
-import { StorageKeys } from '@/core/constants/storage_keys';
-import { BUTTON_LINK_LOST_NOTIFICATION_ID } from '@/core/services/button_health_notifications';
-
-import { advance, shown, until } from '../../../tests/support/alarm_road';
+import { advance, shown, until } from '@test/alarm_road';
 import {
   driver,
   HOME_BUTTON_ID,
   HOME_BUTTON_NAME,
   type HomeHarness,
   startHomeHarness,
-} from '../../../tests/support/home_harness';
-import { openHome } from '../../../tests/support/home_screen';
+} from '@test/home_harness';
+import { openHome } from '@test/home_screen';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { BUTTON_LINK_LOST_NOTIFICATION_ID } from '@/core/services/button_health_notifications';
 
 let home: HomeHarness;
 

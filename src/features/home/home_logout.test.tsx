@@ -1,10 +1,10 @@
+import { flush, shown, until } from '@test/alarm_road';
+import { type HomeHarness, startHomeHarness } from '@test/home_harness';
+import { openHome } from '@test/home_screen';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { StorageKeys } from '@/core/constants/storage_keys';
 
-import { flush, shown, until } from '../../../tests/support/alarm_road';
-import { type HomeHarness, startHomeHarness } from '../../../tests/support/home_harness';
-import { openHome } from '../../../tests/support/home_screen';
 import { LOGOUT_WITH_QUEUED_ALARM_TEXT } from './widgets/home_dialogs';
 
 const QUEUED =

@@ -1,3 +1,8 @@
+import { createdAlarmJson, storedPendingAlarm } from '@test/alarm_fixtures';
+import { advance, flush, shown, stackRoutes, until } from '@test/alarm_road';
+import type { BackendHarness } from '@test/backend_harness';
+import { driver, HOME_BUTTON_ID, type HomeHarness, startHomeHarness } from '@test/home_harness';
+import { drop } from '@test/test_server';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { appNavKey } from '@/core/constants/keys';
@@ -12,16 +17,6 @@ import { ESCALATION_WINDOW_MS } from '@/features/alarms/services/button_alarm_ru
 import { authProvider } from '@/features/auth/providers/auth_provider';
 
 import { renderApp } from '../../../tests/app/render_app';
-import { createdAlarmJson, storedPendingAlarm } from '../../../tests/support/alarm_fixtures';
-import { advance, flush, shown, stackRoutes, until } from '../../../tests/support/alarm_road';
-import type { BackendHarness } from '../../../tests/support/backend_harness';
-import {
-  driver,
-  HOME_BUTTON_ID,
-  type HomeHarness,
-  startHomeHarness,
-} from '../../../tests/support/home_harness';
-import { drop } from '../../../tests/support/test_server';
 import { BLUETOOTH_OFF_MESSAGE, CONNECT_FAILED_MESSAGE, TRACKING_CHECK_MS } from './splash_page_state';
 import { FULL_SCREEN_PERMISSION_TEXT, OVERLAY_PERMISSION_TEXT } from './widgets/home_dialogs';
 

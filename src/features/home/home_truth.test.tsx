@@ -1,3 +1,13 @@
+import { advance, AlarmBackend, flush, shown, stackRoutes, until } from '@test/alarm_road';
+import { deferred } from '@test/deferred';
+import {
+  driver,
+  HOME_BUTTON_ID,
+  HOME_BUTTON_NAME,
+  type HomeHarness,
+  startHomeHarness,
+} from '@test/home_harness';
+import { keepTaskLines, openHome } from '@test/home_screen';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { StorageKeys } from '@/core/constants/storage_keys';
@@ -10,16 +20,6 @@ import { ESCALATION_WINDOW_MS } from '@/features/alarms/presentation/screens/ala
 import { HOME_BUTTON_DELAY_MS } from '@/features/alarms/presentation/screens/escalation_page';
 import { ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
 
-import { advance, AlarmBackend, flush, shown, stackRoutes, until } from '../../../tests/support/alarm_road';
-import { deferred } from '../../../tests/support/deferred';
-import {
-  driver,
-  HOME_BUTTON_ID,
-  HOME_BUTTON_NAME,
-  type HomeHarness,
-  startHomeHarness,
-} from '../../../tests/support/home_harness';
-import { keepTaskLines, openHome } from '../../../tests/support/home_screen';
 import {
   LOGOUT_STOP_RETRY_MS,
   logoutStopFailedText,

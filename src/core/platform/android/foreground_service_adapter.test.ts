@@ -1,6 +1,7 @@
+import { testServiceOptions } from '@test/service_options';
+
 import { isServiceStartNotAllowed, type TaskHandler } from '@/core/platform/foreground_service';
 
-import { testServiceOptions } from '../../../../tests/support/service_options';
 import { ForegroundServiceAdapter } from './foreground_service_adapter';
 
 /**

@@ -1,3 +1,5 @@
+import { testServiceOptions } from '@test/service_options';
+
 import { isPlatformError } from '@/core/platform/errors';
 import {
   type ForegroundServicePort,
@@ -5,7 +7,6 @@ import {
   type TaskHandler,
 } from '@/core/platform/foreground_service';
 
-import { testServiceOptions } from '../../../../tests/support/service_options';
 import { createSimPhone, type SimPhone } from './sim_phone';
 
 const options = testServiceOptions;

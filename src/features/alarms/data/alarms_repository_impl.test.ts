@@ -1,8 +1,9 @@
+import { type BackendHarness, startBackendHarness } from '@test/backend_harness';
+import type { ReplyOutcome } from '@test/test_server';
+
 import { httpStatus, serverErrorText } from '@/core/network/http_error';
 import { WireFormatError } from '@/core/network/wire_format';
 
-import { type BackendHarness, startBackendHarness } from '../../../../tests/support/backend_harness';
-import type { ReplyOutcome } from '../../../../tests/support/test_server';
 import { alarmsRepositoryProvider } from './alarms_repository';
 import { AlarmType } from './models/alarm';
 

@@ -1,10 +1,3 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-
-import { overrideAppConfig } from '@/core/config/app_config';
-import { StorageKeys } from '@/core/constants/storage_keys';
-import { SIM_FRAME_MS as FRAME_MS } from '@/core/platform/sim/sim_system';
-import { ALARM_INTERVAL_MS, BackgroundService, NORMAL_INTERVAL_MS } from '@/core/services/background_service';
-
 import {
   advance,
   type AlarmRoad,
@@ -15,8 +8,15 @@ import {
   stackRoutes,
   startAlarmRoad,
   until,
-} from '../../../../tests/support/alarm_road';
-import { drop } from '../../../../tests/support/test_server';
+} from '@test/alarm_road';
+import { drop } from '@test/test_server';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { overrideAppConfig } from '@/core/config/app_config';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { SIM_FRAME_MS as FRAME_MS } from '@/core/platform/sim/sim_system';
+import { ALARM_INTERVAL_MS, BackgroundService, NORMAL_INTERVAL_MS } from '@/core/services/background_service';
+
 import { AlarmRunTexts } from './alarm_run_texts';
 import { ButtonAlarmRun, ESCALATION_WINDOW_MS, PROMPT_HOLD_MS } from './button_alarm_run';
 

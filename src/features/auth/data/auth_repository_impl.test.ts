@@ -1,8 +1,9 @@
+import { type BackendHarness, startBackendHarness } from '@test/backend_harness';
+import { drop, type ReplyOutcome } from '@test/test_server';
+
 import { httpStatus, serverErrorText } from '@/core/network/http_error';
 import { WireFormatError } from '@/core/network/wire_format';
 
-import { type BackendHarness, startBackendHarness } from '../../../../tests/support/backend_harness';
-import { drop, type ReplyOutcome } from '../../../../tests/support/test_server';
 import { authRepositoryProvider } from './auth_repository';
 import { User } from './models/user';
 import { SESSION_USER_KEY } from './session_user_cache';

@@ -1,10 +1,11 @@
+import { type BackendHarness, startBackendHarness } from '@test/backend_harness';
+import { deferred } from '@test/deferred';
+import { drop } from '@test/test_server';
+
 import { ApiConstants } from '@/core/constants/api_constants';
 import { BackgroundService, registerBackgroundTaskEntryPoints } from '@/core/services/background_service';
 import { AsyncValue } from '@/core/state/async_value';
 
-import { type BackendHarness, startBackendHarness } from '../../../../tests/support/backend_harness';
-import { deferred } from '../../../../tests/support/deferred';
-import { drop } from '../../../../tests/support/test_server';
 import { User } from '../data/models/user';
 import { SESSION_USER_KEY } from '../data/session_user_cache';
 import { type Auth, authProvider, sessionUser } from './auth_provider';

@@ -1,7 +1,8 @@
+import { deferred } from '@test/deferred';
+import { installSimPhone } from '@test/sim_phone';
+
 import type { SimPhone } from '@/core/platform/sim';
 
-import { deferred } from '../../../../tests/support/deferred';
-import { installSimPhone } from '../../../../tests/support/sim_phone';
 import { SessionRecheck } from './session_recheck';
 
 let phone: SimPhone;

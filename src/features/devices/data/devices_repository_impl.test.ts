@@ -1,6 +1,7 @@
+import { type BackendHarness, startBackendHarness } from '@test/backend_harness';
+
 import { httpStatus, serverErrorText } from '@/core/network/http_error';
 
-import { type BackendHarness, startBackendHarness } from '../../../../tests/support/backend_harness';
 import { devicesRepositoryProvider } from './devices_repository';
 
 let harness: BackendHarness;

@@ -1,4 +1,5 @@
-import { type BackendHarness, startBackendHarness } from '../../../../tests/support/backend_harness';
+import { type BackendHarness, startBackendHarness } from '@test/backend_harness';
+
 import { notificationsRepositoryProvider } from './notifications_repository';
 
 let harness: BackendHarness;

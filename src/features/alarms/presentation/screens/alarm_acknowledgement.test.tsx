@@ -1,3 +1,4 @@
+import { advance, type AlarmRoad, flush, shown, stackRoutes, startAlarmRoad, until } from '@test/alarm_road';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { overrideAppConfig } from '@/core/config/app_config';
@@ -10,15 +11,6 @@ import { ACKNOWLEDGED_VIBRATION } from '@/features/alarms/services/button_alarm_
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
-import {
-  advance,
-  type AlarmRoad,
-  flush,
-  shown,
-  stackRoutes,
-  startAlarmRoad,
-  until,
-} from '../../../../../tests/support/alarm_road';
 import { AlarmNotificationScreen } from './alarm_notification_screen';
 import { EscalationPage } from './escalation_page';
 

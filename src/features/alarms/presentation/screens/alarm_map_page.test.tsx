@@ -1,13 +1,3 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-
-import { overrideAppConfig } from '@/core/config/app_config';
-import { appNavKey } from '@/core/constants/keys';
-import { StorageKeys } from '@/core/constants/storage_keys';
-import { SIM_FRAME_MS as FRAME_MS } from '@/core/platform/sim/sim_system';
-import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
-import { PROMPT_HOLD_MS } from '@/features/alarms/services/button_alarm_run';
-import { disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
-
 import {
   advance,
   type AlarmRoad,
@@ -19,7 +9,16 @@ import {
   stackRoutes,
   startAlarmRoad,
   until,
-} from '../../../../../tests/support/alarm_road';
+} from '@test/alarm_road';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { overrideAppConfig } from '@/core/config/app_config';
+import { appNavKey } from '@/core/constants/keys';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { SIM_FRAME_MS as FRAME_MS } from '@/core/platform/sim/sim_system';
+import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
+import { PROMPT_HOLD_MS } from '@/features/alarms/services/button_alarm_run';
+import { disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 let road: AlarmRoad & { stop(): Promise<void> };
 let warn: jest.SpyInstance;

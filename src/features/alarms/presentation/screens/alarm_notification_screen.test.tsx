@@ -1,3 +1,7 @@
+import { type BackendHarness, startBackendHarness } from '@test/backend_harness';
+import { type Deferred, deferred } from '@test/deferred';
+import { giveaways } from '@test/disguise_words';
+import { drop, type Reply, type ReplyOutcome } from '@test/test_server';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -9,10 +13,6 @@ import { appTheme } from '@/core/theme/app_theme';
 import { MapController } from '@/core/widgets/map';
 
 import { renderApp } from '../../../../../tests/app/render_app';
-import { type BackendHarness, startBackendHarness } from '../../../../../tests/support/backend_harness';
-import { type Deferred, deferred } from '../../../../../tests/support/deferred';
-import { giveaways } from '../../../../../tests/support/disguise_words';
-import { drop, type Reply, type ReplyOutcome } from '../../../../../tests/support/test_server';
 import { AlarmNotificationScreen } from './alarm_notification_screen';
 import { POLL_INTERVAL_MS } from './alarm_notification_screen_state';
 

@@ -1,3 +1,7 @@
+import { type BackendHarness, startBackendHarness } from '@test/backend_harness';
+import { deferred } from '@test/deferred';
+import { giveaways } from '@test/disguise_words';
+import type { RecordedRequest, ReplyOutcome } from '@test/test_server';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactNode, useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -12,10 +16,6 @@ import { AdminMenuHost } from '@/features/admin/admin_menu';
 import { closeAdminMenuSheet } from '@/features/admin/admin_menu_sheet';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 
-import { type BackendHarness, startBackendHarness } from '../../../../../tests/support/backend_harness';
-import { deferred } from '../../../../../tests/support/deferred';
-import { giveaways } from '../../../../../tests/support/disguise_words';
-import type { RecordedRequest, ReplyOutcome } from '../../../../../tests/support/test_server';
 import { AlarmsHistoryScreen } from './alarms_history_screen';
 
 let harness: BackendHarness;

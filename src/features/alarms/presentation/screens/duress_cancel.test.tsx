@@ -1,3 +1,15 @@
+import {
+  advance,
+  type AlarmRoad,
+  BUTTON_ID,
+  flush,
+  pressButton,
+  shown,
+  stackRoutes,
+  startAlarmRoad,
+  until,
+} from '@test/alarm_road';
+import { deferred } from '@test/deferred';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { overrideAppConfig } from '@/core/config/app_config';
@@ -10,18 +22,6 @@ import { saveDuressCode } from '@/core/utils/duress_code';
 import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
 import { alarmRunMessages } from '@/features/alarms/services/alarm_run_texts';
 
-import {
-  advance,
-  type AlarmRoad,
-  BUTTON_ID,
-  flush,
-  pressButton,
-  shown,
-  stackRoutes,
-  startAlarmRoad,
-  until,
-} from '../../../../../tests/support/alarm_road';
-import { deferred } from '../../../../../tests/support/deferred';
 import { statusStyles } from './alarms_history_screen';
 
 const EMERGENCY = '6092';

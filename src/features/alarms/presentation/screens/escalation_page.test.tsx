@@ -1,3 +1,15 @@
+import {
+  advance,
+  type AlarmRoad,
+  BUTTON_ID,
+  FIX,
+  flush,
+  shown,
+  stackRoutes,
+  startAlarmRoad,
+  until,
+} from '@test/alarm_road';
+import { drop, type ReplyOutcome } from '@test/test_server';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -12,18 +24,6 @@ import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_reposito
 import type { AlarmType } from '@/features/alarms/data/models/alarm';
 import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
 
-import {
-  advance,
-  type AlarmRoad,
-  BUTTON_ID,
-  FIX,
-  flush,
-  shown,
-  stackRoutes,
-  startAlarmRoad,
-  until,
-} from '../../../../../tests/support/alarm_road';
-import { drop, type ReplyOutcome } from '../../../../../tests/support/test_server';
 import { EscalationPage } from './escalation_page';
 
 const HANDED: Position = { latitude: 44.49, longitude: 11.34, accuracy: 8, timestamp: 0 };

@@ -1,17 +1,17 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet, type TextStyle } from 'react-native';
-
-import type { ProviderContainer } from '@/core/di/provider';
-import { authProvider } from '@/features/auth/providers/auth_provider';
-
-import { advance, flush, shown, stackRoutes, until } from '../../../../../tests/support/alarm_road';
+import { advance, flush, shown, stackRoutes, until } from '@test/alarm_road';
 import {
   driver,
   HOME_BUTTON_ID,
   HOME_BUTTON_NAME,
   type HomeHarness,
   startHomeHarness,
-} from '../../../../../tests/support/home_harness';
+} from '@test/home_harness';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
+
+import type { ProviderContainer } from '@/core/di/provider';
+import { authProvider } from '@/features/auth/providers/auth_provider';
+
 import { SCAN_TIMEOUT_MS } from './scan_filter';
 
 const DEVICE_PATH = '/api/v1/users/me/device';
