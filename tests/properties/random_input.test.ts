@@ -19,10 +19,10 @@ import { LocationTaskHandler } from '@/core/services/location_task_handler';
 import { PushNotificationsService, remoteAlarmArgs } from '@/core/services/push_notifications_service';
 import { TokenStorage } from '@/core/storage/token_storage';
 import { readEmergencyCode } from '@/core/utils/emergency_code';
-import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
+import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository_impl';
 import type { Alarm } from '@/features/alarms/data/models/alarm';
 import { readLatestAnswer } from '@/features/alarms/presentation/screens/alarm_notification_screen_state';
-import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
+import { authRepositoryProvider } from '@/features/auth/data/auth_repository_impl';
 import type { User } from '@/features/auth/data/models/user';
 import { DisguiseModeNotifier } from '@/features/disguise/disguise_mode_provider';
 

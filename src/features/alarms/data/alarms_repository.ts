@@ -1,7 +1,3 @@
-import { provider } from '@/core/di/provider';
-import { dioProvider } from '@/core/network/dio_provider';
-
-import { AlarmsRepositoryImpl } from './alarms_repository_impl';
 import type { Alarm, AlarmType } from './models/alarm';
 
 export interface AlarmsRepository {
@@ -27,8 +23,3 @@ export interface AlarmsRepository {
   /** The driver's alarms in the order the server sends them; empty when the server answers 404. */
   getHistory(): Promise<Alarm[]>;
 }
-
-export const alarmsRepositoryProvider = provider<AlarmsRepository>(
-  'alarmsRepositoryProvider',
-  (ref) => new AlarmsRepositoryImpl(ref.read(dioProvider)),
-);

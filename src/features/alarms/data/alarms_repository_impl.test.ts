@@ -4,7 +4,7 @@ import type { ReplyOutcome } from '@test/test_server';
 import { httpStatus, serverErrorText } from '@/core/network/http_error';
 import { WireFormatError } from '@/core/network/wire_format';
 
-import { alarmsRepositoryProvider } from './alarms_repository';
+import { alarmsRepositoryProvider } from './alarms_repository_impl';
 import { AlarmType } from './models/alarm';
 
 const alarm = {

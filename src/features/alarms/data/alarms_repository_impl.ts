@@ -1,6 +1,8 @@
 import type { AxiosInstance } from 'axios';
 
 import { ApiConstants } from '@/core/constants/api_constants';
+import { provider } from '@/core/di/provider';
+import { dioProvider } from '@/core/network/dio_provider';
 import { httpStatus } from '@/core/network/http_error';
 import { formatUtcTimestamp } from '@/core/utils/timestamps';
 
@@ -59,3 +61,8 @@ export class AlarmsRepositoryImpl implements AlarmsRepository {
     return parseAlarmHistory(data);
   }
 }
+
+export const alarmsRepositoryProvider = provider<AlarmsRepository>(
+  'alarmsRepositoryProvider',
+  (ref) => new AlarmsRepositoryImpl(ref.read(dioProvider)),
+);

@@ -3,7 +3,7 @@ import { QueryClient, useQuery } from '@tanstack/react-query';
 import { provider } from '@/core/di/provider';
 import { useRead, useWatch } from '@/core/di/provider_scope';
 import { AsyncValue } from '@/core/state/async_value';
-import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
+import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository_impl';
 import type { Alarm } from '@/features/alarms/data/models/alarm';
 import { authProvider, sessionUser } from '@/features/auth/providers/auth_provider';
 

@@ -15,15 +15,14 @@ import { onNetworkReturn } from '@/core/services/network_return';
 import { tokenStorageProvider } from '@/core/storage/storage_providers';
 import type { TokenStorage } from '@/core/storage/token_storage';
 import { failureText } from '@/core/utils/failure_text';
-import { type AlarmsRepository, alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
+import type { AlarmsRepository } from '@/features/alarms/data/alarms_repository';
+import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository_impl';
 import { Alarm, AlarmStatus, type AlarmType } from '@/features/alarms/data/models/alarm';
 import type { ButtonLink } from '@/features/alarms/presentation/widgets/button_link';
 import { reportFailure, tolerate } from '@/features/alarms/presentation/widgets/report_failure';
 import { type Auth, authProvider } from '@/features/auth/providers/auth_provider';
-import {
-  type DevicesRepository,
-  devicesRepositoryProvider,
-} from '@/features/devices/data/devices_repository';
+import type { DevicesRepository } from '@/features/devices/data/devices_repository';
+import { devicesRepositoryProvider } from '@/features/devices/data/devices_repository_impl';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 import {

@@ -1,10 +1,4 @@
-import { provider } from '@/core/di/provider';
-import { dioProvider } from '@/core/network/dio_provider';
-import { secureStorageProvider, tokenStorageProvider } from '@/core/storage/storage_providers';
-
-import { AuthRepositoryImpl } from './auth_repository_impl';
 import type { User } from './models/user';
-import { SessionUserCache } from './session_user_cache';
 
 /**
  * What the server says about the stored session:
@@ -32,13 +26,3 @@ export interface AuthRepository {
   /** Deletes the stored tokens and the last known driver. Sends nothing. */
   logout(): Promise<void>;
 }
-
-export const authRepositoryProvider = provider<AuthRepository>(
-  'authRepositoryProvider',
-  (ref) =>
-    new AuthRepositoryImpl(
-      ref.read(dioProvider),
-      ref.read(tokenStorageProvider),
-      new SessionUserCache(ref.read(secureStorageProvider)),
-    ),
-);

@@ -4,7 +4,7 @@ import { drop, type ReplyOutcome } from '@test/test_server';
 import { httpStatus, serverErrorText } from '@/core/network/http_error';
 import { WireFormatError } from '@/core/network/wire_format';
 
-import { authRepositoryProvider } from './auth_repository';
+import { authRepositoryProvider } from './auth_repository_impl';
 import { User } from './models/user';
 import { SESSION_USER_KEY } from './session_user_cache';
 

@@ -1,14 +1,17 @@
 import type { AxiosInstance } from 'axios';
 
 import { ApiConstants } from '@/core/constants/api_constants';
+import { provider } from '@/core/di/provider';
 import { withoutSessionKey } from '@/core/network/auth_interceptor';
+import { dioProvider } from '@/core/network/dio_provider';
 import { httpStatus, isHttpFailure, isTimeout } from '@/core/network/http_error';
+import { secureStorageProvider, tokenStorageProvider } from '@/core/storage/storage_providers';
 import type { TokenStorage } from '@/core/storage/token_storage';
 
 import type { AuthRepository, SessionCheck } from './auth_repository';
 import { AuthResponse } from './models/auth_response';
 import { User } from './models/user';
-import type { SessionUserCache } from './session_user_cache';
+import { SessionUserCache } from './session_user_cache';
 
 /** Answers after which the same session may well be accepted a moment later. */
 function isPassingStatus(status: number): boolean {
@@ -122,3 +125,13 @@ export class AuthRepositoryImpl implements AuthRepository {
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
+
+export const authRepositoryProvider = provider<AuthRepository>(
+  'authRepositoryProvider',
+  (ref) =>
+    new AuthRepositoryImpl(
+      ref.read(dioProvider),
+      ref.read(tokenStorageProvider),
+      new SessionUserCache(ref.read(secureStorageProvider)),
+    ),
+);

@@ -2,7 +2,7 @@ import { type BackendHarness, startBackendHarness } from '@test/backend_harness'
 
 import { httpStatus, serverErrorText } from '@/core/network/http_error';
 
-import { devicesRepositoryProvider } from './devices_repository';
+import { devicesRepositoryProvider } from './devices_repository_impl';
 
 let harness: BackendHarness;
 const repository = () => harness.container.read(devicesRepositoryProvider);

@@ -1,6 +1,8 @@
 import type { AxiosInstance } from 'axios';
 
 import { ApiConstants } from '@/core/constants/api_constants';
+import { provider } from '@/core/di/provider';
+import { dioProvider } from '@/core/network/dio_provider';
 
 import type { DevicesRepository } from './devices_repository';
 
@@ -11,3 +13,8 @@ export class DevicesRepositoryImpl implements DevicesRepository {
     await this.client.post(ApiConstants.associateDevice, { deviceId });
   }
 }
+
+export const devicesRepositoryProvider = provider<DevicesRepository>(
+  'devicesRepositoryProvider',
+  (ref) => new DevicesRepositoryImpl(ref.read(dioProvider)),
+);

@@ -19,7 +19,7 @@ import { snackbarStore } from '@/core/navigation/snackbar';
 import { ALARM_INTERVAL_MS, BackgroundService } from '@/core/services/background_service';
 import { DURESS_RETRY_MS, resetDuressDelivery } from '@/core/services/duress_delivery';
 import { saveDuressCode } from '@/core/utils/duress_code';
-import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
+import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository_impl';
 import { alarmRunMessages } from '@/features/alarms/services/alarm_run_texts';
 
 import { statusStyles } from './alarms_history_screen';

@@ -20,7 +20,7 @@ import type { Position } from '@/core/platform';
 import { SIM_FRAME_MS as FRAME_MS } from '@/core/platform/sim/sim_system';
 import type { PositionWait } from '@/core/services/alarm_position';
 import { ALARM_INTERVAL_MS, BackgroundService, NORMAL_INTERVAL_MS } from '@/core/services/background_service';
-import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository';
+import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository_impl';
 import type { AlarmType } from '@/features/alarms/data/models/alarm';
 import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
 

@@ -17,7 +17,7 @@ import { failureText } from '@/core/utils/failure_text';
 import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
 import { AppBarIconAction } from '@/features/alarms/presentation/widgets/app_bar_action';
 import { authProvider, sessionUser } from '@/features/auth/providers/auth_provider';
-import { devicesRepositoryProvider } from '@/features/devices/data/devices_repository';
+import { devicesRepositoryProvider } from '@/features/devices/data/devices_repository_impl';
 
 import { connectedDeviceName } from './connected_device_name';
 
