@@ -14,13 +14,14 @@ interface IconProps {
 }
 
 /**
- * Every icon the toolkit draws is decoration: hidden from screen readers on
- * the phone and on the web alike, and out of the focus order. A control that
- * shows an icon carries its own accessible name; an icon that stands alone
- * says nothing a driver needs (the toolkit's own renderer marks an icon on
- * the web as an image without a name).
+ * The renderer behind every icon the toolkit draws (`DecorativeIcon` in
+ * src/core/widgets draws through it too). Every such icon is decoration:
+ * hidden from screen readers on the phone and on the web alike, and out of
+ * the focus order. A control that shows an icon carries its own accessible
+ * name; an icon that stands alone says nothing a driver needs (the toolkit's
+ * own renderer marks an icon on the web as an image without a name).
  */
-function DecorativeIcon({ name, color, size, direction, testID }: IconProps): ReactNode {
+function ToolkitIcon({ name, color, size, direction, testID }: IconProps): ReactNode {
   return (
     <MaterialCommunityIcons
       name={name as IconName}
@@ -39,7 +40,7 @@ function DecorativeIcon({ name, color, size, direction, testID }: IconProps): Re
 
 /** The toolkit's settings for the whole app. */
 export const paperSettings = {
-  icon: (props: IconProps): ReactNode => <DecorativeIcon {...props} />,
+  icon: (props: IconProps): ReactNode => <ToolkitIcon {...props} />,
 } satisfies { icon: (props: IconProps) => ReactNode };
 
 const styles = StyleSheet.create({

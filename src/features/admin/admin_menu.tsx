@@ -16,11 +16,11 @@ import { FlatButton } from '@/core/theme/buttons';
 import { saveDuressCode } from '@/core/utils/duress_code';
 import { DriverFacingError, failureText } from '@/core/utils/failure_text';
 import { formatUtcTimestamp } from '@/core/utils/timestamps';
+import { decorativeIconSource } from '@/core/widgets/decorative_icon';
 import { AlarmsHistoryScreen } from '@/features/alarms/presentation/screens/alarms_history_screen';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 import { type ExtraItemsBuilder, openAdminMenuSheet } from './admin_menu_sheet';
-import { decorativeIconSource } from './decorative_icon';
 import { DiagnosticsDialogContent, type DiagnosticsReport } from './diagnostics_dialog';
 import {
   codeChangeProblem,

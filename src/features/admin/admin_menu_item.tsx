@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { List } from 'react-native-paper';
 
-import { decorativeIconSource } from './decorative_icon';
+import { decorativeIconSource } from '@/core/widgets/decorative_icon';
 
 /**
  * One row of the configuration sheet: a symbol and a text. Screens that add

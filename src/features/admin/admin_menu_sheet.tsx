@@ -14,10 +14,10 @@ import { type PackageInfo, platform } from '@/core/platform';
 import { AsyncValue } from '@/core/state/async_value';
 import { MenuColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
+import { DecorativeIcon } from '@/core/widgets/decorative_icon';
 import { disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 import { AdminMenuItem } from './admin_menu_item';
-import { DecorativeIcon } from './decorative_icon';
 
 /** What a screen's own rows are given: the sheet, which they close before they act. */
 export interface AdminMenuSheetContext extends ScreenContext {

@@ -14,8 +14,8 @@ import { AppColors } from '@/core/theme/app_theme';
 import { RaisedButton } from '@/core/theme/buttons';
 import { DeviceColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
+import { AppBarIconAction } from '@/core/widgets/app_bar_action';
 import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
-import { AppBarIconAction } from '@/features/alarms/presentation/widgets/app_bar_action';
 import { authProvider, sessionUser } from '@/features/auth/providers/auth_provider';
 import { devicesRepositoryProvider } from '@/features/devices/data/devices_repository_impl';
 
