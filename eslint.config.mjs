@@ -177,6 +177,13 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': 'off' },
   },
   ...layerBlocks,
+  // A file past about 400 lines of code holds more than one concern: split it (a screen's state
+  // goes to <screen>_state.ts(x)). Tests are exempt: a behaviour's cases stay together.
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: { 'max-lines': ['warn', { max: 400, skipBlankLines: true, skipComments: true }] },
+  },
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node } },
