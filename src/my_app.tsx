@@ -10,6 +10,8 @@ import { useContainer, useListen, useWatch } from './core/di/provider_scope';
 import { pageEntry } from './core/navigation/app_navigator';
 import { DialogHost } from './core/navigation/dialog_host';
 import { lazyScreen } from './core/navigation/lazy_screen';
+import { PageNames } from './core/navigation/page_names';
+import { registerPage } from './core/navigation/page_registry';
 import { screenLayer } from './core/navigation/screen_layer';
 import { SnackbarHost } from './core/navigation/snackbar_host';
 import { pushNotificationsProvider } from './core/services/push_notifications_service';
@@ -27,21 +29,26 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /*
  * The login needs none of what comes after it: the home, with the button's alarm screens and their
- * map, and the screen of another driver's alarm load on first use (their own chunk on the web). They
- * are fetched ahead, while the login is on screen, so that neither the home nor a press waits.
+ * map, the screen of another driver's alarm and the alarm history load on first use (their own chunk
+ * on the web). They are fetched ahead, while the login is on screen, so that neither the home nor a
+ * press waits.
  */
 const homeScreen = lazyScreen('home', () => import('./app_after_login').then((module) => module.SplashPage));
 const remoteAlarmScreen = lazyScreen('remote-alarm', () =>
   import('./app_after_login').then((module) => module.AlarmNotificationScreen),
 );
+const historyScreen = lazyScreen(PageNames.alarmsHistory, () =>
+  import('./app_after_login').then((module) => module.AlarmsHistoryScreen),
+);
 const HomeScreen = homeScreen.Screen;
 const RemoteAlarmScreen = remoteAlarmScreen.Screen;
+const HistoryScreen = historyScreen.Screen;
 
 /** How long the login stays alone before the screens after it are fetched. */
 export const PRELOAD_AFTER_LOGIN_SHOWN_MS = 1_000;
 
 function preloadAfterLogin(): void {
-  for (const screen of [homeScreen, remoteAlarmScreen]) {
+  for (const screen of [homeScreen, remoteAlarmScreen, historyScreen]) {
     // A failure is told by the screen itself, which tries again when it is drawn.
     screen.preload().catch(() => undefined);
   }
@@ -49,6 +56,8 @@ function preloadAfterLogin(): void {
 
 // Other drivers' alarms open on this screen; the push service below the features reaches it by name.
 registerRemoteAlarmScreen((args) => <RemoteAlarmScreen {...args} />);
+// The configuration menu opens the history by name: the admin feature does not import the alarms'.
+registerPage(PageNames.alarmsHistory, () => <HistoryScreen />);
 
 const navigationTheme: Theme = {
   ...DarkTheme,

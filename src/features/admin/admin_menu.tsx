@@ -5,8 +5,9 @@ import { ApiConstants } from '@/core/constants/api_constants';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { useWatch } from '@/core/di/provider_scope';
 import { AppLabels } from '@/core/labels/app_labels';
-import { pushPage } from '@/core/navigation/app_navigator';
 import { showDialog } from '@/core/navigation/dialogs';
+import { PageNames } from '@/core/navigation/page_names';
+import { openRegisteredPage } from '@/core/navigation/page_registry';
 import type { ScreenContext } from '@/core/navigation/screen_context';
 import { useScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
@@ -17,7 +18,6 @@ import { saveDuressCode } from '@/core/utils/duress_code';
 import { DriverFacingError, failureText } from '@/core/utils/failure_text';
 import { formatUtcTimestamp } from '@/core/utils/timestamps';
 import { decorativeIconSource } from '@/core/widgets/decorative_icon';
-import { AlarmsHistoryScreen } from '@/features/alarms/presentation/screens/alarms_history_screen';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 import { type ExtraItemsBuilder, openAdminMenuSheet } from './admin_menu_sheet';
@@ -75,7 +75,7 @@ export class AdminMenu {
       extraItemsBuilder,
       actions: {
         openHistory: () => {
-          if (context.mounted) void pushPage('alarms-history', () => <AlarmsHistoryScreen />);
+          if (context.mounted) void openRegisteredPage(PageNames.alarmsHistory);
         },
         changeEmergencyCode: (wording) => void AdminMenu.changeEmergencyCode(context, wording),
         changeDuressCode: (wording) => void AdminMenu.changeDuressCode(context, wording),

@@ -1,5 +1,6 @@
 import type { ProviderContainer } from '@/core/di/provider';
 import { hasNavigator, pushPage } from '@/core/navigation/app_navigator';
+import { PageNames } from '@/core/navigation/page_names';
 import { platform } from '@/core/platform';
 import type { AlarmType } from '@/features/alarms/data/models/alarm';
 import { AlarmMapPage } from '@/features/alarms/presentation/screens/alarm_map_page';
@@ -47,7 +48,7 @@ export async function handleButtonAlarm(
   await nextFrame();
   for (;;) {
     if (hasNavigator())
-      await pushPage('AlarmMapPage', () => <AlarmMapPage bleManager={bleManager} run={run} />);
+      await pushPage(PageNames.alarmMap, () => <AlarmMapPage bleManager={bleManager} run={run} />);
     if (!run.inWindow) return;
     // Left during the window: the alarm still goes, and the driver sees it go.
     await windowOver(run);

@@ -5,6 +5,7 @@ import { Appbar, Tooltip } from 'react-native-paper';
 import { useContainer, useListen, useWatch } from '@/core/di/provider_scope';
 import { AppLabels } from '@/core/labels/app_labels';
 import { pushPage } from '@/core/navigation/app_navigator';
+import { PageNames } from '@/core/navigation/page_names';
 import { useScreenContext } from '@/core/navigation/screen_context';
 import { platform } from '@/core/platform';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
@@ -35,14 +36,17 @@ import type { TrackingAction } from './widgets/tracking_texts';
 const CHECKING: TrackingTruth = { kind: 'checking' };
 const SUSPENDED: TrackingTruth = { kind: 'suspended' };
 
-/** Opens the scan screen on top of the home screen; going back returns here. */
+/**
+ * Opens the scan screen on top of the home screen; going back returns here.
+ * The pairing screens answer the button's alarms with the alarms' handler.
+ */
 function openDeviceScan(): void {
-  void pushPage('DeviceScanPage', () => <DeviceScanPage />);
+  void pushPage(PageNames.deviceScan, () => <DeviceScanPage alarmHandler={buttonAlarmHandler} />);
 }
 
 /** Opens the escalation screen of an alarm whose window is over; it shows where the alarm stands. */
 function openAlarm(run: ButtonAlarmRun, bleManager: ButtonLink): void {
-  void pushPage('EscalationPage', () => (
+  void pushPage(PageNames.escalation, () => (
     <EscalationPage bleManager={bleManager} position={run.position} alarmType={run.alarmType} run={run} />
   ));
 }

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import type { ProviderContainer } from '@/core/di/provider';
 import { useContainer, useRead, useWatch } from '@/core/di/provider_scope';
 import { popPage, replaceStackWithRoot } from '@/core/navigation/app_navigator';
 import { useScreenContext } from '@/core/navigation/screen_context';
@@ -9,13 +10,13 @@ import { showSnackbar } from '@/core/navigation/snackbar';
 import { httpStatus } from '@/core/network/http_error';
 import { platform } from '@/core/platform';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
+import type { AlarmHandler, BleManager } from '@/core/services/ble_manager';
 import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { RaisedButton } from '@/core/theme/buttons';
 import { DeviceColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
 import { AppBarIconAction } from '@/core/widgets/app_bar_action';
-import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
 import { authProvider, sessionUser } from '@/features/auth/providers/auth_provider';
 import { devicesRepositoryProvider } from '@/features/devices/data/devices_repository_impl';
 
@@ -26,12 +27,16 @@ const ASSOCIATION_REFUSALS: Readonly<Record<number, string>> = {
   409: 'Dispositivo già associato ad altro utente',
 };
 
+/** Builds what answers the alarms of the button on `link`: the home screen hands over the alarms' own. */
+export type AlarmHandlerFor = (link: BleManager, container: ProviderContainer) => AlarmHandler;
+
 /**
  * The button just connected from the scan list. It already answers the
- * button's alarms, and offers to associate the button with the driver; once
- * the driver has a button, a fresh home screen takes over the link.
+ * button's alarms (with `alarmHandler`), and offers to associate the button
+ * with the driver; once the driver has a button, a fresh home screen takes
+ * over the link.
  */
-export function DeviceConnectedPage(): ReactNode {
+export function DeviceConnectedPage({ alarmHandler }: { alarmHandler: AlarmHandlerFor }): ReactNode {
   const container = useContainer();
   const context = useScreenContext();
   const notifier = useRead(bleConnectionProvider);
@@ -57,7 +62,7 @@ export function DeviceConnectedPage(): ReactNode {
   };
 
   useEffect(() => {
-    void notifier.subscribeAlerts(buttonAlarmHandler(notifier.manager, container)).catch((error: unknown) => {
+    void notifier.subscribeAlerts(alarmHandler(notifier.manager, container)).catch((error: unknown) => {
       console.warn(
         `Pairing: alarms of the button not armed (${error instanceof Error ? error.name : 'error'})`,
       );

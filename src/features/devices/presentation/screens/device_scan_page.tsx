@@ -4,6 +4,7 @@ import { ActivityIndicator, Card, Icon, List, Text } from 'react-native-paper';
 
 import { useRead } from '@/core/di/provider_scope';
 import { popPage, pushPage } from '@/core/navigation/app_navigator';
+import { PageNames } from '@/core/navigation/page_names';
 import { useScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
 import { type BleScanResult, platform, type Unsubscribe } from '@/core/platform';
@@ -13,15 +14,16 @@ import { AppColors } from '@/core/theme/app_theme';
 import { DeviceColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
 
-import { DeviceConnectedPage } from './device_connected_page';
+import { type AlarmHandlerFor, DeviceConnectedPage } from './device_connected_page';
 import { buttonTitle, keepPanicButtons, SCAN_TIMEOUT_MS } from './scan_filter';
 
 /**
  * Lists the panic buttons in range: a 6-second scan after the location
  * permission was asked, only names that begin with "B-OLT"; a tap connects
- * the button and opens the connected page above this one.
+ * the button and opens the connected page above this one, which answers the
+ * button's alarms with `alarmHandler`.
  */
-export function DeviceScanPage(): ReactNode {
+export function DeviceScanPage({ alarmHandler }: { alarmHandler: AlarmHandlerFor }): ReactNode {
   const context = useScreenContext();
   const notifier = useRead(bleConnectionProvider);
   const [results, setResults] = useState<readonly BleScanResult[]>([]);
@@ -69,7 +71,7 @@ export function DeviceScanPage(): ReactNode {
       setScanning(false);
       await notifier.connectToScannedDevice(result.device);
       if (!context.mounted) return;
-      void pushPage('DeviceConnectedPage', () => <DeviceConnectedPage />);
+      void pushPage(PageNames.deviceConnected, () => <DeviceConnectedPage alarmHandler={alarmHandler} />);
     } catch (error) {
       if (context.mounted) showSnackbar(`Connessione non riuscita: ${failureText(error)}`);
     } finally {
