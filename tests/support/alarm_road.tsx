@@ -10,8 +10,12 @@ import { BleManager } from '@/core/services/ble_manager';
 import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
 
 import { renderApp } from '../app/render_app';
+import { playLoopsOnce } from './animations';
 import { type BackendHarness, startBackendHarness } from './backend_harness';
 import { drop, type RecordedRequest, type ReplyOutcome, type TestServer } from './test_server';
+import { eventually, turn, until } from './wait';
+
+export { eventually, until };
 
 export const BUTTON_ID = 'C0:FF:EE:00:00:01';
 export const FIX = { latitude: 45.07, longitude: 7.69, accuracy: 5 };
@@ -198,14 +202,14 @@ export interface AlarmRoad {
   readonly handled: number;
 }
 
-/** Lets real I/O (the local server) and due fake timers run. */
+/**
+ * A few turns of the event loop: what is already under way runs on (due fake
+ * timers, answers already on their way). Asserting that something did not
+ * happen comes after it; waiting for something that must happen is `until`'s
+ * or `eventually`'s.
+ */
 export async function flush(turns = 10): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(0);
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
+  for (let i = 0; i < turns; i += 1) await turn();
 }
 
 /** Moves the fake clock on by `ms`, then lets what became due run. */
@@ -214,15 +218,6 @@ export async function advance(ms: number): Promise<void> {
     await jest.advanceTimersByTimeAsync(ms);
   });
   await flush();
-}
-
-/** Waits, on real I/O and without moving the clock, until `check` holds. */
-export async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (check()) return;
-    await flush(1);
-  }
-  throw new Error(`Still waiting for ${what}`);
 }
 
 export const shown = (text: string | RegExp): boolean => screen.queryByText(text) !== null;
@@ -240,10 +235,12 @@ export function stackRoutes(): string[] {
  * The app started on the simulated phone (a stored session, the login screen
  * as root, since the pages under test are pushed above any root), with the
  * alarm endpoints on a local server and a button linked with the alarm
- * handler. Fake timers run from here on; real I/O still runs.
+ * handler. Fake timers run from here on; real I/O still runs; looped
+ * animations play one round.
  */
 export async function startAlarmRoad(): Promise<AlarmRoad & { stop(): Promise<void> }> {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  const restoreLoops = playLoopsOnce();
   const harness = await startBackendHarness();
   registerBackgroundTaskEntryPoints();
   const { server, phone } = harness;
@@ -293,6 +290,7 @@ export async function startAlarmRoad(): Promise<AlarmRoad & { stop(): Promise<vo
       });
       await harness.stop();
       jest.useRealTimers();
+      restoreLoops();
     },
   };
 }

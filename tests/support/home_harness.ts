@@ -8,6 +8,7 @@ import { registerBackgroundTaskEntryPoints } from '@/core/services/background_se
 
 import { renderApp } from '../app/render_app';
 import { advance, shown, until } from './alarm_road';
+import { playLoopsOnce } from './animations';
 import { type BackendHarness, startBackendHarness } from './backend_harness';
 
 export const HOME_BUTTON_ID = 'C0:FF:EE:00:00:01';
@@ -30,7 +31,7 @@ export function driver(deviceId: string | null): TestUser {
  * service status and the position upload answered, tokens stored, the battery
  * exemption already granted (a phone set up once). `user` is what the server
  * answers for the driver; change it before `startHome`. Fake timers run from
- * here on; real I/O still runs.
+ * here on; real I/O still runs; looped animations play one round.
  */
 export interface HomeHarness {
   readonly harness: BackendHarness;
@@ -43,6 +44,7 @@ export interface HomeHarness {
 
 export async function startHomeHarness(): Promise<HomeHarness> {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  const restoreLoops = playLoopsOnce();
   const harness = await startBackendHarness();
   registerBackgroundTaskEntryPoints();
   const { server, phone } = harness;
@@ -75,6 +77,7 @@ export async function startHomeHarness(): Promise<HomeHarness> {
       });
       await harness.stop();
       jest.useRealTimers();
+      restoreLoops();
     },
   };
   server.route('GET', '/api/v1/users/me', () => ({ json: home.user }));
