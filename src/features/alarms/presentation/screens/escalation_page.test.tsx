@@ -2,6 +2,7 @@ import {
   advance,
   type AlarmRoad,
   BUTTON_ID,
+  eventually,
   FIX,
   flush,
   shown,
@@ -64,15 +65,19 @@ async function startService(): Promise<void> {
   await act(() => BackgroundService.start());
 }
 
+const cancelRow = () => screen.queryByRole('button', { name: 'Annulla allarme' });
+const codeInput = () => screen.queryByTestId('emergency-code-input');
+
 async function openMenuRow(): Promise<void> {
   await fireEvent.press(screen.getByRole('button', { name: 'Configurazione' }));
-  await flush();
+  await until(() => cancelRow() !== null, 'the menu');
   await fireEvent.press(screen.getByRole('button', { name: 'Annulla allarme' }));
   await flush();
 }
 
 async function cancelWithCode(code: string): Promise<void> {
   await openMenuRow();
+  await until(() => codeInput() !== null, 'the code dialog');
   await fireEvent.changeText(screen.getByTestId('emergency-code-input'), code);
   await fireEvent.press(screen.getByRole('button', { name: 'Conferma' }));
   await flush();
@@ -93,7 +98,7 @@ describe('sending', () => {
     ]);
     const location = road.phone.control.location.state();
     expect([location.permissionRequests, location.settingsOpened]).toEqual([0, 0]);
-    expect(service()).toMatchObject({ running: true, intervalMs: ALARM_INTERVAL_MS });
+    await eventually(() => expect(service()).toMatchObject({ running: true, intervalMs: ALARM_INTERVAL_MS }));
     expect(shown('CHIAMATA TAXI')).toBe(true);
     expect(slot()).toBeNull();
   });
@@ -201,7 +206,9 @@ describe('refusals and the queue', () => {
       await until(() => shown(QUEUED), 'the queued message');
       expect(shown('Invio in corso…')).toBe(true);
       expect(slot()).not.toBeNull();
-      expect(service()).toMatchObject({ running: true, intervalMs: ALARM_INTERVAL_MS });
+      await eventually(() =>
+        expect(service()).toMatchObject({ running: true, intervalMs: ALARM_INTERVAL_MS }),
+      );
 
       road.backend.failSends = null;
       await advance(5_000);
@@ -222,7 +229,7 @@ describe('refusals and the queue', () => {
     expect(screen.getByRole('button', { name: 'Accedi' })).toBeTruthy();
     expect(shown('Invio in corso…')).toBe(false);
     expect(slot()).not.toBeNull();
-    expect(service()).toMatchObject({ running: true, intervalMs: ALARM_INTERVAL_MS });
+    await eventually(() => expect(service()).toMatchObject({ running: true, intervalMs: ALARM_INTERVAL_MS }));
     const refused = road.backend.sends().length;
     await advance(30_000);
     expect(road.backend.sends()).toHaveLength(refused);
@@ -260,7 +267,7 @@ describe('refusals and the queue', () => {
     for (let second = 5; second <= 15; second += 5) {
       const before = road.server.requests.length;
       await advance(5_000);
-      expect(road.server.requests.length).toBeGreaterThan(before);
+      await until(() => road.server.requests.length > before, `a flush at ${second} s`);
     }
     expect(shown('Invio in corso…')).toBe(true);
 
@@ -343,9 +350,10 @@ describe('refusals and the queue', () => {
     await until(() => shown(QUEUED), 'the queued message');
     road.phone.control.secureStore.delete(StorageKeys.pendingAlarm);
     await advance(5_000);
-    await until(() => road.server.requestsTo('GET', '/api/v1/alarms/me/active').length >= 1, 'the lookup');
+    const lookups = () => road.server.requestsTo('GET', '/api/v1/alarms/me/active').length;
+    await until(() => lookups() >= 1, 'the lookup');
     await advance(5_000);
-    expect(road.server.requestsTo('GET', '/api/v1/alarms/me/active').length).toBeGreaterThanOrEqual(2);
+    await until(() => lookups() >= 2, 'the next lookup');
     expect(shown('Invio in corso…')).toBe(true);
     expect(road.backend.alarms).toHaveLength(0);
   });
@@ -370,13 +378,13 @@ describe('refusals and the queue', () => {
     await openEscalation();
     await until(() => shown(QUEUED), 'the queued message');
     await fireEvent.press(screen.getByRole('button', { name: 'Indietro' }));
-    expect(stackRoutes()).toEqual(['Root']);
+    await eventually(() => expect(stackRoutes()).toEqual(['Root']));
     // Only the alarm's own retry can send from here on.
     await act(() => BackgroundService.stop());
     await flush();
     const sends = road.backend.sends().length;
     await advance(10_000);
-    expect(road.backend.sends().length).toBeGreaterThan(sends);
+    await until(() => road.backend.sends().length > sends, 'a send by the retry');
 
     road.backend.down = false;
     await advance(5_000);
@@ -441,7 +449,7 @@ describe('association', () => {
     await openEscalation();
     await answerAssociation('Associa');
     await until(() => shown(QUEUED), 'the queued message');
-    expect(service()).toMatchObject({ running: true, intervalMs: ALARM_INTERVAL_MS });
+    await eventually(() => expect(service()).toMatchObject({ running: true, intervalMs: ALARM_INTERVAL_MS }));
 
     // The background task's flush is refused for want of a button and drops the queued copy.
     await act(async () => {
@@ -495,14 +503,16 @@ describe('cancelling and leaving', () => {
     await openEscalation();
     await until(() => shown(ACCEPTED), 'the success message');
     await cancelWithCode('0000');
-    expect(shown('Codice errato')).toBe(true);
+    await until(() => shown('Codice errato'), 'the refusal of the code');
     await fireEvent.changeText(screen.getByTestId('emergency-code-input'), '6092');
     await fireEvent.press(screen.getByRole('button', { name: 'Conferma' }));
     await flush();
     await until(() => shown('CHIAMATA TAXI ANNULLATA'), 'the ended status');
     await until(() => shown('Allarme annullato'), 'the message');
     expect(road.backend.alarms[0]?.status).toBe('CANCELLED');
-    expect(service()).toMatchObject({ running: true, intervalMs: NORMAL_INTERVAL_MS });
+    await eventually(() =>
+      expect(service()).toMatchObject({ running: true, intervalMs: NORMAL_INTERVAL_MS }),
+    );
 
     await openMenuRow();
     await until(() => shown('Allarme già annullato o chiuso'), 'the second cancel');
@@ -515,9 +525,8 @@ describe('cancelling and leaving', () => {
     expect(screen.queryByRole('button', { name: 'Torna alla Home' })).toBeNull();
     await advance(5_000);
     await fireEvent.press(screen.getByRole('button', { name: 'Torna alla Home' }));
-    await flush();
-    expect(stackRoutes()).toEqual(['Root']);
-    expect(road.phone.control.bluetooth.buttons()[0]?.linked).toBe(false);
+    await eventually(() => expect(stackRoutes()).toEqual(['Root']));
+    await eventually(() => expect(road.phone.control.bluetooth.buttons()[0]?.linked).toBe(false));
     expect(road.backend.alarms[0]?.status).toBe('ACTIVE');
   });
 
@@ -526,7 +535,7 @@ describe('cancelling and leaving', () => {
     jest.spyOn(road.phone.services.foregroundService, 'update').mockRejectedValue(new Error('refused'));
     await openEscalation();
     await until(() => shown(ACCEPTED), 'the success message');
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('alarm mode'));
+    await eventually(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('alarm mode')));
   });
 });
 
