@@ -4,8 +4,8 @@ import { PageNames } from '@/core/navigation/page_names';
 import { platform } from '@/core/platform';
 import type { AlarmType } from '@/features/alarms/data/models/alarm';
 import { AlarmMapPage } from '@/features/alarms/presentation/screens/alarm_map_page';
-import type { ButtonLink } from '@/features/alarms/presentation/widgets/button_link';
 import { alarmRunDependencies, ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
+import type { ButtonLink } from '@/features/alarms/services/button_link';
 
 /** What the button link calls for every alarm; completes when the alarm has been dealt with. */
 export type ButtonAlarmHandler = (alarmType: AlarmType) => Promise<void>;

@@ -4,6 +4,7 @@ import { Appbar, Tooltip } from 'react-native-paper';
 
 import { useContainer, useListen, useWatch } from '@/core/di/provider_scope';
 import { AppLabels } from '@/core/labels/app_labels';
+import { logger } from '@/core/log';
 import { pushPage } from '@/core/navigation/app_navigator';
 import { PageNames } from '@/core/navigation/page_names';
 import { useScreenContext } from '@/core/navigation/screen_context';
@@ -15,9 +16,9 @@ import { AppColors } from '@/core/theme/app_theme';
 import { AdminMenu } from '@/features/admin/admin_menu';
 import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
 import { EscalationPage } from '@/features/alarms/presentation/screens/escalation_page';
-import { alarmRunStatusLine } from '@/features/alarms/presentation/widgets/alarm_run_status';
-import type { ButtonLink } from '@/features/alarms/presentation/widgets/button_link';
+import { alarmRunStatusLine } from '@/features/alarms/services/alarm_run_status';
 import type { ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
+import type { ButtonLink } from '@/features/alarms/services/button_link';
 import { authProvider, sessionUser } from '@/features/auth/providers/auth_provider';
 import { DeviceScanPage } from '@/features/devices/presentation/screens/device_scan_page';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
@@ -32,6 +33,8 @@ import { homeMenuItems } from './widgets/home_menu_items';
 import { AlarmBanner, SessionExpiredNotice } from './widgets/home_notices';
 import { deviceLinkOf } from './widgets/link_of_state';
 import type { TrackingAction } from './widgets/tracking_texts';
+
+const log = logger('Home');
 
 const CHECKING: TrackingTruth = { kind: 'checking' };
 const SUSPENDED: TrackingTruth = { kind: 'suspended' };
@@ -152,7 +155,7 @@ export function SplashPage(): ReactNode {
 }
 
 function logStartupFailure(error: unknown): void {
-  console.warn(`Home: a duty did not complete (${error instanceof Error ? error.name : typeof error})`);
+  log.warn('a duty did not complete', error);
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { useAlarmRun } from '@/features/alarms/presentation/widgets/use_alarm_run';
+import { useAlarmRun } from '@/features/alarms/providers/use_alarm_run';
 import { ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
 
 /**

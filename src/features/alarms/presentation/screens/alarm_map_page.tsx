@@ -11,9 +11,9 @@ import { RaisedButton } from '@/core/theme/buttons';
 import { AlarmBannerColors, SignalColors } from '@/core/theme/screen_colors';
 import { AppMap, type LatLng, type MapMarker } from '@/core/widgets/map';
 import { AlarmType } from '@/features/alarms/data/models/alarm';
-import { alarmRunStatusLine } from '@/features/alarms/presentation/widgets/alarm_run_status';
 import { LoginAction } from '@/features/alarms/presentation/widgets/login_action';
-import { useAlarmRun } from '@/features/alarms/presentation/widgets/use_alarm_run';
+import { useAlarmRun } from '@/features/alarms/providers/use_alarm_run';
+import { alarmRunStatusLine } from '@/features/alarms/services/alarm_run_status';
 import {
   alarmRunDependencies,
   ButtonAlarmRun,

@@ -13,7 +13,7 @@ import { AppBarIconAction } from '@/core/widgets/app_bar_action';
 import { AdminMenu, AdminMenuItem } from '@/features/admin/admin_menu';
 import { AlarmStatus, AlarmType } from '@/features/alarms/data/models/alarm';
 import { LoginAction } from '@/features/alarms/presentation/widgets/login_action';
-import { useAlarmRun } from '@/features/alarms/presentation/widgets/use_alarm_run';
+import { useAlarmRun } from '@/features/alarms/providers/use_alarm_run';
 import { alarmRunMessages } from '@/features/alarms/services/alarm_run_texts';
 import { alarmRunDependencies, RETRY_INTERVAL_MS } from '@/features/alarms/services/button_alarm_run';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
