@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
+import { stepsToApply } from './schema_steps.ts';
+
 // Each entry moves the schema one version up; PRAGMA user_version records
 // how many have been applied. Append new steps, never edit old ones.
 const MIGRATIONS: readonly (string | ((db: Database) => void))[] = [
@@ -120,17 +122,11 @@ function canonicalDeviceIds(db: Database): void {
 
 export function migrate(db: Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `The database has schema version ${current}, newer than this server knows (${MIGRATIONS.length})`,
-    );
-  }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    const step = MIGRATIONS[version] as string | ((db: Database) => void);
+  for (const { step, version } of stepsToApply(MIGRATIONS, current)) {
     db.transaction(() => {
       if (typeof step === 'string') db.exec(step);
       else step(db);
-      db.pragma(`user_version = ${version + 1}`);
+      db.pragma(`user_version = ${version}`);
     })();
   }
 }

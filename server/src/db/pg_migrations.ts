@@ -1,5 +1,7 @@
 import type { PoolClient } from 'pg';
 
+import { stepsToApply } from './schema_steps.ts';
+
 // The PostgreSQL schema, step by step; schema_version records how many steps were applied.
 // Append new steps, never edit old ones. Rows read the same as SQLite's (see store/*.ts):
 // times as ISO texts or milliseconds, flags as 0/1.
@@ -120,14 +122,7 @@ export async function migratePg(client: PoolClient): Promise<void> {
     const found = await client.query<{ version: number }>('SELECT version FROM schema_version');
     const current = found.rows[0]?.version ?? 0;
     if (found.rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
-    if (current > MIGRATIONS.length) {
-      throw new Error(
-        `The database has schema version ${current}, newer than this server knows (${MIGRATIONS.length})`,
-      );
-    }
-    for (let version = current; version < MIGRATIONS.length; version++) {
-      await client.query(MIGRATIONS[version] as string);
-    }
+    for (const { step } of stepsToApply(MIGRATIONS, current)) await client.query(step);
     await client.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);
     await client.query('COMMIT');
   } catch (err) {
