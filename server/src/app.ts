@@ -44,8 +44,7 @@ import { simPushRoutes } from './routes/sim_push.ts';
 import { tileRoutes } from './routes/tiles.ts';
 import { userRoutes } from './routes/users.ts';
 import type { Services } from './services.ts';
-import { PgStore } from './store/pg_store.ts';
-import { SqliteStore } from './store/sqlite_store.ts';
+import { openStore } from './store/open_store.ts';
 import type { Store } from './store/store.ts';
 import type { Role, UserPatch } from './store/users.ts';
 
@@ -130,7 +129,6 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_TTL_SECONDS = 900;
 export const DEFAULT_DEMO_PASSWORD = 'sentravo-demo';
 const BODY_LIMIT = 64 * 1024;
-const IDEMPOTENCY_LIFETIME_MS = 24 * 3600 * 1000;
 const MAINTENANCE_MS = 3600 * 1000;
 const ENDED_ALARM_VISIBLE_MS = 10 * 60 * 1000;
 const POSITION_RETENTION_MS = 7 * 24 * 3600 * 1000;
@@ -194,28 +192,23 @@ function buildServices(
 }
 
 /** The store, the bus between the instances and the signing secret, from the options. */
-async function openStore(
+async function openBackend(
   opts: ServerOptions,
   dataDir: string,
   log: FastifyBaseLogger,
 ): Promise<{ store: Store; bus: EventBus; secret: string }> {
-  if (opts.databaseUrl === undefined) {
-    const store = SqliteStore.open(dataDir, IDEMPOTENCY_LIFETIME_MS);
-    try {
-      return { store, bus: new LocalBus(), secret: loadSigningSecret(opts.jwtSecret, dataDir) };
-    } catch (err) {
-      await store.close();
-      throw err;
-    }
-  }
-  const store = await PgStore.open({ url: opts.databaseUrl, idempotencyLifetimeMs: IDEMPOTENCY_LIFETIME_MS });
+  const { databaseUrl } = opts;
+  const store = await openStore({ databaseUrl, dataDir });
   try {
+    if (store.kind === 'sqlite' || databaseUrl === undefined) {
+      return { store, bus: new LocalBus(), secret: loadSigningSecret(opts.jwtSecret, dataDir) };
+    }
     // Every instance must sign with the same secret: a generated one is kept in the database.
     const secret =
       opts.jwtSecret !== undefined && opts.jwtSecret !== ''
         ? loadSigningSecret(opts.jwtSecret, dataDir)
         : await store.sharedSetting('jwt-secret', () => randomBytes(48).toString('base64url'));
-    return { store, bus: await PgBus.open(store.pool, opts.databaseUrl, log), secret };
+    return { store, bus: await PgBus.open(store.pool, databaseUrl, log), secret };
   } catch (err) {
     await store.close();
     throw err;
@@ -237,7 +230,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const app = buildApp(opts.logLevel ?? 'silent', opts.trustedProxies ?? []);
   let services: Services;
   try {
-    const { store, bus, secret } = await openStore(opts, dataDir, app.log);
+    const { store, bus, secret } = await openBackend(opts, dataDir, app.log);
     services = buildServices(store, bus, opts, secret, app.log);
   } catch (err) {
     if (temporary) fs.rmSync(dataDir, { recursive: true, force: true });

@@ -32,6 +32,13 @@ test('accounts made with the user command can log in; release-device frees the b
   after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const added = cli(dataDir, ['add', 'luca@fleet.test', 'Luca', 'Verdi'], 'fleet-password\n');
   assert.equal(added.status, 0, added.stderr);
+  // Made second, listed first: the list goes by e-mail.
+  const operator = cli(
+    dataDir,
+    ['add', 'anna.bianchi@fleet.test', 'Anna', 'Bianchi', '--operator'],
+    'centre-password\n',
+  );
+  assert.equal(operator.status, 0, operator.stderr);
   assert.equal(
     cli(dataDir, ['add', 'luca@fleet.test', 'Again'], 'fleet-password\n').status,
     1,
@@ -58,11 +65,14 @@ test('accounts made with the user command can log in; release-device frees the b
     await server.updateUser('luca@fleet.test', { deviceId: 'BTN-OLD' });
     assert.equal(
       cli(dataDir, ['list']).stdout,
-      'luca@fleet.test\tDRIVER\tLuca Verdi\tBTN-OLD\n',
+      'anna.bianchi@fleet.test\tOPERATOR\tAnna Bianchi\t-\nluca@fleet.test\tDRIVER\tLuca Verdi\tBTN-OLD\n',
       'list shows the button the server stored',
     );
     assert.equal(cli(dataDir, ['release-device', 'luca@fleet.test']).status, 0);
-    assert.equal(cli(dataDir, ['list']).stdout, 'luca@fleet.test\tDRIVER\tLuca Verdi\t-\n');
+    assert.equal(
+      cli(dataDir, ['list']).stdout,
+      'anna.bianchi@fleet.test\tOPERATOR\tAnna Bianchi\t-\nluca@fleet.test\tDRIVER\tLuca Verdi\t-\n',
+    );
     const next = await call(server, 'POST', '/api/v1/users/me/device', {
       token: login.body.accessToken,
       body: { deviceId: 'BTN-NEW' },

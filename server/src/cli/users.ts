@@ -7,9 +7,7 @@ import { createInterface } from 'node:readline/promises';
 
 import { hashPassword } from '../auth/passwords.ts';
 import { readConfig } from '../config.ts';
-import { PgStore } from '../store/pg_store.ts';
-import { SqliteStore } from '../store/sqlite_store.ts';
-import type { Store } from '../store/store.ts';
+import { openStore } from '../store/open_store.ts';
 
 const USAGE = `usage:
   npm run user -- add <email> <name> [--operator]   password from standard input
@@ -17,36 +15,6 @@ const USAGE = `usage:
   npm run user -- list
 The database is the server's: PostgreSQL at SENTRAVO_DATABASE_URL when set, otherwise
 the SQLite file in SENTRAVO_DATA_DIR (default ./data).`;
-
-// The tool records no requests, so the idempotency keys' lifetime plays no part here.
-const IDEMPOTENCY_LIFETIME_MS = 24 * 3600 * 1000;
-
-interface ListedUser {
-  email: string;
-  name: string | null;
-  role: string;
-  device_id: string | null;
-}
-
-/** The store the server would open with the same settings. */
-async function openStore(): Promise<Store> {
-  const config = readConfig(process.env, [], process.cwd());
-  if (config.databaseUrl === undefined) {
-    return SqliteStore.open(config.dataDir ?? './data', IDEMPOTENCY_LIFETIME_MS);
-  }
-  return PgStore.open({
-    url: config.databaseUrl,
-    idempotencyLifetimeMs: IDEMPOTENCY_LIFETIME_MS,
-    maxConnections: 2,
-  });
-}
-
-async function listUsers(store: Store): Promise<ListedUser[]> {
-  const query = 'SELECT email, name, role, device_id FROM users ORDER BY email';
-  if (store instanceof PgStore) return (await store.pool.query<ListedUser>(query)).rows;
-  if (store instanceof SqliteStore) return store.db.prepare(query).all() as ListedUser[];
-  throw new Error(`no listing for the ${store.kind} store`);
-}
 
 async function readPassword(): Promise<string> {
   const lines = createInterface({
@@ -61,12 +29,18 @@ async function readPassword(): Promise<string> {
 }
 
 async function main(args: string[]): Promise<number> {
-  const store = await openStore();
+  const config = readConfig(process.env, [], process.cwd());
+  // The same store the server opens with the same settings.
+  const store = await openStore({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir ?? './data',
+    maxConnections: 2,
+  });
   const users = store.users;
   try {
     const [command, email, ...rest] = args;
     if (command === 'list' && email === undefined) {
-      for (const row of await listUsers(store)) {
+      for (const row of await users.list()) {
         process.stdout.write(`${row.email}\t${row.role}\t${row.name ?? ''}\t${row.device_id ?? '-'}\n`);
       }
       return 0;

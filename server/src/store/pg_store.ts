@@ -175,6 +175,8 @@ export class PgStore implements Store {
         one<UserRow>(pool, 'SELECT * FROM users WHERE email = $1', [normaliseEmail(email)]),
       findByDevice: (deviceId) =>
         one<UserRow>(pool, 'SELECT * FROM users WHERE device_id = $1', [canonicalDeviceId(deviceId)]),
+      // Byte order, as SQLite sorts, whatever the database's collation.
+      list: async () => (await pool.query<UserRow>('SELECT * FROM users ORDER BY email COLLATE "C"')).rows,
       setPasswordHash: async (id, hash) => {
         await pool.query('UPDATE users SET password_hash = $1 WHERE id = $2', [hash, id]);
       },

@@ -122,6 +122,7 @@ export class SqliteStore implements Store {
       findById: async (id) => users.findById(id),
       findByEmail: async (email) => users.findByEmail(email),
       findByDevice: async (deviceId) => users.findByDevice(deviceId),
+      list: async () => users.list(),
       setPasswordHash: async (id, hash) => users.setPasswordHash(id, hash),
       create: async (user) => users.create(user),
       update: async (id, patch) => {

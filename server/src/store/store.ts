@@ -37,6 +37,8 @@ export interface UserRecords {
   findById(id: string): Promise<UserRow | undefined>;
   findByEmail(email: string): Promise<UserRow | undefined>;
   findByDevice(deviceId: string): Promise<UserRow | undefined>;
+  /** Every account, by e-mail. */
+  list(): Promise<UserRow[]>;
   setPasswordHash(id: string, hash: string): Promise<void>;
   create(user: NewUser): Promise<UserRow>;
   /** Applies the changes; a push token moves away from any other account. A button already held: UniqueViolation. */

@@ -49,6 +49,7 @@ export class UserStore {
   private readonly byId: Statement<[string], UserRow>;
   private readonly byEmail: Statement<[string], UserRow>;
   private readonly byDevice: Statement<[string], UserRow>;
+  private readonly everyone: Statement<[], UserRow>;
   private readonly insertStmt: Statement<[string, string, string | null, Role, string, string]>;
   private readonly setDevice: Statement<[string | null, string]>;
   private readonly setToken: Statement<[string | null, string]>;
@@ -62,6 +63,7 @@ export class UserStore {
     this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
     this.byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
     this.byDevice = db.prepare('SELECT * FROM users WHERE device_id = ?');
+    this.everyone = db.prepare('SELECT * FROM users ORDER BY email');
     this.insertStmt = db.prepare(
       'INSERT INTO users (id, email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -86,6 +88,11 @@ export class UserStore {
 
   findByDevice(deviceId: string): UserRow | undefined {
     return this.byDevice.get(canonicalDeviceId(deviceId));
+  }
+
+  /** Every account, by e-mail. */
+  list(): UserRow[] {
+    return this.everyone.all();
   }
 
   setPasswordHash(id: string, hash: string): void {
