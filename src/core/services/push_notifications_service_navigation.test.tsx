@@ -114,12 +114,13 @@ describe('an alarm push while the app is in front', () => {
     expect(openedAlarms()).toEqual([]);
   });
 
-  it('puts each alarm on top of the one shown', async () => {
+  it('shows each alarm in place of the one shown', async () => {
     await act(() => harness.phone.control.push.deliver(alarm, 'foreground'));
     await act(() => harness.phone.control.push.deliver({ ...alarm, alarmId: 'a8' }, 'foreground'));
+    await screen.findByText(/"alarmId":"a8"/);
     await settle();
-    expect(openedAlarms()).toHaveLength(2);
-    expect(screen.getByText(/"alarmId":"a8"/)).toBeTruthy();
+    expect(openedAlarms()).toHaveLength(1);
+    expect(screen.queryByText(/"alarmId":"a7"/)).toBeNull();
   });
 });
 
