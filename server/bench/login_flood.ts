@@ -3,11 +3,12 @@
 // each of three addresses, the driver logging in from another address once the flood is in.
 // The baseline is the same login with nobody else logging in, measured in the same run.
 // Prints the times and one line `BENCH_JSON {...}` for the bench report.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+
+import { type ServerProcess, startServerProcess } from './server_process.ts';
 
 const DRIVER = 'autista1@sentravo.test';
 const PASSWORD = 'bench-login-flood';
@@ -15,42 +16,15 @@ const GUESSES_PER_ADDRESS = 30;
 const ROUNDS = 3;
 const GOAL_MS = 2000;
 
-interface Server {
-  url: URL;
-  stop(): void;
-}
-
-function startServerProcess(dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--demo'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      SENTRAVO_PORT: '0',
-      SENTRAVO_HOST: '127.0.0.1',
-      SENTRAVO_DATA_DIR: dataDir,
-      SENTRAVO_DEMO_PASSWORD: PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: new URL(match[1] as string), stop: () => child.kill('SIGTERM') });
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited early (${code})`)));
-  });
-}
-
 /** A login sent from a chosen loopback address; resolves with its status. */
-function login(server: Server, from: string, email: string, password: string): Promise<number> {
+function login(server: ServerProcess, from: string, email: string, password: string): Promise<number> {
   const body = JSON.stringify({ email, password });
+  const url = new URL(server.url);
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
-        host: server.url.hostname,
-        port: server.url.port,
+        host: url.hostname,
+        port: url.port,
         method: 'POST',
         path: '/api/v1/auth/login',
         localAddress: from,
@@ -67,7 +41,7 @@ function login(server: Server, from: string, email: string, password: string): P
   });
 }
 
-async function driverLoginMs(server: Server, from: string): Promise<number> {
+async function driverLoginMs(server: ServerProcess, from: string): Promise<number> {
   const started = performance.now();
   const status = await login(server, from, DRIVER, PASSWORD);
   if (status !== 200) throw new Error(`the driver's login answered ${status}`);
@@ -75,7 +49,7 @@ async function driverLoginMs(server: Server, from: string): Promise<number> {
 }
 
 /** The driver's login time during one flood from the given addresses, and how the flood was answered. */
-async function duringFlood(server: Server, attackers: string[], driverFrom: string) {
+async function duringFlood(server: ServerProcess, attackers: string[], driverFrom: string) {
   let firstAnswers = 0;
   let allIn: () => void = () => {};
   const floodIn = new Promise<void>((resolve) => (allIn = resolve));
@@ -108,7 +82,10 @@ const median = (values: number[]): number => {
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sentravo-bench-login-'));
-  const server = await startServerProcess(dataDir);
+  const server = await startServerProcess({
+    args: ['src/main.ts', '--demo'],
+    env: { SENTRAVO_DATA_DIR: dataDir, SENTRAVO_DEMO_PASSWORD: PASSWORD },
+  });
   try {
     await driverLoginMs(server, '127.0.0.20'); // the first check also prepares the decoy hash
     const alone: number[] = [];

@@ -2,7 +2,6 @@
 // Phase 1 holds the fleet's rate in alarm mode (12 000 drivers, one post every 6 s = 2 000/s)
 // with evenly paced requests; phase 2 (autocannon, closed loop) measures the most the server
 // takes. Both are bounded in requests and time.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +14,7 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { UserStore } from '../src/store/users.ts';
 import { pacedLoad, type PacedResult } from './paced.ts';
+import { startServerProcess } from './server_process.ts';
 
 const DRIVERS = 12_000;
 const TARGET_RATE = 2_000;
@@ -42,29 +42,6 @@ async function seed(dataDir: string, secret: string): Promise<string[]> {
   db.close();
   const tokens = new AccessTokens(secret, 3600);
   return Promise.all(ids.map((userId) => tokens.sign({ userId, role: 'DRIVER' })));
-}
-
-function startServerProcess(dataDir: string, secret: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      SENTRAVO_PORT: '0',
-      SENTRAVO_HOST: '127.0.0.1',
-      SENTRAVO_DATA_DIR: dataDir,
-      SENTRAVO_JWT_SECRET: secret,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: match[1] as string, stop: () => child.kill('SIGTERM') });
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited early (${code})`)));
-  });
 }
 
 function run(
@@ -144,7 +121,9 @@ async function main(): Promise<void> {
   try {
     process.stdout.write(`Seeding ${DRIVERS} drivers...\n`);
     const tokens = await seed(dataDir, secret);
-    const server = await startServerProcess(dataDir, secret);
+    const server = await startServerProcess({
+      env: { SENTRAVO_DATA_DIR: dataDir, SENTRAVO_JWT_SECRET: secret },
+    });
     stop = server.stop;
     await run(server.url, tokens, { seconds: 2, connections: 20, amount: 2_000 }); // warm-up
 

@@ -4,7 +4,7 @@
 // machine moves both sides alike. Then the fan-out between two instances on one PostgreSQL
 // database: an alarm stored through A, until B's console and a phone on B hear of it.
 // Prints its figures and one line `BENCH_JSON {...}`.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -21,6 +21,7 @@ import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { startPostgres } from '../test/postgres_server.ts';
 import { EventStreamClient } from '../test/sse.ts';
 import { freshDatabaseUrl } from '../test/store_under_test.ts';
+import { startServerProcess } from './server_process.ts';
 
 const ROUNDS = 5;
 const POSITIONS_PER_ROUND = 1500;
@@ -32,7 +33,6 @@ const POSITION_GOAL = '≥ 0.3×';
 const ALARM_GOAL = '≥ 0.3×';
 const FANOUT_GOAL_MS = 1000;
 
-const serverDir = path.resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
 
 interface Row {
@@ -44,23 +44,9 @@ interface Row {
   goal: string | null;
 }
 
-/** A process of this package, resolved once it prints the address it listens on. */
-function startProcess(args: string[], env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match !== null) resolve(match[1] as string);
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited early (${code})`)));
-  });
+/** A process of this package, stopped with the others at the end; resolves with the address it listens on. */
+async function startProcess(args: string[], env: Record<string, string>): Promise<string> {
+  return (await startServerProcess({ args, env, spawned: children })).url;
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });

@@ -1,4 +1,5 @@
 import { provider, type ProviderRef } from '@/core/di/provider';
+import { logger } from '@/core/log';
 import { dioProvider } from '@/core/network/dio_provider';
 import type { Unsubscribe } from '@/core/platform';
 import { AlarmQueueService } from '@/core/services/alarm_queue_service';
@@ -10,6 +11,8 @@ import { authRepositoryProvider } from '@/features/auth/data/auth_repository_imp
 import { User } from '@/features/auth/data/models/user';
 import { SessionRecheck } from '@/features/auth/services/session_recheck';
 import { notificationsRepositoryProvider } from '@/features/notifications/data/notifications_repository';
+
+const log = logger('Session');
 
 export type SessionState = AsyncValue<User | null>;
 
@@ -100,8 +103,9 @@ export class Auth extends Notifier<SessionState> {
           return held;
         }
         const user = check.lastKnown ?? unconfirmedDriver();
-        console.warn(
-          `Session: the server could not confirm the stored session (${check.reason}); ` +
+        // The reason is one of the repository's fixed texts: it carries nothing of the failure.
+        log.warn(
+          `the server could not confirm the stored session (${check.reason}); ` +
             `going on with ${check.lastKnown === null ? 'no known driver' : 'the last known driver'}`,
         );
         this.state = AsyncValue.data(user);
@@ -145,7 +149,7 @@ export class Auth extends Notifier<SessionState> {
     try {
       if (await AlarmQueueService.hasPending()) await AlarmQueueService.flush(this.ref.read(dioProvider));
     } catch (error) {
-      console.warn(`Session: the queued alarm could not be sent at login (${errorName(error)})`);
+      log.warn('the queued alarm could not be sent at login', error);
     }
   }
 
@@ -212,11 +216,7 @@ export class Auth extends Notifier<SessionState> {
     const repository = this.ref.read(authRepositoryProvider);
     this.keeping = this.keeping
       .then(() => repository.rememberUser(user))
-      .catch((error: unknown) => {
-        console.warn(
-          `Session: the driver could not be kept for a start without network (${errorName(error)})`,
-        );
-      });
+      .catch(log.onFailure('the driver could not be kept for a start without network'));
   }
 }
 
@@ -225,7 +225,3 @@ export const authProvider = provider('authProvider', (ref) => {
   ref.onDispose(() => auth.dispose());
   return auth;
 });
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}

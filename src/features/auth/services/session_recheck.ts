@@ -1,5 +1,8 @@
+import { logger } from '@/core/log';
 import { platform, type Unsubscribe } from '@/core/platform';
 import { onNetworkReturn } from '@/core/services/network_return';
+
+const log = logger('Session');
 
 /** Waits between two reads of a session the server has not confirmed yet: longer each time, then every minute. */
 export const SESSION_RECHECK_DELAYS_MS: readonly number[] = [5_000, 10_000, 20_000, 40_000, 60_000];
@@ -64,9 +67,7 @@ export class SessionRecheck {
     this.clearTimer();
     this.running = true;
     this.check()
-      .catch((error: unknown) => {
-        console.warn(`Session: the stored session could not be checked (${errorName(error)})`);
-      })
+      .catch(log.onFailure('the stored session could not be checked'))
       .finally(() => {
         this.running = false;
         if (this.active && this.timer === null) this.schedule();
@@ -77,8 +78,4 @@ export class SessionRecheck {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

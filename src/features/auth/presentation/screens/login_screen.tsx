@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useListen, useRead } from '@/core/di/provider_scope';
+import { logger } from '@/core/log';
 import { useScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
 import { platform } from '@/core/platform';
@@ -14,6 +15,8 @@ import { LoginColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
 import { authProvider, type SessionState } from '@/features/auth/providers/auth_provider';
 import { notificationsRepositoryProvider } from '@/features/notifications/data/notifications_repository';
+
+const log = logger('Login');
 
 interface FieldErrors {
   email: string | null;
@@ -55,16 +58,9 @@ function useQueuedAlarm(): boolean {
   const [queued, setQueued] = useState(false);
   useEffect(() => {
     let shown = true;
-    AlarmQueueService.hasPending().then(
-      (pending) => {
-        if (shown) setQueued(pending);
-      },
-      (error: unknown) => {
-        console.warn(
-          `Login: the alarm queue could not be read (${error instanceof Error ? error.name : typeof error})`,
-        );
-      },
-    );
+    AlarmQueueService.hasPending().then((pending) => {
+      if (shown) setQueued(pending);
+    }, log.onFailure('the alarm queue could not be read'));
     return () => {
       shown = false;
     };
