@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appNavKey, type RootStackParamList } from './core/constants/keys';
 import { useContainer, useListen, useWatch } from './core/di/provider_scope';
+import { logger } from './core/log';
 import { pageEntry } from './core/navigation/app_navigator';
 import { DialogHost } from './core/navigation/dialog_host';
 import { lazyScreen } from './core/navigation/lazy_screen';
@@ -22,6 +23,8 @@ import { AdminMenuHost } from './features/admin/admin_menu_sheet';
 import { LoginScreen } from './features/auth/presentation/screens/login_screen';
 import { authProvider, type SessionState, sessionUser } from './features/auth/providers/auth_provider';
 import { disguiseKnown, disguiseModeProvider } from './features/disguise/disguise_mode_provider';
+
+const log = logger('Push');
 
 export const APP_TITLE = 'Sentravo';
 
@@ -132,12 +135,7 @@ export function MyApp(): ReactNode {
   const container = useContainer();
 
   useEffect(() => {
-    container
-      .read(pushNotificationsProvider)
-      .setup()
-      .catch((error: unknown) => {
-        console.warn(`Push registration unavailable (${error instanceof Error ? error.name : 'error'})`);
-      });
+    container.read(pushNotificationsProvider).setup().catch(log.onFailure('registration unavailable'));
   }, [container]);
 
   useListen(authProvider, (next, previous) => {

@@ -1,12 +1,13 @@
 import { ApiConstants } from '@/core/constants/api_constants';
 import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
 import type { ProviderRef } from '@/core/di/provider';
+import { logger } from '@/core/log';
 import { showDialog } from '@/core/navigation/dialogs';
 import type { ScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
 import { dioProvider } from '@/core/network/dio_provider';
 import { httpStatus, isHttpFailure } from '@/core/network/http_error';
-import { allowsFix, type AppLifecycleState, isPlatformError, platform } from '@/core/platform';
+import { allowsFix, type AppLifecycleState, platform } from '@/core/platform';
 import { AlarmFlushStatus, AlarmQueueService } from '@/core/services/alarm_queue_service';
 import { BackgroundService, reportServiceFailure } from '@/core/services/background_service';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
@@ -39,6 +40,8 @@ import {
   OVERLAY_PERMISSION_TEXT,
   PermissionDialog,
 } from './widgets/home_dialogs';
+
+const log = logger('Home');
 
 export const AUTO_CONNECT_DELAY_MS = 1000;
 /** How often the home asks again whether tracking works, while the app is in front. */
@@ -86,12 +89,6 @@ export interface SplashPageHost {
   onSessionExpiredChanged(expired: boolean): void;
 }
 
-/** The kind of a failure for the log: its name, and its code for a platform failure; never its message. */
-function errorName(error: unknown): string {
-  if (isPlatformError(error)) return `${error.name}/${error.code}`;
-  return error instanceof Error ? error.name : typeof error;
-}
-
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -101,16 +98,14 @@ async function serviceStillRuns(): Promise<boolean> {
   try {
     return await platform().foregroundService.isRunning();
   } catch (error) {
-    console.warn(`Home: the service state could not be read (${errorName(error)})`);
+    log.warn('the service state could not be read', error);
     return true;
   }
 }
 
 /** Runs a duty nobody waits for; a failure ends that duty only and is logged without its details. */
 function runDetached(name: string, duty: () => Promise<unknown>): void {
-  void duty().catch((error: unknown) => {
-    console.warn(`Home: ${name} did not complete (${errorName(error)})`);
-  });
+  void duty().catch(log.onFailure(`${name} did not complete`));
 }
 
 /**
@@ -250,7 +245,7 @@ export class _SplashPageState {
     try {
       value = await platform().secureStore.read(StorageKeys.gpsTrackingSuspended);
     } catch (error) {
-      console.warn(`Home: the tracking choice could not be read (${errorName(error)})`);
+      log.warn('the tracking choice could not be read', error);
       if (this.shown) showSnackbar(unreadChoiceText(this.disguised));
     }
     if (!this.shown) return;
@@ -297,7 +292,7 @@ export class _SplashPageState {
       this.trackingCheckFailing = false;
     } catch (error) {
       if (!this.trackingCheckFailing) {
-        console.warn(`Home: the tracking state could not be read (${errorName(error)})`);
+        log.warn('the tracking state could not be read', error);
       }
       this.trackingCheckFailing = true;
       truth = { kind: 'checking' };
@@ -316,7 +311,7 @@ export class _SplashPageState {
       try {
         expired = (await this.ref.read(tokenStorageProvider).getRefreshToken()) === null;
       } catch (error) {
-        console.warn(`Home: the session could not be checked (${errorName(error)})`);
+        log.warn('the session could not be checked', error);
         return;
       }
     }
@@ -333,7 +328,7 @@ export class _SplashPageState {
     try {
       await this._startServiceAutomatically();
     } catch (error) {
-      console.warn(`Home: tracking start did not complete (${errorName(error)})`);
+      log.warn('tracking start did not complete', error);
       if (this.shown) showSnackbar(`Errore: ${failureText(error)}`);
     }
   }
@@ -343,7 +338,7 @@ export class _SplashPageState {
     try {
       await platform().location.openLocationSettings();
     } catch (error) {
-      console.warn(`Home: the location settings did not open (${errorName(error)})`);
+      log.warn('the location settings did not open', error);
       if (this.shown) showSnackbar(`Errore: ${failureText(error)}`);
     }
   }
@@ -484,7 +479,7 @@ export class _SplashPageState {
     try {
       queued = await AlarmQueueService.hasPending();
     } catch (error) {
-      console.warn(`Home: the alarm queue could not be read before the logout (${errorName(error)})`);
+      log.warn('the alarm queue could not be read before the logout', error);
     }
     if (queued) {
       if (!this.shown) return;
@@ -529,7 +524,7 @@ export class _SplashPageState {
       try {
         await BackgroundService.stop();
       } catch (error) {
-        console.warn(`Home: the service stop after the logout failed again (${errorName(error)})`);
+        log.warn('the service stop after the logout failed again', error);
         continue;
       }
       const after = auth.state;
@@ -549,7 +544,7 @@ export class _SplashPageState {
       if (suspended) await BackgroundService.stop();
       else await this._startServiceAutomatically();
     } catch (error) {
-      console.warn(`Home: tracking ${suspended ? 'stop' : 'start'} did not complete (${errorName(error)})`);
+      log.warn(suspended ? 'tracking stop did not complete' : 'tracking start did not complete', error);
       if (this.shown) showSnackbar(`Errore: ${failureText(error)}`);
     }
   }

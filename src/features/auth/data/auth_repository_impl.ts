@@ -2,6 +2,7 @@ import type { AxiosInstance } from 'axios';
 
 import { ApiConstants } from '@/core/constants/api_constants';
 import { provider } from '@/core/di/provider';
+import { errorKind, logger } from '@/core/log';
 import { withoutSessionKey } from '@/core/network/auth_interceptor';
 import { dioProvider } from '@/core/network/dio_provider';
 import { httpStatus, isHttpFailure, isTimeout } from '@/core/network/http_error';
@@ -12,6 +13,8 @@ import type { AuthRepository, SessionCheck } from './auth_repository';
 import { AuthResponse } from './models/auth_response';
 import { User } from './models/user';
 import { SessionUserCache } from './session_user_cache';
+
+const log = logger('Session');
 
 /** Answers after which the same session may well be accepted a moment later. */
 function isPassingStatus(status: number): boolean {
@@ -48,7 +51,7 @@ export class AuthRepositoryImpl implements AuthRepository {
       accessToken = await this.tokenStorage.getAccessToken();
     } catch (error) {
       // Without the token there is no session to restore on this start.
-      console.warn(`Session: the stored token could not be read (${errorName(error)})`);
+      log.warn('the stored token could not be read', error);
       return { kind: 'none' };
     }
     if (accessToken === null) return { kind: 'none' };
@@ -83,12 +86,12 @@ export class AuthRepositoryImpl implements AuthRepository {
       await this.userCache.clear();
     } catch (error) {
       // Without the tokens the copy is never used; the next login replaces it.
-      console.warn(`Session: the last known driver could not be deleted (${errorName(error)})`);
+      log.warn('the last known driver could not be deleted', error);
     }
   }
 
   private async failedCheck(error: unknown): Promise<SessionCheck> {
-    if (!isHttpFailure(error)) return this.unknown(errorName(error));
+    if (!isHttpFailure(error)) return this.unknown(errorKind(error));
     const status = httpStatus(error);
     if (status === undefined) return this.unknown(isTimeout(error) ? 'time-out' : 'no answer');
     if (isPassingStatus(status)) return this.unknown(`status ${status}`);
@@ -97,7 +100,7 @@ export class AuthRepositoryImpl implements AuthRepository {
       try {
         await this.userCache.clear();
       } catch (clearError) {
-        console.warn(`Session: the last known driver could not be deleted (${errorName(clearError)})`);
+        log.warn('the last known driver could not be deleted', clearError);
       }
     }
     // The server answered and names no driver for this session.
@@ -112,7 +115,7 @@ export class AuthRepositoryImpl implements AuthRepository {
       ]);
       return access !== null && refresh !== null;
     } catch (error) {
-      console.warn(`Session: the stored tokens could not be read (${errorName(error)})`);
+      log.warn('the stored tokens could not be read', error);
       return false;
     }
   }
@@ -120,10 +123,6 @@ export class AuthRepositoryImpl implements AuthRepository {
   private async unknown(reason: string): Promise<SessionCheck> {
     return { kind: 'unknown', lastKnown: await this.userCache.read(), reason };
   }
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 export const authRepositoryProvider = provider<AuthRepository>(

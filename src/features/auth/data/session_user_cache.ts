@@ -1,6 +1,9 @@
+import { logger } from '@/core/log';
 import type { SecureStorePort } from '@/core/platform/secure_store';
 
 import { User } from './models/user';
+
+const log = logger('Session');
 
 /** Secure-store key of the last driver the server named for the stored session. */
 export const SESSION_USER_KEY = 'session_user';
@@ -19,14 +22,14 @@ export class SessionUserCache {
     try {
       text = await this.store.read(SESSION_USER_KEY);
     } catch (error) {
-      console.warn(`Session: the last known driver could not be read (${errorName(error)})`);
+      log.warn('the last known driver could not be read', error);
       return null;
     }
     if (text === null) return null;
     try {
       return User.fromJson(JSON.parse(text) as unknown);
     } catch (error) {
-      console.warn(`Session: the last known driver is unreadable and is ignored (${errorName(error)})`);
+      log.warn('the last known driver is unreadable and is ignored', error);
       return null;
     }
   }
@@ -38,8 +41,4 @@ export class SessionUserCache {
   clear(): Promise<void> {
     return this.store.delete(SESSION_USER_KEY);
   }
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

@@ -1,10 +1,13 @@
 import type { ReactNode } from 'react';
 
 import { AppLabels } from '@/core/labels/app_labels';
+import { logger } from '@/core/log';
 import type { AdminMenuSheetContext } from '@/features/admin/admin_menu';
 import { AdminMenuItem } from '@/features/admin/admin_menu_item';
 
 import { HomeColors } from './home_colors';
+
+const log = logger('Home');
 
 /** The two actions the home rows of the menu start. */
 export interface HomeMenuActions {
@@ -14,9 +17,7 @@ export interface HomeMenuActions {
 }
 
 function logFailure(what: string): (error: unknown) => void {
-  return (error) => {
-    console.warn(`Home: ${what} did not complete (${error instanceof Error ? error.name : typeof error})`);
-  };
+  return log.onFailure(`${what} did not complete`);
 }
 
 /**

@@ -1,10 +1,13 @@
+import { logger } from '@/core/log';
+
+const log = logger('Alarm screen');
+
 /**
  * Writes that a background step of an alarm screen failed, by the step's name
  * and the failure's kind only: no position, code or token reaches the log.
  */
 export function reportFailure(step: string, error: unknown): void {
-  const kind = error instanceof Error ? error.name : typeof error;
-  console.warn(`Alarm screen: ${step} failed (${kind})`);
+  log.warn(`${step} failed`, error);
 }
 
 /** Runs a step whose failure must not stop the screen's work; the failure is reported. */
