@@ -1,7 +1,8 @@
 /**
- * Every text that depends on disguise mode. In disguise the app reads like the
- * taxi-booking service "Corrimo". The functions keep no state and read nothing:
- * the caller passes the flag it read.
+ * Every label that depends on disguise mode (the snackbar's messages are in
+ * app_messages.ts). In disguise the app reads like the taxi-booking service
+ * "Corrimo". The functions keep no state and read nothing: the caller passes
+ * the flag it read.
  */
 const pick = (disguised: boolean, normal: string, disguisedText: string): string =>
   disguised ? disguisedText : normal;
@@ -38,8 +39,6 @@ export const AppLabels = {
       'Codice di 4 cifre per annullare un allarme BLE partito per errore.',
       'Codice di 4 cifre per annullare una corsa prenotata per errore.',
     ),
-  emergencyCodeSaved: (disguised: boolean): string =>
-    pick(disguised, 'Codice di emergenza aggiornato', 'Codice di sicurezza aggiornato'),
   /** The second code, which cancels an alarm only to the eye of whoever forces the driver. */
   duressCodeTitle: (disguised: boolean): string =>
     pick(disguised, 'Codice di coercizione', 'Codice secondario'),
@@ -48,20 +47,6 @@ export const AppLabels = {
       disguised,
       "Secondo codice di 4 cifre, diverso da quello di emergenza: sotto minaccia annulla l'allarme solo in apparenza, la centrale resta avvisata.",
       'Secondo codice di 4 cifre, diverso da quello di sicurezza.',
-    ),
-  duressCodeSaved: (disguised: boolean): string =>
-    pick(disguised, 'Codice di coercizione salvato', 'Codice secondario salvato'),
-  duressCodeSameAsEmergency: (disguised: boolean): string =>
-    pick(
-      disguised,
-      'Il codice di coercizione deve essere diverso dal codice di emergenza',
-      'Il codice secondario deve essere diverso dal codice di sicurezza',
-    ),
-  emergencyCodeSameAsDuress: (disguised: boolean): string =>
-    pick(
-      disguised,
-      'Il codice di emergenza deve essere diverso dal codice di coercizione',
-      'Il codice di sicurezza deve essere diverso dal codice secondario',
     ),
   historyScreenTitle: (disguised: boolean): string => pick(disguised, 'Storico Allarmi', 'Storico Corse'),
   historyEmpty: (disguised: boolean): string =>

@@ -3,6 +3,7 @@ import { Dialog, TextInput } from 'react-native-paper';
 
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { AppLabels } from '@/core/labels/app_labels';
+import { AppMessages } from '@/core/labels/app_messages';
 import { type CloseDialog, showDialog } from '@/core/navigation/dialogs';
 import type { ScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
@@ -38,7 +39,7 @@ function EmergencyCodeDialogContent({
     } else if (duressCode.matches(typed)) {
       close('duress');
     } else {
-      showSnackbar('Codice errato');
+      showSnackbar(AppMessages.wrongCode);
     }
   };
   return (

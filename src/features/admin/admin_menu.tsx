@@ -4,7 +4,7 @@ import { Appbar, Dialog, Text, Tooltip } from 'react-native-paper';
 import { ApiConstants } from '@/core/constants/api_constants';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { useWatch } from '@/core/di/provider_scope';
-import { AppLabels } from '@/core/labels/app_labels';
+import { AppMessages } from '@/core/labels/app_messages';
 import { showDialog } from '@/core/navigation/dialogs';
 import { PageNames } from '@/core/navigation/page_names';
 import { openRegisteredPage } from '@/core/navigation/page_registry';
@@ -169,7 +169,7 @@ export class AdminMenu {
     }
     closeSpinner();
     if (!context.mounted) return;
-    showSnackbar('FCM Token aggiornato con successo!');
+    showSnackbar(AppMessages.pushTokenRepaired);
     await AdminMenu.showDiagnostics(context);
   }
 
@@ -184,7 +184,7 @@ export class AdminMenu {
       const accessToken = await platform().secureStore.read(StorageKeys.accessToken);
       if (!context.mounted) return;
       if (accessToken === null) {
-        showSnackbar('Token non trovato. Effettua il login.');
+        showSnackbar(AppMessages.accessTokenMissing);
         return;
       }
       await plainClient().post(
@@ -198,15 +198,11 @@ export class AdminMenu {
         { headers: bearerHeaders(accessToken, true) },
       );
       if (!context.mounted) return;
-      showSnackbar(`Posizione inviata: ${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`);
+      showSnackbar(AppMessages.positionSent(position.latitude, position.longitude));
     } catch (error) {
       if (!context.mounted) return;
       const status = isHttpFailure(error) ? httpStatus(error) : undefined;
-      const statusLine = status === undefined ? '' : `\nStatus: ${status}`;
-      showSnackbar(
-        `Errore invio posizione: ${positionFailureText(error)}${statusLine}`,
-        TEST_POSITION_ERROR_MS,
-      );
+      showSnackbar(AppMessages.positionNotSent(positionFailureText(error), status), TEST_POSITION_ERROR_MS);
     }
   }
 
@@ -233,11 +229,11 @@ export class AdminMenu {
               }
               await platform().secureStore.write(StorageKeys.emergencyCode, entry.code.trim());
               close();
-              showSnackbar(AppLabels.emergencyCodeSaved(disguised));
+              showSnackbar(AppMessages.emergencyCodeSaved(disguised));
             };
             save().catch((error: unknown) => {
               // The dialog stays open with what was typed, so the driver can try again.
-              showSnackbar(`Errore: ${failureText(error)}`);
+              showSnackbar(AppMessages.failed(failureText(error)));
             });
           }}
         />
@@ -269,11 +265,11 @@ export class AdminMenu {
               }
               await saveDuressCode(entry.code);
               close();
-              showSnackbar(AppLabels.duressCodeSaved(disguised));
+              showSnackbar(AppMessages.duressCodeSaved(disguised));
             };
             save().catch((error: unknown) => {
               // The dialog stays open with what was typed, so the driver can try again.
-              showSnackbar(`Errore: ${failureText(error)}`);
+              showSnackbar(AppMessages.failed(failureText(error)));
             });
           }}
         />

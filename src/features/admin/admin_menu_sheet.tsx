@@ -8,6 +8,7 @@ import { createStore } from 'zustand/vanilla';
 import { appNavKey } from '@/core/constants/keys';
 import { useRead, useWatch } from '@/core/di/provider_scope';
 import { AppLabels } from '@/core/labels/app_labels';
+import { AppMessages } from '@/core/labels/app_messages';
 import type { ScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
 import { type PackageInfo, platform } from '@/core/platform';
@@ -129,7 +130,7 @@ function DisguiseRow({ disguisedAtOpening }: { disguisedAtOpening: boolean }): R
   const on = AsyncValue.valueOf(state) ?? disguisedAtOpening;
   const color = on ? AMBER : DIMMED;
   const toggle = (): void => {
-    notifier.toggle().catch((error: unknown) => showSnackbar(`Errore: ${failureText(error)}`));
+    notifier.toggle().catch((error: unknown) => showSnackbar(AppMessages.failed(failureText(error))));
   };
   // The switch sits beside the tappable part of the row, not inside it: a tap
   // on it must toggle once, not once for the switch and once for the row.

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Dialog, Text, TextInput } from 'react-native-paper';
 
 import { AppLabels } from '@/core/labels/app_labels';
+import { AppMessages } from '@/core/labels/app_messages';
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
 import { readDuressCode } from '@/core/utils/duress_code';
 import { matchesEmergencyCode, readEmergencyCode } from '@/core/utils/emergency_code';
@@ -20,8 +21,8 @@ export interface CodeChangeEntry {
 /** Why a new code is refused, or null when it may be stored. The format is checked first. */
 export function newCodeProblem(code: string, confirmation: string): string | null {
   const first = code.trim();
-  if (!CODE_PATTERN.test(first)) return 'Il codice deve essere di esattamente 4 cifre numeriche';
-  if (first !== confirmation.trim()) return 'I codici non corrispondono';
+  if (!CODE_PATTERN.test(first)) return AppMessages.codeFormat;
+  if (first !== confirmation.trim()) return AppMessages.codesDiffer;
   return null;
 }
 
@@ -32,11 +33,11 @@ export function newCodeProblem(code: string, confirmation: string): string | nul
  * about the other rules.
  */
 export async function codeChangeProblem(entry: CodeChangeEntry, disguised = false): Promise<string | null> {
-  if (!matchesEmergencyCode(entry.current, await readEmergencyCode())) return 'Codice attuale errato';
+  if (!matchesEmergencyCode(entry.current, await readEmergencyCode())) return AppMessages.currentCodeWrong;
   const problem = newCodeProblem(entry.code, entry.confirmation);
   if (problem !== null) return problem;
   // The two codes must never be the same: the one typed could not tell a real cancel from a forced one.
-  if ((await readDuressCode()).matches(entry.code)) return AppLabels.emergencyCodeSameAsDuress(disguised);
+  if ((await readDuressCode()).matches(entry.code)) return AppMessages.emergencyCodeSameAsDuress(disguised);
   return null;
 }
 
@@ -48,11 +49,12 @@ export async function codeChangeProblem(entry: CodeChangeEntry, disguised = fals
 export async function duressCodeProblem(entry: CodeChangeEntry, disguised = false): Promise<string | null> {
   const emergencyCode = await readEmergencyCode();
   if (!matchesEmergencyCode(entry.current, emergencyCode)) {
-    return `${AppLabels.emergencyCodeTitle(disguised)} errato`;
+    return AppMessages.emergencyCodeWrong(disguised);
   }
   const problem = newCodeProblem(entry.code, entry.confirmation);
   if (problem !== null) return problem;
-  if (matchesEmergencyCode(entry.code, emergencyCode)) return AppLabels.duressCodeSameAsEmergency(disguised);
+  if (matchesEmergencyCode(entry.code, emergencyCode))
+    return AppMessages.duressCodeSameAsEmergency(disguised);
   return null;
 }
 

@@ -1,6 +1,7 @@
 import { ApiConstants } from '@/core/constants/api_constants';
 import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
 import type { ProviderRef } from '@/core/di/provider';
+import { AppMessages } from '@/core/labels/app_messages';
 import { logger } from '@/core/log';
 import { showDialog } from '@/core/navigation/dialogs';
 import type { ScreenContext } from '@/core/navigation/screen_context';
@@ -58,23 +59,15 @@ export const CONNECT_FAILED_MESSAGE =
 export const BLUETOOTH_OFF_MESSAGE = 'Bluetooth disattivo.\nAttivalo e riprova.';
 
 /** Said once when the tracking choice could not be read: tracking goes on as if it were not suspended. */
-export function unreadChoiceText(disguised: boolean): string {
-  return disguised
-    ? 'Impostazione del servizio non letta: il servizio resta attivo'
-    : 'Impostazione del monitoraggio GPS non letta: il monitoraggio resta attivo';
-}
+export const unreadChoiceText = AppMessages.trackingChoiceUnread;
 
 /** The logout could not stop the tracking service: it is tried again until it stops. */
-export function logoutStopFailedText(disguised: boolean): string {
-  return disguised
-    ? 'Impossibile fermare il servizio: ritento automaticamente'
-    : 'Impossibile fermare il monitoraggio GPS: ritento automaticamente';
-}
+export const logoutStopFailedText = AppMessages.logoutStopFailed;
 
 const CANCEL_REFUSALS: Readonly<Record<number, string>> = {
-  403: 'Non sei autorizzato ad annullare questo allarme',
-  404: 'Allarme non trovato',
-  422: 'Allarme già chiuso o annullato',
+  403: alarmRunMessages(false).cancelForbidden,
+  404: alarmRunMessages(false).cancelNotFound,
+  422: alarmRunMessages(false).cancelAlreadyClosed,
 };
 
 /** What the duties need from the screen they belong to. */
@@ -329,7 +322,7 @@ export class _SplashPageState {
       await this._startServiceAutomatically();
     } catch (error) {
       log.warn('tracking start did not complete', error);
-      if (this.shown) showSnackbar(`Errore: ${failureText(error)}`);
+      if (this.shown) showSnackbar(AppMessages.failed(failureText(error)));
     }
   }
 
@@ -339,7 +332,7 @@ export class _SplashPageState {
       await platform().location.openLocationSettings();
     } catch (error) {
       log.warn('the location settings did not open', error);
-      if (this.shown) showSnackbar(`Errore: ${failureText(error)}`);
+      if (this.shown) showSnackbar(AppMessages.failed(failureText(error)));
     }
   }
 
@@ -545,7 +538,7 @@ export class _SplashPageState {
       else await this._startServiceAutomatically();
     } catch (error) {
       log.warn(suspended ? 'tracking stop did not complete' : 'tracking start did not complete', error);
-      if (this.shown) showSnackbar(`Errore: ${failureText(error)}`);
+      if (this.shown) showSnackbar(AppMessages.failed(failureText(error)));
     }
   }
 
@@ -570,15 +563,12 @@ export class _SplashPageState {
     try {
       const alarm = await repository.getMyActiveAlarm();
       if (alarm === null) {
-        if (this.shown) showSnackbar(this.disguised ? 'Nessuna corsa in corso' : 'Nessun allarme attivo');
+        if (this.shown) showSnackbar(AppMessages.noActiveAlarm(this.disguised));
         return;
       }
       alarmId = alarm.id;
     } catch (error) {
-      if (this.shown)
-        showSnackbar(
-          this.disguised ? 'Corsa non trovata: riprova' : `Errore recupero allarme: ${failureText(error)}`,
-        );
+      if (this.shown) showSnackbar(AppMessages.activeAlarmUnread(this.disguised, failureText(error)));
       return;
     }
     if (!this.shown) return;
@@ -606,9 +596,9 @@ export class _SplashPageState {
         showSnackbar(cancelFailureText(error, true));
       } else if (isHttpFailure(error)) {
         const refusal = CANCEL_REFUSALS[httpStatus(error) ?? -1];
-        showSnackbar(refusal ?? `Errore annullamento: ${failureText(error)}`);
+        showSnackbar(refusal ?? AppMessages.cancelFailed(failureText(error)));
       } else {
-        showSnackbar(`Errore: ${failureText(error)}`);
+        showSnackbar(AppMessages.failed(failureText(error)));
       }
     }
   }

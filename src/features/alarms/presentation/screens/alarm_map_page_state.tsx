@@ -1,3 +1,4 @@
+import { AppMessages } from '@/core/labels/app_messages';
 import { popPage, pushPage } from '@/core/navigation/app_navigator';
 import { showDialog } from '@/core/navigation/dialogs';
 import { showSnackbar } from '@/core/navigation/snackbar';
@@ -91,7 +92,7 @@ export class AlarmMapPageState {
     const duress = !matchesEmergencyCode(typed, code) && duressCode.matches(typed);
     if (!matchesEmergencyCode(typed, code) && !duress) {
       if (this.run.inWindow) this.run.wrongCode();
-      else showSnackbar('Codice errato');
+      else showSnackbar(AppMessages.wrongCode);
       return;
     }
     await this.stop(duress);
@@ -103,7 +104,7 @@ export class AlarmMapPageState {
       over = await this.run.stopWithCode(duress);
     } catch (error) {
       // The alarm stays stopped (nothing is sent); the driver learns that the button was not told.
-      if (this.shown) showSnackbar(`Errore: ${failureText(error)}`);
+      if (this.shown) showSnackbar(AppMessages.failed(failureText(error)));
       return;
     }
     if (over && this.shown) popPage();

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useListen, useRead } from '@/core/di/provider_scope';
+import { AppMessages } from '@/core/labels/app_messages';
 import { logger } from '@/core/log';
 import { useScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
@@ -84,7 +85,7 @@ export function LoginScreen(): ReactNode {
   useListen(
     authProvider,
     useCallback((next: SessionState) => {
-      if (next.kind === 'error') showSnackbar(`Errore Login: ${failureText(next.error)}`);
+      if (next.kind === 'error') showSnackbar(AppMessages.loginFailed(failureText(next.error)));
     }, []),
   );
 

@@ -4,6 +4,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import type { ProviderContainer } from '@/core/di/provider';
 import { useContainer, useRead, useWatch } from '@/core/di/provider_scope';
+import { AppMessages } from '@/core/labels/app_messages';
 import { popPage, replaceStackWithRoot } from '@/core/navigation/app_navigator';
 import { useScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
@@ -23,8 +24,8 @@ import { devicesRepositoryProvider } from '@/features/devices/data/devices_repos
 import { connectedDeviceName } from './connected_device_name';
 
 const ASSOCIATION_REFUSALS: Readonly<Record<number, string>> = {
-  422: 'dispositivo già inserito contatta la centrale',
-  409: 'Dispositivo già associato ad altro utente',
+  422: AppMessages.deviceAlreadyListed,
+  409: AppMessages.deviceTakenByOther,
 };
 
 /** Builds what answers the alarms of the button on `link`: the home screen hands over the alarms' own. */
@@ -78,7 +79,7 @@ export function DeviceConnectedPage({ alarmHandler }: { alarmHandler: AlarmHandl
   const associate = async (): Promise<void> => {
     const remoteId = notifier.manager.device?.remoteId;
     if (remoteId === undefined || remoteId === '') {
-      showSnackbar('ID dispositivo non disponibile');
+      showSnackbar(AppMessages.deviceIdMissing);
       return;
     }
     try {
@@ -89,7 +90,7 @@ export function DeviceConnectedPage({ alarmHandler }: { alarmHandler: AlarmHandl
     } catch (error) {
       if (!context.mounted) return;
       const refusal = ASSOCIATION_REFUSALS[httpStatus(error) ?? -1];
-      showSnackbar(refusal ?? `Errore associazione: ${failureText(error)}`);
+      showSnackbar(refusal ?? AppMessages.associationFailed(failureText(error)));
     }
   };
 

@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Icon, List, Text } from 'react-native-paper';
 
 import { useRead } from '@/core/di/provider_scope';
+import { AppMessages } from '@/core/labels/app_messages';
 import { popPage, pushPage } from '@/core/navigation/app_navigator';
 import { PageNames } from '@/core/navigation/page_names';
 import { useScreenContext } from '@/core/navigation/screen_context';
@@ -47,7 +48,7 @@ export function DeviceScanPage({ alarmHandler }: { alarmHandler: AlarmHandlerFor
       } catch (error) {
         if (!shown) return;
         setScanning(false);
-        showSnackbar(`Ricerca non avviata: ${failureText(error)}`);
+        showSnackbar(AppMessages.scanNotStarted(failureText(error)));
         return;
       }
       if (!shown) return;
@@ -73,7 +74,7 @@ export function DeviceScanPage({ alarmHandler }: { alarmHandler: AlarmHandlerFor
       if (!context.mounted) return;
       void pushPage(PageNames.deviceConnected, () => <DeviceConnectedPage alarmHandler={alarmHandler} />);
     } catch (error) {
-      if (context.mounted) showSnackbar(`Connessione non riuscita: ${failureText(error)}`);
+      if (context.mounted) showSnackbar(AppMessages.connectionFailed(failureText(error)));
     } finally {
       connecting.current = false;
     }
