@@ -1,4 +1,4 @@
-import { advance, shown, until } from '@test/alarm_road';
+import { advance, eventually, shown, until } from '@test/alarm_road';
 import {
   driver,
   HOME_BUTTON_ID,
@@ -73,7 +73,9 @@ describe("the button's health on the home screen", () => {
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Esci' })));
     await until(() => shown('Login Sistema Allarme'), 'the login screen');
-    expect(linkNotices()).toEqual([expect.objectContaining({ removed: 'cancelled' })]);
+    await eventually(() =>
+      expect(linkNotices()).toEqual([expect.objectContaining({ removed: 'cancelled' })]),
+    );
     await advance(5 * 60_000);
     expect(linkNotices()).toHaveLength(1);
   });

@@ -41,7 +41,7 @@ describe('logout with an alarm still in the queue', () => {
   it('asks first, and staying keeps the session and the alarm', async () => {
     await openHome();
     await pressLogout();
-    expect(shown(LOGOUT_WITH_QUEUED_ALARM_TEXT)).toBe(true);
+    await until(() => shown(LOGOUT_WITH_QUEUED_ALARM_TEXT), 'the question');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Annulla' })));
     await flush();
     expect(shown('Login Sistema Allarme')).toBe(false);
@@ -52,6 +52,7 @@ describe('logout with an alarm still in the queue', () => {
   it('logs out when the driver confirms, and the alarm stays queued for the next login, which says so', async () => {
     await openHome();
     await pressLogout();
+    await until(() => shown(LOGOUT_WITH_QUEUED_ALARM_TEXT), 'the question');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Esci' })));
     await until(() => shown('Login Sistema Allarme'), 'the login screen');
     expect(slot()).toBe(QUEUED);

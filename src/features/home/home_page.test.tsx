@@ -1,5 +1,5 @@
 import { createdAlarmJson, storedPendingAlarm } from '@test/alarm_fixtures';
-import { advance, flush, shown, stackRoutes, until } from '@test/alarm_road';
+import { advance, eventually, flush, shown, stackRoutes, until } from '@test/alarm_road';
 import type { BackendHarness } from '@test/backend_harness';
 import { driver, HOME_BUTTON_ID, type HomeHarness, startHomeHarness } from '@test/home_harness';
 import { drop } from '@test/test_server';
@@ -47,7 +47,7 @@ describe('the device area', () => {
     expect(screen.getByRole('button', { name: 'Collega dispositivo' })).toBeTruthy();
     expect(shown('B-OLT-7F21')).toBe(false);
     await advance(2000);
-    expect(harness.phone.control.bluetooth.buttons()[0]?.linked).toBe(true);
+    await eventually(() => expect(harness.phone.control.bluetooth.buttons()[0]?.linked).toBe(true));
     expect(shown('Connessione fallita')).toBe(false);
   });
 
@@ -139,11 +139,11 @@ describe('the automatic connection at start', () => {
     addButton({ connect: 'fail' });
     await startHome();
     await advance(1500);
+    await until(() => screen.queryByRole('button', { name: 'OK' }) !== null, 'the failed link');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'OK' })));
     harness.phone.control.bluetooth.setAdapterOn(false);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Riprova' })));
-    await flush();
-    expect(shown(BLUETOOTH_OFF_MESSAGE)).toBe(true);
+    await until(() => shown(BLUETOOTH_OFF_MESSAGE), 'the Bluetooth alert');
   });
 
   it('links and shows nothing after a logout made before the automatic connection', async () => {
@@ -166,7 +166,7 @@ describe('permissions asked at start', () => {
     system.setOverlayPermission(false);
     system.setBatteryExempt(false);
     await startHome();
-    expect(shown('Permesso richiesto')).toBe(true);
+    await until(() => shown('Permesso richiesto'), 'the dialog');
     expect(shown(OVERLAY_PERMISSION_TEXT)).toBe(true);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Non ora' })));
     expect(shown('Permesso richiesto')).toBe(false);
@@ -177,9 +177,8 @@ describe('permissions asked at start', () => {
     await advance(20);
     await until(() => shown('Permesso richiesto'), 'the dialog again');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Concedi permesso' })));
-    await flush();
-    expect(shown('Permesso richiesto')).toBe(false);
-    expect(system.counters().overlaySettingsOpened).toBe(1);
+    await until(() => !shown('Permesso richiesto'), 'the dialog to close');
+    await eventually(() => expect(system.counters().overlaySettingsOpened).toBe(1));
     expect(system.counters().batteryPromptShown).toBe(0);
     expect(harness.phone.control.secureStore.get(StorageKeys.batteryOptAsked)).toBeNull();
   });
@@ -189,15 +188,13 @@ describe('permissions asked at start', () => {
     system.setOverlayPermission(false);
     system.setFullScreenIntentPermission(false);
     await startHome();
-    expect(shown(OVERLAY_PERMISSION_TEXT)).toBe(true);
+    await until(() => shown(OVERLAY_PERMISSION_TEXT), 'the overlay question');
     expect(shown(FULL_SCREEN_PERMISSION_TEXT)).toBe(false);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Non ora' })));
-    await flush();
-    expect(shown(FULL_SCREEN_PERMISSION_TEXT)).toBe(true);
+    await until(() => shown(FULL_SCREEN_PERMISSION_TEXT), 'the full-screen question');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Concedi permesso' })));
-    await flush();
-    expect(shown('Permesso richiesto')).toBe(false);
-    expect(system.counters().fullScreenIntentSettingsOpened).toBe(1);
+    await until(() => !shown('Permesso richiesto'), 'the dialog to close');
+    await eventually(() => expect(system.counters().fullScreenIntentSettingsOpened).toBe(1));
     expect(system.counters().overlaySettingsOpened).toBe(0);
   });
 
@@ -205,9 +202,8 @@ describe('permissions asked at start', () => {
     const { system, secureStore } = harness.phone.control;
     system.setBatteryExempt(false);
     await startHome();
-    await flush();
-    expect(system.counters().batteryPromptShown).toBe(1);
-    expect(secureStore.get(StorageKeys.batteryOptAsked)).toBe('true');
+    await eventually(() => expect(system.counters().batteryPromptShown).toBe(1));
+    await eventually(() => expect(secureStore.get(StorageKeys.batteryOptAsked)).toBe('true'));
 
     await act(async () => appNavKey.resetRoot({ index: 0, routes: [{ name: 'Root', key: 'again' }] }));
     await advance(20);
@@ -357,7 +353,7 @@ describe('the cancel row of the menu', () => {
 
   it('cancels nothing on a wrong code', async () => {
     await cancelWithCode('1111');
-    expect(shown('Codice errato')).toBe(true);
+    await until(() => shown('Codice errato'), 'the refusal of the code');
     expect(harness.server.requestsTo('PUT', cancelPath)).toHaveLength(0);
   });
 
@@ -402,13 +398,16 @@ describe('the cancel row of the menu', () => {
         await act(() => saveDuressCode('1357'));
         await cancelWithCode('1357', () => BackgroundService.ensureAlarmMode());
         await until(() => shown('Allarme annullato'), 'the confirmation');
-        expect(server.requestsTo('PUT', cancelPath)).toHaveLength(0);
-        expect(server.requestsTo('POST', duressPath)[0]?.headers['idempotency-key']).toEqual(
-          expect.any(String),
+        // The duress request may still be on its way, or its answer, when the text shows.
+        await eventually(() =>
+          expect(server.requestsTo('POST', duressPath)[0]?.headers['idempotency-key']).toEqual(
+            expect.any(String),
+          ),
         );
+        const slot = () => phone.control.secureStore.get(StorageKeys.pendingDuress) ?? null;
+        await eventually(() => expect(slot() === null ? null : 'queued').toBe(left));
+        expect(server.requestsTo('PUT', cancelPath)).toHaveLength(0);
         expect(phone.control.service.options()?.task.intervalMs).toBe(ALARM_INTERVAL_MS);
-        const slot = phone.control.secureStore.get(StorageKeys.pendingDuress) ?? null;
-        expect(slot === null ? null : 'queued').toBe(left);
       },
     );
 

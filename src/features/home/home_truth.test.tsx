@@ -53,6 +53,10 @@ const positionsPosted = () => server().requestsTo('POST', POSITIONS).length;
 /** Long enough for the home to look at tracking again. */
 const nextCheck = () => advance(TRACKING_CHECK_MS);
 
+/** The service's run has had the server's answer to its position (the line the task shows after it). */
+const runDelivered = () =>
+  until(() => (phone().control.service.state().text ?? '').startsWith('Ultimo invio: '), 'the run');
+
 async function press(name: string): Promise<void> {
   await act(async () => fireEvent.press(screen.getByRole('button', { name })));
   await flush();
@@ -73,7 +77,7 @@ describe('the tracking line', () => {
     expect(shown('Avvio del monitoraggio GPS...')).toBe(true);
 
     answer.resolve();
-    await until(() => (phone().control.service.state().text ?? '').startsWith('Ultimo invio: '), 'the run');
+    await runDelivered();
     await nextCheck();
     expect(shown(ACTIVE)).toBe(true);
     expect(screen.getByTestId('tracking-active')).toBeTruthy();
@@ -106,6 +110,7 @@ describe('the tracking line', () => {
     phone().control.location.setPermissionRequestAnswer('granted');
     await press('Consenti posizione');
     await until(() => positionsPosted() === 1, 'the first position');
+    await runDelivered();
     await nextCheck();
     expect(shown(ACTIVE)).toBe(true);
   });
@@ -121,6 +126,7 @@ describe('the tracking line', () => {
 
     await press('Riprova monitoraggio GPS');
     await until(() => positionsPosted() === 1, 'the first position');
+    await runDelivered();
     await nextCheck();
     expect(phone().control.service.state().running).toBe(true);
     expect(shown(ACTIVE)).toBe(true);
@@ -137,10 +143,7 @@ describe('the tracking line', () => {
 
     server().route('POST', POSITIONS, { status: 201, json: {} });
     await advance(NORMAL_INTERVAL_MS);
-    await until(
-      () => (phone().control.service.state().text ?? '').startsWith('Ultimo invio: '),
-      'the next run',
-    );
+    await runDelivered();
     await nextCheck();
     expect(shown(ACTIVE)).toBe(true);
   });
@@ -179,6 +182,7 @@ it('a tracking choice that cannot be read counts as not suspended: the duties ru
   expect(phone().control.service.state().running).toBe(true);
   expect(shown(unreadChoiceText(false))).toBe(true);
   await until(() => positionsPosted() === 1, 'the first position');
+  await runDelivered();
   await nextCheck();
   expect(shown(ACTIVE)).toBe(true);
 });
@@ -190,7 +194,7 @@ it('a session refused for good: the home says it has expired and leads to the lo
   await openHome();
   await until(() => phone().control.secureStore.get(StorageKeys.refreshToken) === null, 'the refusal');
   await nextCheck();
-  expect(shown(SESSION_EXPIRED_NOTICE)).toBe(true);
+  await until(() => shown(SESSION_EXPIRED_NOTICE), 'the notice');
 
   await press('Accedi');
   await until(() => shown('Login Sistema Allarme'), 'the login screen');
@@ -218,7 +222,7 @@ it('a logout whose service stop fails: the driver is told, and the stop is tried
   const posted = positionsPosted();
   await advance(3 * NORMAL_INTERVAL_MS);
   expect(positionsPosted()).toBe(posted);
-  expect(shown('Login Sistema Allarme')).toBe(true);
+  await until(() => shown('Login Sistema Allarme'), 'the login screen');
 });
 
 describe('an alarm under way', () => {
@@ -259,7 +263,8 @@ describe('an alarm under way', () => {
       await press('Conferma');
       await until(() => backend.alarms[0]?.status === 'CANCELLED', 'the cancel');
       await advance(1000);
-      expect(shown(title)).toBe(false);
+      // The server has cancelled it; the banner goes once its answer is in.
+      await until(() => !shown(title), 'the banner to go');
     },
   );
 
