@@ -2,7 +2,10 @@ import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { logger } from '@/core/log';
 import { AppColors } from '@/core/theme/app_theme';
+
+const log = logger('Navigation');
 
 /** What a screen shows while its code is still on the way: a frame at most once preloaded. */
 export const LOADING_TEXT = 'Caricamento…';
@@ -48,7 +51,7 @@ export function lazyScreen<P extends object>(
       (error: unknown) => {
         // Forgotten, so that the screen drawn anew tries again once the network is back.
         loading = null;
-        console.warn(`Screen ${name} failed to load (${error instanceof Error ? error.name : 'error'})`);
+        log.warn(`screen ${name} failed to load`, error);
         throw error;
       },
     );

@@ -1,4 +1,5 @@
 import { appConfig, overrideAppConfig } from '@/core/config/app_config';
+import { logger } from '@/core/log';
 import { installNetworkGate } from '@/core/network/network_gate';
 
 import type { PlatformServices } from './platform';
@@ -6,6 +7,8 @@ import { createMemoryBackend, type SimKeyValueBackend } from './sim/key_value_ba
 import { profileFromQuery } from './sim/profile';
 import { createSimPhone, type SimControl } from './sim/sim_phone';
 import { nextTileTemplate, readWebConfig } from './sim/web_config';
+
+const log = logger('Simulator');
 
 declare global {
   interface Window {
@@ -24,7 +27,7 @@ function pageStorage(): SimKeyValueBackend {
     storage.getItem('sentravo.sim.probe');
     return storage;
   } catch {
-    console.warn('Simulator: the browser storage is not available; this phone forgets everything on reload');
+    log.warn('the browser storage is not available; this phone forgets everything on reload');
     return createMemoryBackend();
   }
 }
@@ -38,9 +41,7 @@ export function createPlatformServices(): PlatformServices {
   const profile = profileFromQuery(window.location.search);
   const asked = new URLSearchParams(window.location.search).get('phone');
   if (asked !== null && asked !== profile) {
-    console.warn(
-      'Simulator: a phone name has letters, digits, "-" and "_" only (at most 40); using "default"',
-    );
+    log.warn('a phone name has letters, digits, "-" and "_" only (at most 40); using "default"');
   }
   const sim = createSimPhone({
     storage: pageStorage(),
@@ -67,7 +68,7 @@ export async function preparePlatform(): Promise<void> {
         buttonLinkGraceSeconds: result.config.buttonLinkGraceSeconds,
       });
     } else {
-      console.warn(`Simulator: config.json ${result.problem}; using the backend address of the build`);
+      log.warn(`config.json ${result.problem}; using the backend address of the build`);
     }
   } finally {
     configSettled = true;

@@ -1,9 +1,13 @@
+import { logger } from '@/core/log';
+
 import type { Unsubscribe } from './subscription';
+
+const log = logger('Platform');
 
 export type ListenerErrorReport = (where: string, error: unknown) => void;
 
 const reportToLog: ListenerErrorReport = (where, error) => {
-  console.error(`${where} failed:`, error instanceof Error ? error.name : typeof error);
+  log.error(`a listener of ${where} failed`, error);
 };
 
 /**

@@ -1,8 +1,11 @@
+import { logger } from '@/core/log';
 import { isPlatformError } from '@/core/platform/errors';
 import { allowsFix, type LocationPermission, type Position } from '@/core/platform/location';
 import { platform } from '@/core/platform/platform';
 
 import { readRememberedPosition, rememberPosition } from './last_position';
+
+const log = logger('Alarm position');
 
 /** Limit on one fresh fix for an alarm; the fallbacks follow it. */
 export const FIX_TIME_LIMIT_MS = 10_000;
@@ -194,7 +197,7 @@ class PositionSearch {
     if (error instanceof PositionSearchAbortedError) throw error;
     if (!this.reported.has(step)) {
       this.reported.add(step);
-      console.warn(`Alarm position: the ${step} failed (${errorKind(error)}); the next source is tried`);
+      log.warn(`the ${step} failed, the next source is tried`, error);
     }
     return undefined;
   }
@@ -206,7 +209,7 @@ class PositionSearch {
       this.options.onWaiting?.(why);
     } catch (error) {
       // The caller's report must not stop the search for a position.
-      console.warn(`Alarm position: the wait could not be reported (${errorKind(error)})`);
+      log.warn('the wait could not be reported', error);
     }
   }
 
@@ -268,9 +271,4 @@ class PositionSearch {
       );
     });
   }
-}
-
-function errorKind(error: unknown): string {
-  if (isPlatformError(error)) return error.code;
-  return error instanceof Error ? error.name : typeof error;
 }

@@ -1,9 +1,12 @@
 import { provider } from '@/core/di/provider';
-import { type BleDeviceHandle, isPlatformError, platform, type Unsubscribe } from '@/core/platform';
+import { logger } from '@/core/log';
+import { type BleDeviceHandle, platform, type Unsubscribe } from '@/core/platform';
 import { Notifier, type Observable } from '@/core/state/observable';
 
 import { type AlarmHandler, BleManager } from './ble_manager';
 import { BleReconnectSchedule } from './ble_reconnect_schedule';
+
+const log = logger('Button link');
 
 /** No link: the initial state, after a drop and after `disconnect`. */
 export class BleDisconnected {
@@ -58,11 +61,6 @@ interface Duty {
 interface Target {
   readonly remoteId: string;
   readonly handler: AlarmHandler;
-}
-
-function failureName(error: unknown): string {
-  if (isPlatformError(error)) return `${error.name}/${error.code}`;
-  return error instanceof Error ? error.name : typeof error;
 }
 
 /** The attempt came up, but the link went down again before it was ready for alarms. */
@@ -145,7 +143,7 @@ export class BleConnectionNotifier extends Notifier<BleConnectionState> {
     } catch (error) {
       if (epoch !== this._epoch) return;
       // The state tells the screens; the home screen decides whether to say more.
-      console.warn(`Button link: an automatic connection failed (${failureName(error)})`);
+      log.warn('an automatic connection failed', error);
       this._schedule.failed();
       this.state = connectFailed;
     } finally {
@@ -227,11 +225,7 @@ export class BleConnectionNotifier extends Notifier<BleConnectionState> {
     this._duty = null;
     duty?.stop();
     this._stopWatching();
-    this.manager.disconnect().catch((error: unknown) => {
-      console.warn(
-        `Ending the button link failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    });
+    this.manager.disconnect().catch(log.onFailure('ending the link failed'));
   }
 
   private _stopWatching(): void {
@@ -264,9 +258,7 @@ export class BleConnectionNotifier extends Notifier<BleConnectionState> {
     try {
       await platform().ble.disconnect(device);
     } catch (error) {
-      console.warn(
-        `Ending a stale button link failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log.warn('ending a stale link failed', error);
     }
   }
 
@@ -317,7 +309,7 @@ export class BleConnectionNotifier extends Notifier<BleConnectionState> {
       adapterOn = (await platform().ble.adapterState()) === 'on';
     } catch (error) {
       // The attempt itself will tell.
-      console.warn(`Button link: the Bluetooth state could not be read (${failureName(error)})`);
+      log.warn('the Bluetooth state could not be read', error);
     }
     if (epoch !== this._epoch || this._disposed || this._scanConnects > 0 || !this._linkable()) return;
     if (!adapterOn) {

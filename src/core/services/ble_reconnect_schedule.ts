@@ -1,4 +1,7 @@
+import { logger } from '@/core/log';
 import { platform, type Unsubscribe } from '@/core/platform';
+
+const log = logger('Button link');
 
 /** The first attempt after a drop comes this long after it. */
 export const BLE_RECONNECT_DELAY_MS = 5_000;
@@ -13,10 +16,6 @@ export const BLE_RECONNECT_MAX_DELAY_MS = 60_000;
 export function reconnectDelayMs(failures: number): number {
   const doublings = Math.max(0, Math.min(Math.floor(failures), 10));
   return Math.min(BLE_RECONNECT_DELAY_MS * 2 ** doublings, BLE_RECONNECT_MAX_DELAY_MS);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 /**
@@ -110,7 +109,7 @@ export class BleReconnectSchedule {
     try {
       this.attempt();
     } catch (error) {
-      console.warn(`Button link: an attempt to link the button again did not start (${describe(error)})`);
+      log.warn('an attempt to link the button again did not start', error);
     }
   }
 }

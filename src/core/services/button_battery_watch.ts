@@ -1,3 +1,4 @@
+import { logger } from '@/core/log';
 import { type BleCharacteristicHandle, type BleValueSubscription, platform } from '@/core/platform';
 
 import {
@@ -6,6 +7,8 @@ import {
   reportFailure,
   showButtonBatteryLow,
 } from './button_health_notifications';
+
+const log = logger('Button health');
 
 /** How often the level is read again while the button stays linked. */
 export const BATTERY_REFRESH_MS = 30 * 60_000;
@@ -101,9 +104,7 @@ export class ButtonBatteryWatch {
     if (level === null) {
       if (!this.badValueSaid) {
         this.badValueSaid = true;
-        console.warn(
-          `Button health: a battery value of ${value.length} byte(s) that is no percentage ignored`,
-        );
+        log.warn(`a battery value of ${value.length} byte(s) that is no percentage ignored`);
       }
       this.publish(null);
       return;

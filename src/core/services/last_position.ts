@@ -1,7 +1,10 @@
 import { StorageKeys } from '@/core/constants/storage_keys';
+import { logger } from '@/core/log';
 import type { Position } from '@/core/platform/location';
 import { platform } from '@/core/platform/platform';
 import type { SecureStorePort } from '@/core/platform/secure_store';
+
+const log = logger('Last position');
 
 /**
  * The last position this app obtained itself, with its time, kept under
@@ -26,7 +29,7 @@ export async function rememberPosition(fix: Position, store?: SecureStorePort): 
   try {
     await target.write(StorageKeys.lastPosition, JSON.stringify(storedForm(fix)));
   } catch (error) {
-    console.warn(`Last position: the fix could not be kept (${errorKind(error)})`);
+    log.warn('the fix could not be kept', error);
   }
 }
 
@@ -36,7 +39,7 @@ export async function readRememberedPosition(store?: SecureStorePort): Promise<P
   try {
     text = await (store ?? platform().secureStore).read(StorageKeys.lastPosition);
   } catch (error) {
-    console.warn(`Last position: the kept fix could not be read (${errorKind(error)})`);
+    log.warn('the kept fix could not be read', error);
     return null;
   }
   return text === null ? null : parsePosition(text);
@@ -71,12 +74,4 @@ function parsePosition(text: string): Position | null {
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** What went wrong, by kind only: the store's messages stay out of the log. */
-function errorKind(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') {
-    return error.code;
-  }
-  return error instanceof Error ? error.name : typeof error;
 }

@@ -1,5 +1,8 @@
+import { logger } from '@/core/log';
 import { platform } from '@/core/platform/platform';
 import type { SystemPort } from '@/core/platform/system';
+
+const log = logger('Lock screen');
 
 /**
  * The app shows over the lock screen only while an alarm is under way: a
@@ -11,8 +14,11 @@ import type { SystemPort } from '@/core/platform/system';
 const holdsBySystem = new WeakMap<SystemPort, number>();
 
 function warnFailure(on: boolean, error: unknown): void {
-  console.warn(
-    `Showing over the lock screen could not be ${on ? 'set' : 'cleared'} (${error instanceof Error ? error.name : 'error'})`,
+  log.warn(
+    on
+      ? 'showing over the lock screen could not be set'
+      : 'showing over the lock screen could not be cleared',
+    error,
   );
 }
 

@@ -1,4 +1,7 @@
+import { logger } from '@/core/log';
 import { platform, type Unsubscribe } from '@/core/platform';
+
+const log = logger('Network');
 
 /**
  * Calls `listener` each time the phone's network comes back: on every change
@@ -15,14 +18,9 @@ export function onNetworkReturn(listener: () => void): Unsubscribe {
     known = connected;
     if (wasOff && connected) listener();
   });
-  network.isConnected().then(
-    (connected) => {
-      if (active && known === null) known = connected;
-    },
-    (error: unknown) => {
-      console.warn('Network state not read:', error instanceof Error ? error.name : typeof error);
-    },
-  );
+  network.isConnected().then((connected) => {
+    if (active && known === null) known = connected;
+  }, log.onFailure('the state could not be read'));
   return () => {
     active = false;
     stop();

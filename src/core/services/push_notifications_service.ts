@@ -1,5 +1,6 @@
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { provider, type ProviderRef } from '@/core/di/provider';
+import { logger } from '@/core/log';
 import { platform, type PushMessage, type Unsubscribe } from '@/core/platform';
 
 import { isAlarmUpdatePush, noteAcknowledgementPush } from './alarm_acknowledgements';
@@ -10,6 +11,8 @@ import {
   showAndStoreFcmAlarm,
 } from './remote_alarm_notification';
 import { openRemoteAlarmScreen, type RemoteAlarmScreenArgs } from './remote_alarm_notification_route';
+
+const log = logger('Push');
 
 type PushData = Readonly<Record<string, string>>;
 
@@ -58,10 +61,6 @@ function decodeStoredAlarm(json: string): PushData {
     if (typeof value === 'string') data[key] = value;
   }
   return data;
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : 'error';
 }
 
 let pendingCheck: Promise<void> = Promise.resolve();
@@ -162,9 +161,7 @@ export class PushNotificationsService {
     }
     platform()
       .secureStore.delete(StorageKeys.pendingFcmAlarm)
-      .catch((error: unknown) =>
-        console.warn(`The stored remote alarm could not be deleted (${errorName(error)})`),
-      );
+      .catch(log.onFailure('the stored remote alarm could not be deleted'));
     const data = message.data;
     platform().system.afterNextFrame(() => PushNotificationsService._navigateFromData(data));
   }

@@ -1,3 +1,7 @@
+import { logger } from '@/core/log';
+
+const log = logger('Start-up');
+
 /** One step of the start-up order. */
 export interface StartupStep {
   readonly name: string;
@@ -6,13 +10,8 @@ export interface StartupStep {
 
 export type StartupFailureReport = (stepName: string, error: unknown) => void;
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return typeof error === 'string' ? error : 'unknown error';
-}
-
 const reportToLog: StartupFailureReport = (stepName, error) => {
-  console.warn(`Start-up step "${stepName}" failed (${describe(error)}); the app may not work as expected`);
+  log.warn(`step "${stepName}" failed, the app may not work as expected`, error);
 };
 
 /**

@@ -1,7 +1,10 @@
 import { StorageKeys } from '@/core/constants/storage_keys';
+import { logger } from '@/core/log';
 import { platform } from '@/core/platform';
 
 import { sha256, toHex, utf8Bytes } from './sha256';
+
+const log = logger('Duress code');
 
 /** Rounds of the hash: a stolen store costs a guess that much more. */
 const ROUNDS = 1_000;
@@ -58,7 +61,7 @@ export async function readDuressCode(): Promise<DuressCodeCheck> {
   if (text === null) return NONE;
   const stored = readStored(text);
   if (stored === null) {
-    console.warn('The duress code record cannot be read: it matches nothing until it is set again');
+    log.warn('the duress code record cannot be read: it matches nothing until it is set again');
     return NONE;
   }
   return {

@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 import { BleErrorCode, BleManager, type Device, State, type Subscription } from 'react-native-ble-plx';
 
+import { logger } from '@/core/log';
 import {
   BLE_CONNECT_TIMEOUT_MS,
   BLE_READ_TIMEOUT_MS,
@@ -22,6 +23,8 @@ import { base64ToBytes, bytesToBase64 } from './base64';
 import { isBleErrorCode, toBleError } from './ble_errors';
 import { ensureBluetoothPermissions } from './ble_permissions';
 import { withTimeLimit } from './time_limit';
+
+const log = logger('Bluetooth');
 
 function toAdapterState(state: State): BleAdapterState {
   switch (state) {
@@ -129,7 +132,7 @@ export class BleCentralAdapter implements BleCentralPort {
       await this.manager.startDeviceScan(null, { allowDuplicates: false }, (error, device) => {
         if (generation !== this.scanGeneration) return;
         if (error !== null) {
-          console.warn('Bluetooth scan ended by an error:', toBleError(error).code);
+          log.warn('the scan ended by an error', toBleError(error));
           this.endScanInBackground();
           return;
         }
@@ -231,7 +234,7 @@ export class BleCentralAdapter implements BleCentralPort {
             // The monitor has ended (link lost, or switched off); a later call may start a new one.
             if (this.monitors.get(key)?.subscription === subscription) this.monitors.delete(key);
             if (!isBleErrorCode(error, BleErrorCode.OperationCancelled)) {
-              console.warn('Bluetooth notifications ended:', toBleError(error).code);
+              log.warn('the notifications ended', toBleError(error));
             }
             return;
           }
@@ -240,7 +243,7 @@ export class BleCentralAdapter implements BleCentralPort {
           try {
             bytes = base64ToBytes(value.value);
           } catch {
-            console.warn('Bluetooth notification with an undecodable value ignored');
+            log.warn('a notification with an undecodable value was ignored');
             return;
           }
           this.valueListeners.get(key)?.emit(bytes);
@@ -377,9 +380,7 @@ export class BleCentralAdapter implements BleCentralPort {
 
   /** Ends the scan from a callback, where a failure has no caller to go to. */
   private endScanInBackground(): void {
-    this.endScan().catch((error: unknown) => {
-      console.warn('Stopping the Bluetooth scan failed:', toBleError(error).code);
-    });
+    this.endScan().catch((error: unknown) => log.warn('stopping the scan failed', toBleError(error)));
   }
 
   private async isConnected(deviceId: string): Promise<boolean> {

@@ -3,6 +3,7 @@ import validateNotification from '@notifee/react-native/dist/validators/validate
 import * as Location from 'expo-location';
 import { AppState, Platform } from 'react-native';
 
+import { logger } from '@/core/log';
 import { PlatformError, toPlatformError } from '@/core/platform/errors';
 import {
   type ForegroundServiceOptions,
@@ -20,6 +21,8 @@ import type { Unsubscribe } from '@/core/platform/subscription';
 
 import { toAndroidImportance, toAndroidVisibility } from './notifee_mapping';
 import { systemModule } from './system_module';
+
+const log = logger('Foreground service');
 
 const SERVICE_TYPES: Readonly<Record<ForegroundServiceType, AndroidForegroundServiceType>> = {
   location: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION,
@@ -69,9 +72,7 @@ interface RunningService {
 
 type ServiceState = { readonly kind: 'stopped' } | { readonly kind: 'starting' } | RunningService;
 
-function reportFailure(what: string, error: unknown): void {
-  console.error(`Foreground service: ${what} failed:`, error instanceof Error ? error.name : typeof error);
-}
+const reportFailure = (what: string, error: unknown): void => log.error(`${what} failed`, error);
 
 function callSystem(what: string, call: () => Promise<void>): void {
   try {
@@ -460,7 +461,7 @@ export class ForegroundServiceAdapter implements ForegroundServicePort {
       intervalMs <= 0 ||
       typeof token !== 'string'
     ) {
-      console.error('Foreground service started without a usable task entry point; stopping it');
+      log.error('started without a usable task entry point; stopping it');
       return notifee.stopForegroundService();
     }
     const state = this.state;

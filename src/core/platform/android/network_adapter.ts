@@ -1,7 +1,10 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
+import { logger } from '@/core/log';
 import type { NetworkPort } from '@/core/platform/network';
 import type { Unsubscribe } from '@/core/platform/subscription';
+
+const log = logger('Network');
 
 /** Connected unless Android says there is no network, or that the internet is out of reach. */
 function isConnectedState(state: Pick<NetInfoState, 'isConnected' | 'isInternetReachable'>): boolean {
@@ -14,7 +17,7 @@ export class NetworkAdapter implements NetworkPort {
       return isConnectedState(await NetInfo.fetch());
     } catch (error) {
       // A state that cannot be read is an unknown one, which counts as connected.
-      console.warn('Network state not read:', error instanceof Error ? error.name : typeof error);
+      log.warn('the state could not be read', error);
       return true;
     }
   }
@@ -29,7 +32,7 @@ export class NetworkAdapter implements NetworkPort {
       try {
         listener(connected);
       } catch (error) {
-        console.error('A network listener failed:', error instanceof Error ? error.name : typeof error);
+        log.error('a listener failed', error);
       }
     });
   }

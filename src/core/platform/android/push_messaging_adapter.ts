@@ -13,6 +13,7 @@ import {
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 
+import { logger } from '@/core/log';
 import { toPlatformError } from '@/core/platform/errors';
 import type {
   BackgroundMessageHandler,
@@ -21,6 +22,8 @@ import type {
   PushMessagingPort,
 } from '@/core/platform/push_messaging';
 import type { Unsubscribe } from '@/core/platform/subscription';
+
+const log = logger('Push');
 
 /** The app's view of a push: its id and the text values of its data. */
 export function toPushMessage(message: RemoteMessage): PushMessage {
@@ -134,10 +137,7 @@ export class PushMessagingAdapter implements PushMessagingPort {
     } catch (error) {
       // Called at load by the entry file, where a throw would stop the app. Without a
       // Firebase app no message can arrive, so there is nothing to hand over.
-      console.warn(
-        'Push messaging unavailable; background handler not registered:',
-        toPlatformError(error).code,
-      );
+      log.warn('messaging unavailable; background handler not registered', toPlatformError(error));
       return;
     }
     setBackgroundMessageHandler(messaging, (message: RemoteMessage) => handler(toPushMessage(message)));

@@ -1,10 +1,13 @@
 import * as SecureStore from 'expo-secure-store';
 
 import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
+import { logger } from '@/core/log';
 import { toPlatformError } from '@/core/platform/errors';
 import type { SecureStorePort } from '@/core/platform/secure_store';
 
 import { systemModule } from './system_module';
+
+const log = logger('Secure store');
 
 /**
  * The one store configuration of the app: every context (screens, foreground
@@ -42,11 +45,7 @@ const RESTART_FACTS: Readonly<
 function tellRestartFact(key: string, value: string | null): void {
   const entry = RESTART_FACTS[key];
   if (entry === undefined) return;
-  const report = (error: unknown): void =>
-    console.error(
-      'Secure store: telling the restart a fact failed:',
-      error instanceof Error ? error.name : typeof error,
-    );
+  const report = log.onFailure('telling the restart a fact failed', 'error');
   try {
     systemModule().setProtectionFact(entry.fact, entry.holds(value)).catch(report);
   } catch (error) {
@@ -93,10 +92,10 @@ export class SecureStoreAdapter implements SecureStorePort {
     const code = errorCode(lastError);
     if (code === null || !UNREADABLE_VALUE_CODES.has(code)) throw toPlatformError(lastError);
     if (this.neverDiscarded.has(key)) {
-      console.warn('Secure store: a kept value could not be decrypted; it stays for the next read');
+      log.warn('a kept value could not be decrypted; it stays for the next read');
       throw toPlatformError(lastError);
     }
-    console.warn('Secure store: discarding a value that can no longer be decrypted');
+    log.warn('discarding a value that can no longer be decrypted');
     try {
       await SecureStore.deleteItemAsync(key, STORE_OPTIONS);
     } catch (deleteError) {

@@ -1,4 +1,7 @@
+import { logger } from '@/core/log';
 import type { PushMessage } from '@/core/platform/push_messaging';
+
+const log = logger('Simulated push');
 
 /** What the push stream hears from its event source. */
 export interface SimEventSourceHandlers {
@@ -133,8 +136,7 @@ export class SimPushStream {
         if (!isCurrent()) return;
         const message = parsePushEvent(data, lastEventId);
         if (message === null) {
-          if (!this.warnedBadEvent)
-            console.warn('Simulated push: an event that is not a push message was ignored');
+          if (!this.warnedBadEvent) log.warn('an event that is not a push message was ignored');
           this.warnedBadEvent = true;
           return;
         }
@@ -155,10 +157,7 @@ export class SimPushStream {
     try {
       source = factory(url, handlers);
     } catch (error) {
-      console.warn(
-        'Simulated push: the stream could not be opened',
-        error instanceof Error ? error.name : '',
-      );
+      log.warn('the stream could not be opened', error);
       this.retryLater();
       return;
     }

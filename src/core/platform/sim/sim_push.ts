@@ -1,3 +1,4 @@
+import { logger } from '@/core/log';
 import { PlatformError } from '@/core/platform/errors';
 import type {
   BackgroundMessageHandler,
@@ -11,6 +12,8 @@ import type { BackendArea } from './key_value_backend';
 import { ListenerSet } from './listeners';
 import { type SimEventSourceFactory, SimPushStream, type SimPushStreamState } from './push_stream';
 import type { SimLifecycle } from './sim_lifecycle';
+
+const log = logger('Simulated push');
 
 export type SimPushDeliveryMode = 'foreground' | 'background' | 'closed';
 
@@ -163,9 +166,7 @@ export function createSimPush(options: {
       if (lifecycle.current() === 'resumed' && messageListeners.size > 0) {
         messageListeners.emit(received);
       } else if (backgroundHandler !== null) {
-        runBackground(received).catch((error: unknown) =>
-          console.error('Simulated push: the background handler failed', error),
-        );
+        runBackground(received).catch(log.onFailure('the background handler failed', 'error'));
       }
     },
   });
@@ -178,7 +179,7 @@ export function createSimPush(options: {
     try {
       stream.connect(currentOrNewToken());
     } catch (error) {
-      console.warn('Simulated push: no registration token for the stream', error);
+      log.warn('no registration token for the stream', error);
     }
   }
 
