@@ -2,7 +2,8 @@ import { type BackendHarness, startBackendHarness } from '@test/backend_harness'
 import { deferred } from '@test/deferred';
 import { giveaways } from '@test/disguise_words';
 import type { RecordedRequest, ReplyOutcome } from '@test/test_server';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { WAIT_LIMIT_MS } from '@test/wait';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { type ReactNode, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -20,7 +21,15 @@ import { AlarmsHistoryScreen } from './alarms_history_screen';
 
 let harness: BackendHarness;
 
+// The screen loads from a real local server: findBy* and waitFor hold as long as a loaded machine needs.
+configure({ asyncUtilTimeout: WAIT_LIMIT_MS });
+
 const HISTORY = '/api/v1/alarms/me';
+
+/** Waits until the reload has reached the server, which holds its answer. */
+async function reloadReachedServer(): Promise<void> {
+  await waitFor(() => expect(harness.server.requestsTo('GET', HISTORY)).toHaveLength(2));
+}
 
 /** A moment on this phone's clock, in UTC as the server sends it. */
 function sentInUtc(
@@ -234,8 +243,7 @@ describe('AlarmsHistoryScreen', () => {
       return { json: [alarm('a1', 'ACTIVE')] };
     });
     await fireEvent.press(screen.getByText('Riprova'));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(harness.server.requestsTo('GET', HISTORY)).toHaveLength(2);
+    await reloadReachedServer();
     expect(screen.getByText('Errore caricamento storico')).toBeTruthy();
     expect(spinnerShown()).toBe(false);
 
@@ -265,8 +273,7 @@ describe('AlarmsHistoryScreen', () => {
       return { json: [alarm('a1', 'CLOSED')] };
     });
     await reload();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(harness.server.requestsTo('GET', HISTORY)).toHaveLength(2);
+    await reloadReachedServer();
     expect(screen.getByText('ATTIVO')).toBeTruthy();
     expect(spinnerShown()).toBe(false);
 
@@ -282,7 +289,7 @@ describe('AlarmsHistoryScreen', () => {
     await screen.findByText('ATTIVO');
 
     await fireEvent.press(screen.getByText('chiudi'));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(screen.queryByText('Storico Allarmi')).toBeNull();
     const answer = deferred();
     harness.server.route('GET', HISTORY, async () => {
       await answer.promise;
