@@ -1,8 +1,11 @@
 import type { ReactElement } from 'react';
 
+import { logger } from '@/core/log';
 import { hasNavigator } from '@/core/navigation/app_navigator';
 import { pushPageInPlace } from '@/core/navigation/push_in_place';
 import { platform, type PlatformServices } from '@/core/platform';
+
+const log = logger('Remote alarm');
 
 /** What the remote alarm screen is opened with; fixed for the screen's life. */
 export interface RemoteAlarmScreenArgs {
@@ -69,10 +72,6 @@ async function show(build: RemoteAlarmScreenBuilder, args: RemoteAlarmScreenArgs
   );
 }
 
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
-
 /**
  * Shows another driver's alarm on top of whatever is shown, in place of the
  * remote alarm screen shown before: a phone that hears of many alarms at once
@@ -85,7 +84,7 @@ function errorName(error: unknown): string {
 export function openRemoteAlarmScreen(args: RemoteAlarmScreenArgs): boolean {
   const build = builder;
   if (build === null) {
-    console.warn('No remote alarm screen is registered; the alarm cannot be shown');
+    log.warn('no remote alarm screen is registered; the alarm cannot be shown');
     return false;
   }
   if (!hasNavigator()) return false;
@@ -93,8 +92,6 @@ export function openRemoteAlarmScreen(args: RemoteAlarmScreenArgs): boolean {
     showingOn = platform();
     showing = Promise.resolve();
   }
-  showing = showing
-    .then(() => show(build, args))
-    .catch((error: unknown) => console.warn(`A remote alarm could not be shown (${errorName(error)})`));
+  showing = showing.then(() => show(build, args)).catch(log.onFailure('a remote alarm could not be shown'));
   return true;
 }

@@ -4,6 +4,7 @@ import { Dialog, TextInput } from 'react-native-paper';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { AppLabels } from '@/core/labels/app_labels';
 import { AppMessages } from '@/core/labels/app_messages';
+import { logger } from '@/core/log';
 import { type CloseDialog, showDialog } from '@/core/navigation/dialogs';
 import type { ScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
@@ -12,6 +13,8 @@ import { FlatButton, RaisedButton } from '@/core/theme/buttons';
 
 import { type DuressCodeCheck, readDuressCode } from './duress_code';
 import { matchesEmergencyCode, readEmergencyCode } from './emergency_code';
+
+const log = logger('Code dialog');
 
 /**
  * What the typed code asks for: a real cancel (the emergency code), a cancel
@@ -74,9 +77,7 @@ async function storedDisguise(): Promise<boolean> {
   try {
     return (await platform().secureStore.read(StorageKeys.disguiseModeEnabled)) === 'true';
   } catch (error) {
-    console.warn(
-      `Code dialog: the disguise mode could not be read (${error instanceof Error ? error.name : typeof error})`,
-    );
+    log.warn('the disguise mode could not be read', error);
     return true;
   }
 }

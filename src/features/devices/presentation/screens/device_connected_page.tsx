@@ -5,6 +5,7 @@ import { Icon, Text } from 'react-native-paper';
 import type { ProviderContainer } from '@/core/di/provider';
 import { useContainer, useRead, useWatch } from '@/core/di/provider_scope';
 import { AppMessages } from '@/core/labels/app_messages';
+import { logger } from '@/core/log';
 import { popPage, replaceStackWithRoot } from '@/core/navigation/app_navigator';
 import { useScreenContext } from '@/core/navigation/screen_context';
 import { showSnackbar } from '@/core/navigation/snackbar';
@@ -22,6 +23,8 @@ import { authProvider, sessionUser } from '@/features/auth/providers/auth_provid
 import { devicesRepositoryProvider } from '@/features/devices/data/devices_repository_impl';
 
 import { connectedDeviceName } from './connected_device_name';
+
+const log = logger('Pairing');
 
 const ASSOCIATION_REFUSALS: Readonly<Record<number, string>> = {
   422: AppMessages.deviceAlreadyListed,
@@ -55,19 +58,15 @@ export function DeviceConnectedPage({ alarmHandler }: { alarmHandler: AlarmHandl
     try {
       await notifier.disconnect();
     } catch (error) {
-      console.warn(
-        `Pairing: the link did not close cleanly (${error instanceof Error ? error.name : 'error'})`,
-      );
+      log.warn('the link did not close cleanly', error);
     }
     replaceStackWithRoot();
   };
 
   useEffect(() => {
-    void notifier.subscribeAlerts(alarmHandler(notifier.manager, container)).catch((error: unknown) => {
-      console.warn(
-        `Pairing: alarms of the button not armed (${error instanceof Error ? error.name : 'error'})`,
-      );
-    });
+    void notifier
+      .subscribeAlerts(alarmHandler(notifier.manager, container))
+      .catch(log.onFailure('alarms of the button not armed'));
     return platform().system.afterNextFrame(() => {
       const current = sessionUser(container.read(authProvider).state);
       if (current !== null && current.hasDevice && context.mounted) void goHome();
