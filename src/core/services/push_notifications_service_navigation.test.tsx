@@ -1,5 +1,6 @@
 import { type BackendHarness, startBackendHarness } from '@test/backend_harness';
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { WAIT_LIMIT_MS } from '@test/wait';
+import { act, configure, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { appNavKey } from '@/core/constants/keys';
@@ -24,6 +25,9 @@ const alarm = {
 
 let harness: BackendHarness;
 
+// The app starts on a real local server: findBy* and waitFor hold as long as a loaded machine needs.
+configure({ asyncUtilTimeout: WAIT_LIMIT_MS });
+
 /** The remote alarm pages on the stack, oldest first, as the arguments they were opened with. */
 function openedAlarms(): string[] {
   const routes = appNavKey.isReady() ? (appNavKey.getRootState()?.routes ?? []) : [];
@@ -34,8 +38,18 @@ function openedAlarms(): string[] {
   });
 }
 
-/** Long enough for a frame and the navigation after it. */
-const settle = (): Promise<void> => act(() => new Promise((resolve) => setTimeout(resolve, 120)));
+const waitingForFrame = () => harness.phone.control.system.state().waitingForFrame;
+
+/**
+ * What the app was doing has run to its end, and every navigation it put off
+ * to its next frame has run (or been dropped). Push handling here touches
+ * only the simulated phone, whose answers are promises: they have all settled
+ * by the next turn of the event loop, and the frames are real timers.
+ */
+async function framesDrawn(): Promise<void> {
+  await act(() => new Promise((resolve) => setImmediate(resolve)));
+  await waitFor(() => expect(waitingForFrame()).toBe(0));
+}
 
 beforeEach(async () => {
   harness = await startBackendHarness();
@@ -110,7 +124,7 @@ describe('an alarm push while the app is in front', () => {
   ])('opens nothing %s', async (_case, data) => {
     const texts = Object.fromEntries(Object.entries(data).filter(([, value]) => value !== undefined));
     await act(() => harness.phone.control.push.deliver(texts as Record<string, string>, 'foreground'));
-    await settle();
+    await framesDrawn();
     expect(openedAlarms()).toEqual([]);
   });
 
@@ -118,7 +132,7 @@ describe('an alarm push while the app is in front', () => {
     await act(() => harness.phone.control.push.deliver(alarm, 'foreground'));
     await act(() => harness.phone.control.push.deliver({ ...alarm, alarmId: 'a8' }, 'foreground'));
     await screen.findByText(/"alarmId":"a8"/);
-    await settle();
+    await framesDrawn();
     expect(openedAlarms()).toHaveLength(1);
     expect(screen.queryByText(/"alarmId":"a7"/)).toBeNull();
   });
@@ -148,7 +162,7 @@ describe('an opened push', () => {
     await screen.findByText(/"alarmId":"a7"/);
     expect(harness.phone.control.secureStore.get(StorageKeys.pendingFcmAlarm)).toBeNull();
     await act(() => PushNotificationsService.checkAndNavigatePending());
-    await settle();
+    await framesDrawn();
     expect(openedAlarms()).toHaveLength(1);
   });
 });
@@ -161,7 +175,7 @@ describe('an alarm received in the background', () => {
     expect(shown).toMatchObject({ id: 998, payload: JSON.stringify(alarm) });
 
     await act(async () => harness.phone.control.notifications.tap(998));
-    await settle();
+    await framesDrawn();
     // A tap on a local notification only brings the app to the front.
     expect(openedAlarms()).toEqual([]);
 
@@ -174,7 +188,7 @@ describe('an alarm received in the background', () => {
     await screen.findByText(/"alarmId":"a7"/);
     expect(harness.phone.control.secureStore.get(StorageKeys.pendingFcmAlarm)).toBeNull();
     await act(() => PushNotificationsService.checkAndNavigatePending());
-    await settle();
+    await framesDrawn();
     expect(openedAlarms()).toHaveLength(1);
   });
 
@@ -182,7 +196,8 @@ describe('an alarm received in the background', () => {
     harness.phone.control.secureStore.set(StorageKeys.pendingFcmAlarm, JSON.stringify(alarm));
     harness.phone.control.system.setLifecycle('paused');
     await act(() => PushNotificationsService.checkAndNavigatePending());
-    await settle();
+    // The screen waits for a frame, and none is drawn while the app is in the background.
+    await waitFor(() => expect(waitingForFrame()).toBe(1));
     expect(openedAlarms()).toEqual([]);
     await act(async () => harness.phone.control.system.setLifecycle('resumed'));
     await screen.findByText(/"alarmId":"a7"/);
@@ -195,7 +210,7 @@ describe('an alarm received in the background', () => {
     harness.phone.control.secureStore.set(StorageKeys.pendingFcmAlarm, stored);
     await expect(PushNotificationsService.checkAndNavigatePending()).rejects.toThrow();
     expect(harness.phone.control.secureStore.get(StorageKeys.pendingFcmAlarm)).toBeNull();
-    await settle();
+    await framesDrawn();
     expect(openedAlarms()).toEqual([]);
     // A failed check does not block the next one.
     harness.phone.control.secureStore.set(StorageKeys.pendingFcmAlarm, JSON.stringify(alarm));
