@@ -18,7 +18,7 @@ import { saveDuressCode } from '@/core/utils/duress_code';
 import { DriverFacingError, failureText } from '@/core/utils/failure_text';
 import { formatUtcTimestamp } from '@/core/utils/timestamps';
 import { decorativeIconSource } from '@/core/widgets/decorative_icon';
-import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
+import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
 import { type ExtraItemsBuilder, openAdminMenuSheet } from './admin_menu_sheet';
 import { DiagnosticsDialogContent, type DiagnosticsReport } from './diagnostics_dialog';

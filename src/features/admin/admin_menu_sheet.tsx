@@ -16,7 +16,7 @@ import { AsyncValue } from '@/core/state/async_value';
 import { MenuColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
 import { DecorativeIcon } from '@/core/widgets/decorative_icon';
-import { disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
+import { disguiseModeProvider } from '@/features/disguise';
 
 import { AdminMenuItem } from './admin_menu_item';
 

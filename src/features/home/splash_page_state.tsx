@@ -21,17 +21,9 @@ import { PushNotificationsService } from '@/core/services/push_notifications_ser
 import { tokenStorageProvider } from '@/core/storage/storage_providers';
 import { askCancelCode } from '@/core/utils/emergency_code_dialog';
 import { failureText } from '@/core/utils/failure_text';
-import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository_impl';
-import { cancelFailureText } from '@/features/alarms/services/alarm_failures';
-import { alarmRunMessages } from '@/features/alarms/services/alarm_run_texts';
-import { alarmRunDependencies, ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
-import {
-  type Auth,
-  authProvider,
-  type SessionState,
-  sessionUser,
-} from '@/features/auth/providers/auth_provider';
-import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
+import { alarmRunDependencies, alarmRunMessages, alarmsRepositoryProvider, ButtonAlarmRun,cancelFailureText } from '@/features/alarms';
+import { type Auth, authProvider, type SessionState, sessionUser } from '@/features/auth';
+import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
 import { readTrackingTruth, type TrackingTruth } from './tracking_truth';
 import {

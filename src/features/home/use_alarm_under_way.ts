@@ -1,7 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { useAlarmRun } from '@/features/alarms/providers/use_alarm_run';
-import { ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
+import { ButtonAlarmRun,useAlarmRun } from '@/features/alarms';
 
 /**
  * The button's alarm under way, once its window is over (during the window

@@ -5,7 +5,7 @@ import { useRead, useWatch } from '@/core/di/provider_scope';
 import { AsyncValue } from '@/core/state/async_value';
 import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository_impl';
 import type { Alarm } from '@/features/alarms/data/models/alarm';
-import { authProvider, sessionUser } from '@/features/auth/providers/auth_provider';
+import { authProvider, sessionUser } from '@/features/auth';
 
 const HISTORY_KEY = ['alarmsHistory'] as const;
 

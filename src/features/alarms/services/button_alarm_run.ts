@@ -20,10 +20,10 @@ import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_reposito
 import { Alarm, AlarmStatus, type AlarmType } from '@/features/alarms/data/models/alarm';
 import { reportFailure, tolerate } from '@/features/alarms/presentation/widgets/report_failure';
 import type { ButtonLink } from '@/features/alarms/services/button_link';
-import { type Auth, authProvider } from '@/features/auth/providers/auth_provider';
-import type { DevicesRepository } from '@/features/devices/data/devices_repository';
-import { devicesRepositoryProvider } from '@/features/devices/data/devices_repository_impl';
-import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
+import { type Auth, authProvider } from '@/features/auth';
+import type { DevicesRepository } from '@/features/devices';
+import { devicesRepositoryProvider } from '@/features/devices';
+import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
 import {
   answeredUnreadably,

@@ -10,7 +10,7 @@ import type { SessionCheck } from '@/features/auth/data/auth_repository';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository_impl';
 import { User } from '@/features/auth/data/models/user';
 import { SessionRecheck } from '@/features/auth/services/session_recheck';
-import { notificationsRepositoryProvider } from '@/features/notifications/data/notifications_repository';
+import { notificationsRepositoryProvider } from '@/features/notifications';
 
 const log = logger('Session');
 

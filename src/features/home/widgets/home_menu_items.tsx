@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 
 import { AppLabels } from '@/core/labels/app_labels';
 import { logger } from '@/core/log';
-import type { AdminMenuSheetContext } from '@/features/admin/admin_menu';
-import { AdminMenuItem } from '@/features/admin/admin_menu_item';
+import type { AdminMenuSheetContext } from '@/features/admin';
+import { AdminMenuItem } from '@/features/admin';
 
 import { HomeColors } from './home_colors';
 

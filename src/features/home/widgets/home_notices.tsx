@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_theme';
-import { LoginAction } from '@/features/alarms/presentation/widgets/login_action';
+import { LoginAction } from '@/features/alarms';
 
 import { HomeColors } from './home_colors';
 

@@ -21,7 +21,7 @@ import {
   PROMPT_HOLD_MS,
   WRONG_CODE_DELAY_MS,
 } from '@/features/alarms/services/button_alarm_run';
-import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
+import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
 import { type AlarmMapPageProps, AlarmMapPageState, MAP_ZOOM } from './alarm_map_page_state';
 

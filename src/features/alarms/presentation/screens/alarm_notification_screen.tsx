@@ -13,8 +13,8 @@ import { AppColors } from '@/core/theme/app_theme';
 import { RemoteAlarmColors, SignalColors } from '@/core/theme/screen_colors';
 import { localDateTimeText } from '@/core/utils/local_date_time';
 import { AppMap, type MapMarker, useMapController } from '@/core/widgets/map';
-import { AdminMenuButton } from '@/features/admin/admin_menu';
-import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
+import { AdminMenuButton } from '@/features/admin';
+import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
 import { AlarmNotificationScreenState, type RemoteAlarmEnd } from './alarm_notification_screen_state';
 

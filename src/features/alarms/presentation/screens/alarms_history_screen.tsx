@@ -13,10 +13,10 @@ import { HistoryColors, SignalColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
 import { localDateTimeText } from '@/core/utils/local_date_time';
 import { DecorativeIcon, decorativeIconSource } from '@/core/widgets/decorative_icon';
-import { AdminMenuButton } from '@/features/admin/admin_menu';
+import { AdminMenuButton } from '@/features/admin';
 import { type Alarm, AlarmStatus, AlarmType } from '@/features/alarms/data/models/alarm';
 import { alarmsHistoryProvider, useAlarmsHistory } from '@/features/alarms/providers/alarms_history_provider';
-import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
+import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
 export { alarmsHistoryProvider } from '@/features/alarms/providers/alarms_history_provider';
 

@@ -10,13 +10,13 @@ import { AppColors } from '@/core/theme/app_theme';
 import { RaisedButton } from '@/core/theme/buttons';
 import { EscalationColors } from '@/core/theme/screen_colors';
 import { AppBarIconAction } from '@/core/widgets/app_bar_action';
-import { AdminMenu, AdminMenuItem } from '@/features/admin/admin_menu';
+import { AdminMenu, AdminMenuItem } from '@/features/admin';
 import { AlarmStatus, AlarmType } from '@/features/alarms/data/models/alarm';
 import { LoginAction } from '@/features/alarms/presentation/widgets/login_action';
 import { useAlarmRun } from '@/features/alarms/providers/use_alarm_run';
 import { alarmRunMessages } from '@/features/alarms/services/alarm_run_texts';
 import { alarmRunDependencies, RETRY_INTERVAL_MS } from '@/features/alarms/services/button_alarm_run';
-import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
+import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
 import { type EscalationPageProps, EscalationPageState } from './escalation_page_state';
 

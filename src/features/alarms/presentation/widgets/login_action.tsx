@@ -4,7 +4,7 @@ import { useRead } from '@/core/di/provider_scope';
 import { replaceStackWithRoot } from '@/core/navigation/app_navigator';
 import { RaisedButton } from '@/core/theme/buttons';
 import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
-import { authProvider } from '@/features/auth/providers/auth_provider';
+import { authProvider } from '@/features/auth';
 
 /** "Accedi": the session was refused; the login screen takes over and the queued alarm waits for it. */
 export function LoginAction(): ReactNode {

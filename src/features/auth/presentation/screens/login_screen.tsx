@@ -15,7 +15,7 @@ import { RaisedButton } from '@/core/theme/buttons';
 import { LoginColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
 import { authProvider, type SessionState } from '@/features/auth/providers/auth_provider';
-import { notificationsRepositoryProvider } from '@/features/notifications/data/notifications_repository';
+import { notificationsRepositoryProvider } from '@/features/notifications';
 
 const log = logger('Login');
 

@@ -19,7 +19,7 @@ import { RaisedButton } from '@/core/theme/buttons';
 import { DeviceColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
 import { AppBarIconAction } from '@/core/widgets/app_bar_action';
-import { authProvider, sessionUser } from '@/features/auth/providers/auth_provider';
+import { authProvider, sessionUser } from '@/features/auth';
 import { devicesRepositoryProvider } from '@/features/devices/data/devices_repository_impl';
 
 import { connectedDeviceName } from './connected_device_name';

@@ -1,0 +1,2 @@
+/** The home screen of a logged-in driver, which the app root shows after the login. */
+export { SplashPage } from './home_page';
