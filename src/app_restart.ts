@@ -1,9 +1,9 @@
-import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
 import type { ProviderContainer } from '@/core/di/provider';
 import { AppLabels } from '@/core/labels/app_labels';
-import { type LocalNotification, platform, type Unsubscribe } from '@/core/platform';
+import { logger } from '@/core/log';
+import { platform, type Unsubscribe } from '@/core/platform';
+import { disguiseForNotification, postAlarmNotification } from '@/core/services/alarm_notification_records';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
-import { BUTTON_LINK_CHANNEL } from '@/core/services/button_health_notifications';
 import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
 import {
   type Auth,
@@ -11,6 +11,8 @@ import {
   type SessionState,
   sessionUser,
 } from '@/features/auth/providers/auth_provider';
+
+const log = logger('Service restore');
 
 /** The notice that the button was not linked again when the service came back without the app. */
 export const BUTTON_NOT_RELINKED_NOTIFICATION_ID = 995;
@@ -24,10 +26,6 @@ export const BUTTON_NOT_RELINKED_BODY = "Apri l'app per ricollegarlo.";
  */
 export type RestoredLink =
   'linking' | 'logged-out' | 'no-button' | 'bluetooth-off' | 'bluetooth-denied' | 'link-failed';
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
 
 /** The session once the stored one has been read (the server asked, or the last known driver taken). */
 function settledSession(auth: Auth): Promise<SessionState> {
@@ -44,40 +42,16 @@ function settledSession(auth: Auth): Promise<SessionState> {
   });
 }
 
-async function disguisedNow(): Promise<boolean> {
-  try {
-    return isFlagSet(await platform().secureStore.read(StorageKeys.disguiseModeEnabled));
-  } catch (error) {
-    console.warn(`Service restore: reading the disguise mode failed (${errorName(error)})`);
-    return false;
-  }
-}
-
 /** Tells the driver the button is not linked; a tap opens the app, whose home links it. */
 async function notifyNotLinked(): Promise<void> {
-  const disguised = await disguisedNow();
-  const notifications = platform().notifications;
-  await notifications.createChannel(BUTTON_LINK_CHANNEL);
-  const notification: LocalNotification = {
+  // Plain texts when the store cannot say.
+  const disguised = await disguiseForNotification(log, false);
+  await postAlarmNotification({
+    kind: 'notice',
     id: BUTTON_NOT_RELINKED_NOTIFICATION_ID,
-    channelId: BUTTON_LINK_CHANNEL.id,
     title: AppLabels.buttonLinkLostTitle(disguised),
     body: BUTTON_NOT_RELINKED_BODY,
-    category: null,
-    fullScreenIntent: false,
-    importance: 'high',
-    ticker: null,
-    sound: true,
-    vibration: true,
-    lights: false,
-    autoCancel: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    showTimestamp: true,
-    payload: null,
-  };
-  await notifications.show(notification);
+  });
 }
 
 /**
@@ -116,9 +90,7 @@ export async function restoreButtonLink(container: ProviderContainer): Promise<R
     stop();
     platform()
       .notifications.cancel(BUTTON_NOT_RELINKED_NOTIFICATION_ID)
-      .catch((error: unknown) => {
-        console.warn(`Service restore: the notice could not be taken back (${errorName(error)})`);
-      });
+      .catch(log.onFailure('the notice could not be taken back'));
   });
   return 'link-failed';
 }
@@ -132,8 +104,6 @@ export function linkButtonWhenServiceRestored(app: Promise<ProviderContainer>): 
   return platform().foregroundService.onRestored(() => {
     app
       .then((container) => restoreButtonLink(container))
-      .catch((error: unknown) => {
-        console.error(`Service restore: the button link did not come back (${errorName(error)})`);
-      });
+      .catch(log.onFailure('the button link did not come back', 'error'));
   });
 }

@@ -1,18 +1,20 @@
-import { StorageKeys } from '@/core/constants/storage_keys';
 import { AppLabels } from '@/core/labels/app_labels';
+import { logger } from '@/core/log';
 import { AlarmType } from '@/core/models/alarm';
 import {
   type BleCharacteristicHandle,
   type BleDeviceHandle,
   type BleValueSubscription,
   isPlatformError,
-  type LocalNotification,
   type NotificationChannel,
   platform,
 } from '@/core/platform';
 
+import { disguiseForNotification, postAlarmNotification } from './alarm_notification_records';
 import { holdOverLockScreen } from './lock_screen_holds';
 import { NOTIFICATION_SMALL_ICON } from './remote_alarm_notification';
+
+const log = logger('Button alarm');
 
 /** Takes the kind of alarm the button raised; settles when the alarm has been dealt with. */
 export type AlarmHandler = (type: AlarmType) => Promise<void>;
@@ -55,13 +57,9 @@ function sameUuid(reported: string, expected: string): boolean {
   return reported.toLowerCase() === expected;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A call on the alarm path that nobody waits for: a failure is reported, never thrown. */
 function report(what: string): (error: unknown) => void {
-  return (error) => console.warn(`Button alarm: ${what} failed: ${describe(error)}`);
+  return log.onFailure(`${what} failed`);
 }
 
 /** Starts a call nobody waits for; a failure, thrown or rejected, is reported. */
@@ -207,7 +205,7 @@ export class BleManager {
     // A refusal needs nothing more here: notification 999 with its full-screen intent reaches
     // the driver, and the handler's alarm goes on without a screen.
     start('bringing the app to the front', async () => {
-      if (!(await system.bringToFront())) console.warn('Button alarm: the phone kept the app behind');
+      if (!(await system.bringToFront())) log.warn('the phone kept the app behind');
     });
     const posted = start('posting the alarm notification', () => this._showAlarmFullScreenNotification(type));
     // The alarm itself needs no screen: the handler starts it now, whether the app can come to the
@@ -222,35 +220,16 @@ export class BleManager {
 
   /** Posts notification 999 with the texts of the stored disguise mode, read now. */
   private async _showAlarmFullScreenNotification(type: AlarmType): Promise<void> {
-    let disguised = false;
-    try {
-      disguised = (await platform().secureStore.read(StorageKeys.disguiseModeEnabled)) === 'true';
-    } catch (error) {
-      // The alert matters more than its wording: it goes out with the plain texts.
-      report('reading the disguise mode')(error);
-    }
-    const notifications = platform().notifications;
-    await notifications.createChannel(BLE_ALARM_CHANNEL);
-    const notification: LocalNotification = {
+    // The alert matters more than its wording: when the store cannot say, it goes out with the plain texts.
+    const disguised = await disguiseForNotification(log, false);
+    await postAlarmNotification({
+      kind: 'alarm',
       id: BLE_ALARM_NOTIFICATION_ID,
-      channelId: BLE_ALARM_CHANNEL.id,
+      channel: BLE_ALARM_CHANNEL,
       title: AppLabels.bleAlarmTitle(disguised, type),
       body: AppLabels.bleAlarmBody(disguised),
-      category: 'alarm',
-      fullScreenIntent: true,
-      importance: 'max',
       ticker: AppLabels.bleAlarmTicker(disguised),
-      sound: true,
-      vibration: true,
-      lights: false,
-      autoCancel: true,
-      ongoing: false,
-      silent: false,
-      onlyAlertOnce: false,
-      showTimestamp: true,
-      payload: null,
-    };
-    await notifications.show(notification);
+    });
   }
 
   /** The cancel waits for the posting, so a notification still being posted is not left in the shade. */

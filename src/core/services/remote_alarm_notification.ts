@@ -1,7 +1,11 @@
-import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
-import { type LocalNotification, type NotificationChannel, platform } from '@/core/platform';
+import { StorageKeys } from '@/core/constants/storage_keys';
+import { logger } from '@/core/log';
+import { type NotificationChannel, platform } from '@/core/platform';
 
 import { isAlarmUpdatePush } from './alarm_acknowledgements';
+import { alarmNotificationRecord, disguiseForNotification } from './alarm_notification_records';
+
+const log = logger('Remote alarm');
 
 /**
  * The notification of another driver's alarm received while the app is in the
@@ -55,35 +59,19 @@ export async function showAndStoreFcmAlarm(data: Readonly<Record<string, string>
   const requester = data.requesterName ?? 'Richiedente sconosciuto';
   const json = JSON.stringify(data);
   await platform().secureStore.write(StorageKeys.pendingFcmAlarm, json);
-  const disguised = await disguiseStored();
-  const notification: LocalNotification = {
-    id: FCM_ALARM_NOTIFICATION_ID,
-    channelId: FCM_ALARM_CHANNEL.id,
-    // Disguised, the shade reads like the taxi service: no kind of alarm, no call for help.
-    title: disguised ? 'NUOVA RICHIESTA DI CORSA' : `ALLARME: ${alarmType}`,
-    body: disguised ? `${requester} chiede una corsa` : `${requester} ha richiesto soccorso!`,
-    category: 'alarm',
-    fullScreenIntent: true,
-    importance: 'max',
-    ticker: disguised ? 'Nuova corsa' : 'Allarme',
-    sound: true,
-    vibration: true,
-    lights: false,
-    autoCancel: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    showTimestamp: true,
-    payload: json,
-  };
-  await platform().notifications.show(notification);
-}
-
-/** The stored disguise flag; one that cannot be read counts as on, the safe wording. */
-async function disguiseStored(): Promise<boolean> {
-  try {
-    return isFlagSet(await platform().secureStore.read(StorageKeys.disguiseModeEnabled));
-  } catch {
-    return true;
-  }
+  // A flag that cannot be read counts as on: the safe wording for an alarm the driver did not raise.
+  const disguised = await disguiseForNotification(log, true);
+  // The channel was created with the notifications of this context, above.
+  await platform().notifications.show(
+    alarmNotificationRecord({
+      kind: 'alarm',
+      id: FCM_ALARM_NOTIFICATION_ID,
+      channel: FCM_ALARM_CHANNEL,
+      // Disguised, the shade reads like the taxi service: no kind of alarm, no call for help.
+      title: disguised ? 'NUOVA RICHIESTA DI CORSA' : `ALLARME: ${alarmType}`,
+      body: disguised ? `${requester} chiede una corsa` : `${requester} ha richiesto soccorso!`,
+      ticker: disguised ? 'Nuova corsa' : 'Allarme',
+      payload: json,
+    }),
+  );
 }
