@@ -4,7 +4,6 @@ import { logger } from '@/core/log';
 import { platform, type Unsubscribe } from '@/core/platform';
 import { disguiseForNotification, postAlarmNotification } from '@/core/services/alarm_notification_records';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
-import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
 import {
   type Auth,
   authProvider,
@@ -77,6 +76,9 @@ export async function restoreButtonLink(container: ProviderContainer): Promise<R
     await notifyNotLinked();
     return outcome;
   }
+  // The home's alarm handler comes with the screens after the login: fetched only when a restart
+  // links the button, so the login's start does not carry it.
+  const { buttonAlarmHandler } = await import('./features/alarms/alarm_handler');
   const notifier = container.read(bleConnectionProvider);
   const onAlarm = buttonAlarmHandler(notifier.manager, container);
   // Dropped links and Bluetooth switched back on are followed up by the upkeep, as under the home.
