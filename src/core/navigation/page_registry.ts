@@ -1,5 +1,9 @@
+import { logger } from '@/core/log';
+
 import { type PageBuilder, pushPage } from './app_navigator';
 import type { PageName } from './page_names';
+
+const log = logger('Navigation');
 
 /**
  * Pages that a feature opens by name alone: the app root registers what draws
@@ -19,7 +23,7 @@ export function registerPage(name: PageName, build: PageBuilder): void {
 export function openRegisteredPage(name: PageName): Promise<void> {
   const build = builders.get(name);
   if (build === undefined) {
-    console.warn(`No screen is registered for the page ${name}; it cannot be opened`);
+    log.warn(`no screen is registered for the page ${name}; it cannot be opened`);
     return Promise.resolve();
   }
   return pushPage(name, build);
