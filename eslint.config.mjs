@@ -1,5 +1,9 @@
+import { readdirSync } from 'node:fs';
+
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import checkFile from 'eslint-plugin-check-file';
+import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
@@ -30,6 +34,25 @@ const fences = {
     message: "Only the simulator's frame shows the control panel.",
   },
 };
+
+/** The features, one folder each under src/features. */
+const featureNames = readdirSync(new URL('./src/features', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+/**
+ * A feature reaches another only through that feature's index.ts
+ * (`@/features/alarms`, never `@/features/alarms/services/…` nor
+ * `../../alarms/…`), and its own files directly, not through its own index.
+ */
+function featureBorder(name) {
+  const others = featureNames.filter((other) => other !== name).join('|');
+  return {
+    regex: String.raw`^(@/features/(?!${name}(/|$))[^/]+/|@/features/${name}$|(\.\./)+(features/)?(${others})(/|$))`,
+    message:
+      "A feature imports another only through its index.ts ('@/features/<name>'), and its own files directly.",
+  };
+}
 
 /**
  * Code that runs without screens (the foreground task and the background push
@@ -115,7 +138,38 @@ const layerBlocks = [
     [fences.simPanel, fences.platformImplementations, fences.features, ...forbiddenInBackground],
     testFiles,
   ),
+  // Tests may reach into the features they set up.
+  ...featureNames.map((name) =>
+    restrictImports(
+      [`src/features/${name}/**/*.{ts,tsx}`],
+      [fences.simPanel, fences.platformImplementations, featureBorder(name)],
+      testFiles,
+    ),
+  ),
 ];
+
+/**
+ * No import cycles among the runtime imports (type-only imports are left out
+ * by the rule itself). Imports resolve as the phone's build does (`@/`,
+ * `@test/`, `.native` files first); tests are not checked, as nothing
+ * imports them.
+ */
+const noCycleBlock = {
+  files: ['**/*.{ts,tsx}'],
+  ignores: testFiles,
+  plugins: { 'import-x': importX },
+  settings: {
+    'import-x/extensions': ['.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs'],
+    'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    'import-x/resolver-next': [
+      createTypeScriptImportResolver({
+        project: 'tsconfig.json',
+        extensions: ['.native.ts', '.native.tsx', '.ts', '.tsx', '.d.ts', '.js', '.jsx', '.json'],
+      }),
+    ],
+  },
+  rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+};
 
 export default tseslint.config(
   {
@@ -177,6 +231,7 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': 'off' },
   },
   ...layerBlocks,
+  noCycleBlock,
   // A file past about 400 lines of code holds more than one concern: split it (a screen's state
   // goes to <screen>_state.ts(x)). Tests are exempt: a behaviour's cases stay together.
   {
