@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 
 import { logger } from '@/core/log';
 import { hasNavigator } from '@/core/navigation/app_navigator';
+import { PageNames } from '@/core/navigation/page_names';
 import { pushPageInPlace } from '@/core/navigation/push_in_place';
 import { platform, type PlatformServices } from '@/core/platform';
 
@@ -22,7 +23,7 @@ export interface RemoteAlarmScreenArgs {
 
 export type RemoteAlarmScreenBuilder = (args: RemoteAlarmScreenArgs) => ReactElement;
 
-export const REMOTE_ALARM_PAGE = 'AlarmNotificationScreen';
+export const REMOTE_ALARM_PAGE = PageNames.remoteAlarm;
 
 let builder: RemoteAlarmScreenBuilder | null = null;
 

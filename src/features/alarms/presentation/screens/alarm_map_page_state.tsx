@@ -1,6 +1,7 @@
 import { AppMessages } from '@/core/labels/app_messages';
 import { popPage, pushPage } from '@/core/navigation/app_navigator';
 import { showDialog } from '@/core/navigation/dialogs';
+import { PageNames } from '@/core/navigation/page_names';
 import { showSnackbar } from '@/core/navigation/snackbar';
 import type { Position } from '@/core/platform';
 import { readDuressCode } from '@/core/utils/duress_code';
@@ -118,7 +119,7 @@ export class AlarmMapPageState {
     this.closePrompt?.();
     const { bleManager } = this.props;
     const run = this.run;
-    await pushPage('EscalationPage', () => (
+    await pushPage(PageNames.escalation, () => (
       <EscalationPage bleManager={bleManager} position={run.position} alarmType={run.alarmType} run={run} />
     ));
     if (!this.shown) return;
