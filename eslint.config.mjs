@@ -66,6 +66,8 @@ const backgroundOnlyFiles = [
   'src/core/services/last_position.ts',
   'src/core/services/location_task_report.ts',
   'src/core/services/remote_alarm_notification.ts',
+  'src/core/services/alarm_notification_records.ts',
+  'src/core/log.ts',
   'src/background/**/*.ts',
 ];
 
@@ -83,6 +85,20 @@ const forbiddenInBackground = [
     group: ['react', 'react-native', 'react-native-paper', '@react-navigation/*'],
     message: 'Background code has no UI.',
   },
+];
+
+/**
+ * For now, until they write through src/core/log.ts as well: the duress and
+ * alarm queues, the location task and the background service still call the
+ * console themselves (with warn and error only).
+ */
+const stillOnTheConsole = [
+  'src/core/services/background_service.ts',
+  'src/core/services/location_task_report.ts',
+  'src/core/services/location_task_handler.ts',
+  'src/core/services/duress_queue.ts',
+  'src/core/services/duress_delivery.ts',
+  'src/core/services/alarm_queue_service.ts',
 ];
 
 /** The simulator's frame, as the web entry finds it beside the phone's (empty) one. */
@@ -205,7 +221,7 @@ export default tseslint.config(
       'simple-import-sort/exports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-console': ['error', { allow: ['warn', 'error'] }],
+      'no-console': 'error',
       'no-restricted-syntax': [
         'error',
         {
@@ -229,6 +245,18 @@ export default tseslint.config(
   {
     files: ['src/core/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-syntax': 'off' },
+  },
+  // The app writes to the log only through src/core/log.ts, which keeps tokens, codes and positions
+  // out of it. Tools, tests and the backend, and the simulator's panel (a developer's tool), may
+  // warn and report errors on the console.
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['src/**'],
+    rules: { 'no-console': ['error', { allow: ['warn', 'error'] }] },
+  },
+  {
+    files: ['src/sim_panel/**/*.{ts,tsx}', 'src/core/log.ts', ...stillOnTheConsole],
+    rules: { 'no-console': ['error', { allow: ['warn', 'error'] }] },
   },
   ...layerBlocks,
   noCycleBlock,
