@@ -1,21 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchChromium } from '../scripts/lib/chromium';
 import { expectAccessible } from './support/accessibility';
-import { api, eventually } from './support/backend_api';
-import {
-  onPhone,
-  openPhone,
-  type Phone,
-  SCREEN_TIMEOUT_MS,
-  screenshot,
-  SUITE_TIMEOUT_MS,
-} from './support/phone';
-import { type FailureReport, fillLogin, reporting, seeText } from './support/scenario';
-import { DEMO_PASSWORD, DRIVER_1, prepareWebBuild, startTestApp, type TestApp } from './support/test_app';
+import { serverAlarms } from './support/alarms';
+import { eventually } from './support/backend_api';
+import { type ButtonScenario, startButtonScenario } from './support/button_scenario';
+import { onPhone, type Phone, SCREEN_TIMEOUT_MS, screenshot, SUITE_TIMEOUT_MS } from './support/phone';
+import { buttonLinked, type FailureReport, fillLogin, reporting, seeText } from './support/scenario';
+import { DRIVER_1, type TestApp } from './support/test_app';
 
 const BUTTON = { remoteId: 'C0:FF:EE:00:00:41', platformName: 'B-OLT-41', advertisedName: 'B-OLT-41' };
 const FIX = { latitude: 45.0703, longitude: 7.6869, accuracy: 8 };
@@ -29,73 +21,25 @@ const NEXT_ATTEMPT_MS = 10_000 + 10_000;
 /** The alarm's 10-second window, with room for the position fix and the screen's transition. */
 const WINDOW_TIMEOUT_MS = 25_000;
 
-interface ServerAlarm {
-  readonly status: string;
-  readonly alarmType: string;
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-async function driverToken(app: TestApp): Promise<string> {
-  const session = await api<{ accessToken: string }>(app, '/api/v1/auth/login', {
-    method: 'POST',
-    body: JSON.stringify({ email: DRIVER_1.email, password: DEMO_PASSWORD }),
-  });
-  return session.accessToken;
-}
-
-async function serverAlarms(app: TestApp): Promise<ServerAlarm[]> {
-  const token = await driverToken(app);
-  const page = await api<{ content: ServerAlarm[] }>(app, '/api/v1/alarms/me?page=0&size=100', { token });
-  return page.content;
-}
-
 describe(
   'the button that comes back by itself, in the simulator build',
   { timeout: SUITE_TIMEOUT_MS },
   () => {
-    let browser: Browser;
+    let scenario: ButtonScenario;
     let app: TestApp;
     let phone: Phone;
 
     before(async () => {
-      await prepareWebBuild();
-      [app, browser] = await Promise.all([startTestApp(), launchChromium()]);
-      await api(app, '/api/v1/users/me/device', {
-        method: 'POST',
-        token: await driverToken(app),
-        body: JSON.stringify({ deviceId: BUTTON.remoteId }),
-      });
-      phone = await openPhone(browser, app.webUrl, 'button_return');
-      await onPhone(
-        phone.page,
-        (sim, setup) => {
-          sim.bluetooth.addButton(setup.button);
-          sim.location.setFix(setup.fix);
-        },
-        { button: BUTTON, fix: FIX },
-      );
+      scenario = await startButtonScenario({ name: 'button_return', button: BUTTON, fix: FIX });
+      ({ app, phone } = scenario);
     });
 
-    after(async () => {
-      await phone?.close();
-      await Promise.allSettled([browser?.close(), app?.stop()]);
-    });
+    after(() => scenario?.stop());
 
-    const failure = (): FailureReport => ({
-      name: 'button_return',
-      phones: { phone },
-      backendOutput: () => app.backendOutput(),
-      phoneState: (sim) => ({ buttons: sim.bluetooth.buttons(), lifecycle: sim.system.lifecycle() }),
-    });
+    const failure = (): FailureReport =>
+      scenario.failure((sim) => ({ buttons: sim.bluetooth.buttons(), lifecycle: sim.system.lifecycle() }));
 
     const buttonRow = () => phone.page.getByTestId('sim-panel').getByTestId(`sim-button-${BUTTON.remoteId}`);
-    const listening = () =>
-      onPhone(
-        phone.page,
-        (sim, id) => sim.bluetooth.buttons().find((button) => button.remoteId === id)?.notifying ?? false,
-        BUTTON.remoteId,
-      );
 
     it('logs in and links the paired button', async () => {
       await reporting(failure(), async () => {
@@ -124,7 +68,7 @@ describe(
           .getByRole('button', { name: 'Cambia dispositivo' })
           .waitFor({ timeout: NEXT_ATTEMPT_MS + SCREEN_TIMEOUT_MS });
         await seeText(phone, BUTTON.platformName);
-        await eventually(listening, (on) => on, 'the alerts of the button');
+        await buttonLinked(phone, BUTTON.remoteId);
         await expectAccessible(phone.page, 'the home screen, button back');
       });
     });

@@ -1,21 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 
-import { launchChromium } from '../scripts/lib/chromium';
 import { expectAccessible } from './support/accessibility';
-import { api, eventually } from './support/backend_api';
-import {
-  onPhone,
-  openPhone,
-  type Phone,
-  SCREEN_TIMEOUT_MS,
-  screenshot,
-  SUITE_TIMEOUT_MS,
-} from './support/phone';
+import { serverAlarms } from './support/alarms';
+import { eventually } from './support/backend_api';
+import { type ButtonScenario, startButtonScenario } from './support/button_scenario';
+import { onPhone, type Phone, SCREEN_TIMEOUT_MS, screenshot, SUITE_TIMEOUT_MS } from './support/phone';
 import { type FailureReport, fillLogin, reporting, seeText } from './support/scenario';
-import { DEMO_PASSWORD, DRIVER_1, prepareWebBuild, startTestApp, type TestApp } from './support/test_app';
+import { DRIVER_1, type TestApp } from './support/test_app';
 
 const BUTTON = { remoteId: 'C0:FF:EE:00:00:01', platformName: 'B-OLT-7F21', advertisedName: 'B-OLT-7F21' };
 const FIX = { latitude: 45.4642, longitude: 9.19, accuracy: 6 };
@@ -25,69 +19,25 @@ const ALARM_INTERVAL_MS = 6_000;
 /** The 10-second window, with room for the position fix and the screen's transition. */
 const WINDOW_TIMEOUT_MS = 25_000;
 
-interface ServerAlarm {
-  readonly id: string;
-  readonly status: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly alarmType: string;
-}
-
-async function serverToken(app: TestApp): Promise<string> {
-  const session = await api<{ accessToken: string }>(app, '/api/v1/auth/login', {
-    method: 'POST',
-    body: JSON.stringify({ email: DRIVER_1.email, password: DEMO_PASSWORD }),
-  });
-  return session.accessToken;
-}
-
-/** Every alarm of the driver as the server holds it. */
-async function serverAlarms(app: TestApp): Promise<ServerAlarm[]> {
-  const token = await serverToken(app);
-  const page = await api<{ content: ServerAlarm[] }>(app, '/api/v1/alarms/me?page=0&size=100', { token });
-  return page.content;
-}
-
 describe('the panic-button road in the simulator build', { timeout: SUITE_TIMEOUT_MS * 2 }, () => {
-  let browser: Browser;
+  let scenario: ButtonScenario;
   let app: TestApp;
   let phone: Phone;
 
   before(async () => {
-    await prepareWebBuild();
-    [app, browser] = await Promise.all([startTestApp(), launchChromium()]);
     // The driver's button is associated with the account: the home screen links it at start.
-    await api(app, '/api/v1/users/me/device', {
-      method: 'POST',
-      token: await serverToken(app),
-      body: JSON.stringify({ deviceId: BUTTON.remoteId }),
-    });
-    phone = await openPhone(browser, app.webUrl, 'panic_road');
-    await onPhone(
-      phone.page,
-      (sim, setup) => {
-        sim.bluetooth.addButton(setup.button);
-        sim.location.setFix(setup.fix);
-      },
-      { button: BUTTON, fix: FIX },
-    );
+    scenario = await startButtonScenario({ name: 'panic_road', button: BUTTON, fix: FIX });
+    ({ app, phone } = scenario);
   });
 
-  after(async () => {
-    await phone?.close();
-    await Promise.allSettled([browser?.close(), app?.stop()]);
-  });
+  after(() => scenario?.stop());
 
-  const failure = (): FailureReport => ({
-    name: 'panic_road',
-    phones: { phone },
-    backendOutput: () => app.backendOutput(),
-    phoneState: (sim) => ({
+  const failure = (): FailureReport =>
+    scenario.failure((sim) => ({
       buttons: sim.bluetooth.buttons(),
       service: sim.service.state(),
       lifecycle: sim.system.lifecycle(),
-    }),
-  });
+    }));
 
   const service = () => onPhone(phone.page, (sim) => sim.service.state());
   const pendingAlarm = () => onPhone(phone.page, (sim) => sim.secureStore.get('pending_alarm'));

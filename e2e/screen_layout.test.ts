@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Locator } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
-import { launchChromium } from '../scripts/lib/chromium';
 import { expectAccessible } from './support/accessibility';
-import { driverToken } from './support/alarms';
-import { api } from './support/backend_api';
-import { onPhone, openPhone, type Phone, screenshot, SUITE_TIMEOUT_MS } from './support/phone';
+import { type ButtonScenario, startButtonScenario } from './support/button_scenario';
+import { onPhone, type Phone, screenshot, SUITE_TIMEOUT_MS } from './support/phone';
 import { buttonLinked, type FailureReport, fillLogin, reporting, seeText } from './support/scenario';
-import { DRIVER_1, prepareWebBuild, startTestApp, type TestApp } from './support/test_app';
+import { DRIVER_1 } from './support/test_app';
 
 const BUTTON = { remoteId: 'C0:FF:EE:00:00:31', platformName: 'B-OLT-31', advertisedName: 'B-OLT-31' };
 const FIX = { latitude: 45.4642, longitude: 9.19, accuracy: 6 };
@@ -22,39 +20,17 @@ const WINDOW_TIMEOUT_MS = 25_000;
  * same, leading end of the bar on every screen.
  */
 describe('the screens’ bars in the simulator build', { timeout: SUITE_TIMEOUT_MS * 2 }, () => {
-  let browser: Browser;
-  let app: TestApp;
+  let scenario: ButtonScenario;
   let phone: Phone;
 
   before(async () => {
-    await prepareWebBuild();
-    [app, browser] = await Promise.all([startTestApp(), launchChromium()]);
-    await api(app, '/api/v1/users/me/device', {
-      method: 'POST',
-      token: await driverToken(app),
-      body: JSON.stringify({ deviceId: BUTTON.remoteId }),
-    });
-    phone = await openPhone(browser, app.webUrl, 'screen_layout');
-    await onPhone(
-      phone.page,
-      (sim, setup) => {
-        sim.bluetooth.addButton(setup.button);
-        sim.location.setFix(setup.fix);
-      },
-      { button: BUTTON, fix: FIX },
-    );
+    scenario = await startButtonScenario({ name: 'screen_layout', button: BUTTON, fix: FIX });
+    ({ phone } = scenario);
   });
 
-  after(async () => {
-    await phone?.close();
-    await Promise.allSettled([browser?.close(), app?.stop()]);
-  });
+  after(() => scenario?.stop());
 
-  const failure = (): FailureReport => ({
-    name: 'screen_layout',
-    phones: { phone },
-    backendOutput: () => app.backendOutput(),
-  });
+  const failure = (): FailureReport => scenario.failure();
 
   /** The bar's title on top, its element's box and whether its text fits in it. */
   async function title(text: string): Promise<{ left: number; fits: boolean }> {
