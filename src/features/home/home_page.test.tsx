@@ -427,6 +427,10 @@ describe('disguise and logout', () => {
     harness.phone.control.secureStore.set(StorageKeys.disguiseModeEnabled, 'true');
     await startHome();
     // The line turns to its active wording once the service's first run has delivered a position.
+    await until(
+      () => /^(Ultimo invio|Attivo): /.test(harness.phone.control.service.state().text ?? ''),
+      'the first run',
+    );
     await advance(TRACKING_CHECK_MS + 1500);
     for (const text of ['Corrimo', 'Servizio Prenotazioni Taxi', 'Servizio attivo', 'Cambia radio']) {
       expect(screen.getAllByText(text).length).toBeGreaterThan(0);
