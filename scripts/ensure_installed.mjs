@@ -33,12 +33,27 @@ function stamp(dir) {
   fs.writeFileSync(path.join(dir, 'node_modules', stampName), fingerprint(dir));
 }
 
+/**
+ * Native packages compile against the headers of the Node that runs them. A machine-wide
+ * `nodedir` setting names one Node's headers for every version; when the running Node ships
+ * its own, they win, so a change of Node version builds the SQLite driver for the right ABI.
+ */
+function withRunningNodeHeaders(env) {
+  const nodeDir = path.resolve(path.dirname(process.execPath), '..');
+  if (!fs.existsSync(path.join(nodeDir, 'include', 'node', 'node_version.h'))) return env;
+  return { ...env, npm_config_nodedir: nodeDir };
+}
+
 function install(dir, label, note = '') {
   if (isCurrent(dir)) return;
   process.stdout.write(
     `Installing the ${label} packages from ${path.relative(repoDir, path.join(dir, 'package-lock.json')) || 'package-lock.json'}${note}\n`,
   );
-  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
+  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], {
+    cwd: dir,
+    stdio: 'inherit',
+    env: withRunningNodeHeaders(process.env),
+  });
   if (result.status !== 0) {
     process.stderr.write(`npm ci failed in ${dir}\n`);
     process.exit(result.status ?? 1);
