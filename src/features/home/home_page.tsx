@@ -15,21 +15,21 @@ import { AppBar } from '@/core/theme/app_bar';
 import { AppColors } from '@/core/theme/app_theme';
 import { AdminMenu } from '@/features/admin';
 import type { ButtonAlarmRun, ButtonLink } from '@/features/alarms';
-import { alarmRunStatusLine,buttonAlarmHandler, EscalationPage } from '@/features/alarms';
+import { alarmRunStatusLine, buttonAlarmHandler, EscalationPage } from '@/features/alarms';
 import { authProvider, sessionUser } from '@/features/auth';
 import { DeviceScanPage } from '@/features/devices';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
+import { useAlarmUnderWay } from './providers/use_alarm_under_way';
+import { deviceLinkOf } from './services/link_of_state';
+import type { TrackingAction } from './services/tracking_texts';
+import type { TrackingTruth } from './services/tracking_truth';
 import { _SplashPageState } from './splash_page_state';
-import type { TrackingTruth } from './tracking_truth';
-import { useAlarmUnderWay } from './use_alarm_under_way';
 import { DeviceArea } from './widgets/device_area';
 import { HomeBackground } from './widgets/home_background';
 import { HomeCard } from './widgets/home_card';
 import { homeMenuItems } from './widgets/home_menu_items';
 import { AlarmBanner, SessionExpiredNotice } from './widgets/home_notices';
-import { deviceLinkOf } from './widgets/link_of_state';
-import type { TrackingAction } from './widgets/tracking_texts';
 
 const log = logger('Home');
 

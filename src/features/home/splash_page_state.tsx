@@ -21,11 +21,17 @@ import { PushNotificationsService } from '@/core/services/push_notifications_ser
 import { tokenStorageProvider } from '@/core/storage/storage_providers';
 import { askCancelCode } from '@/core/utils/emergency_code_dialog';
 import { failureText } from '@/core/utils/failure_text';
-import { alarmRunDependencies, alarmRunMessages, alarmsRepositoryProvider, ButtonAlarmRun,cancelFailureText } from '@/features/alarms';
+import {
+  alarmRunDependencies,
+  alarmRunMessages,
+  alarmsRepositoryProvider,
+  ButtonAlarmRun,
+  cancelFailureText,
+} from '@/features/alarms';
 import { type Auth, authProvider, type SessionState, sessionUser } from '@/features/auth';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
-import { readTrackingTruth, type TrackingTruth } from './tracking_truth';
+import { readTrackingTruth, type TrackingTruth } from './services/tracking_truth';
 import {
   ConnectErrorDialog,
   FULL_SCREEN_PERMISSION_TEXT,

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { ButtonAlarmRun,useAlarmRun } from '@/features/alarms';
+import { ButtonAlarmRun, useAlarmRun } from '@/features/alarms';
 
 /**
  * The button's alarm under way, once its window is over (during the window

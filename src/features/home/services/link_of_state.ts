@@ -1,6 +1,6 @@
 import type { BleConnectionState } from '@/core/services/ble_connection_notifier';
 
-import type { DeviceLink } from './device_area';
+import type { DeviceLink } from '../widgets/device_area';
 
 /** The device area's view of the button link. */
 export function deviceLinkOf(state: BleConnectionState): DeviceLink {

@@ -1,6 +1,6 @@
 import { AppLabels } from '@/core/labels/app_labels';
 
-import type { TrackingTruth } from '../tracking_truth';
+import type { TrackingTruth } from './tracking_truth';
 
 /** What the driver can do about a tracking line from the home screen. */
 export type TrackingAction = 'permission' | 'locationSettings' | 'retry';

@@ -6,9 +6,14 @@ import { AppLabels } from '@/core/labels/app_labels';
 import { AppColors } from '@/core/theme/app_theme';
 import { FlatButton } from '@/core/theme/buttons';
 
-import type { TrackingTruth } from '../tracking_truth';
+import {
+  type TrackingAction,
+  trackingActionLabels,
+  trackingLine,
+  type TrackingTone,
+} from '../services/tracking_texts';
+import type { TrackingTruth } from '../services/tracking_truth';
 import { HomeColors } from './home_colors';
-import { type TrackingAction, trackingActionLabels, trackingLine, type TrackingTone } from './tracking_texts';
 
 const TONE_COLORS: Readonly<Record<TrackingTone, string>> = {
   active: HomeColors.active,

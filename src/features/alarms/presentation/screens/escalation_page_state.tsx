@@ -9,10 +9,10 @@ import type { Position } from '@/core/platform';
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
 import { askCancelCode } from '@/core/utils/emergency_code_dialog';
 import { AlarmStatus, type AlarmType } from '@/features/alarms/data/models/alarm';
-import { tolerate } from '@/features/alarms/presentation/widgets/report_failure';
 import { alarmRunMessages } from '@/features/alarms/services/alarm_run_texts';
 import { type AlarmRunDependencies, ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
 import type { ButtonLink } from '@/features/alarms/services/button_link';
+import { tolerate } from '@/features/alarms/services/report_failure';
 
 /** "Torna alla Home" comes up this long after the screen opened. */
 export const HOME_BUTTON_DELAY_MS = 5_000;
