@@ -9,8 +9,10 @@ export const StorageKeys = {
   emergencyCode: 'emergency_code',
   /** The duress code's salt and hash, never the code. */
   duressCode: 'duress_code',
-  /** A duress of an alarm the server has, waiting to reach it. */
+  /** A duress of an alarm the server has, or an alarm raised under duress, waiting to reach it. */
   pendingDuress: 'pending_duress',
+  /** Since when a duress keeps the service at the alarm interval behind a normal-looking notification. */
+  duressDuty: 'duress_duty',
   disguiseModeEnabled: 'disguise_mode_enabled',
   gpsTrackingSuspended: 'gps_tracking_suspended',
   batteryOptAsked: 'battery_opt_asked',
