@@ -9,7 +9,13 @@ import { wire } from '@/core/network/wire_reader';
 import { platform } from '@/core/platform/platform';
 import { formatUtcTimestamp } from '@/core/utils/timestamps';
 
-import { queueDuress } from './duress_queue';
+import {
+  type DuressAlarmFields,
+  DuressFlushStatus,
+  flushDuress,
+  queueDuress,
+  queueDuressAlarm,
+} from './duress_queue';
 
 /** Notes of an alarm raised with the panic button. */
 export const BUTTON_ALARM_NOTES = 'Allarme generato da pulsante BLE';
@@ -151,12 +157,16 @@ export class AlarmQueueService {
   private constructor() {}
 
   /**
-   * Queues an alarm of the button, replacing whatever was waiting. An alarm
-   * whose first send may have reached the server is queued with the id that
-   * send carried as its idempotency key, so the server tells the two apart
-   * from a new alarm; otherwise a new id is made. `pressedAt`, the time of
-   * the button press, is what the server is told the alarm's time is; by
-   * default the alarm is taken as pressed now.
+   * Queues an alarm of the button, replacing whatever plain alarm was
+   * waiting. An alarm whose first send may have reached the server is queued
+   * with the id that send carried as its idempotency key, so the server tells
+   * the two apart from a new alarm; otherwise a new id is made. `pressedAt`,
+   * the time of the button press, is what the server is told the alarm's
+   * time is; by default the alarm is taken as pressed now.
+   *
+   * An alarm raised under `duress` waits in the duress queue instead, with
+   * the id as its key: no later press replaces it, and a plain alarm queued
+   * after it leaves only once the server has it.
    */
   static async enqueue(
     alarmType: AlarmType,
@@ -173,27 +183,27 @@ export class AlarmQueueService {
       alarmType,
       notes: BUTTON_ALARM_NOTES,
       recordedAt: formatUtcTimestamp(pressedAt),
-      duress,
     });
+    if (duress) {
+      await queueDuressAlarm(duressFields(alarm), clientAlarmId);
+      return;
+    }
     await platform().secureStore.write(StorageKeys.pendingAlarm, alarm.toJson());
   }
 
   /**
    * The queued alarm with key `clientAlarmId` is to reach the server under
-   * duress: it is queued again, marked so, under a fresh key (the first one
-   * may already stand on the server for the plain alarm). Tells whether the
-   * slot held that alarm.
+   * duress: it moves to the duress queue under a fresh key (the first one may
+   * already stand on the server for the plain alarm), and leaves the slot.
+   * Gives that key, or null when the slot did not hold that alarm.
    */
-  static async markUnderDuress(clientAlarmId: string): Promise<boolean> {
-    const queued = await AlarmQueueService.read();
-    if (queued?.clientAlarmId !== clientAlarmId) return false;
-    const marked = new PendingAlarm({
-      ...queued,
-      clientAlarmId: AlarmQueueService._genClientId(),
-      duress: true,
-    });
-    await platform().secureStore.write(StorageKeys.pendingAlarm, marked.toJson());
-    return true;
+  static async markUnderDuress(clientAlarmId: string): Promise<string | null> {
+    const { text, alarm } = await readSlot();
+    if (text === null || alarm?.clientAlarmId !== clientAlarmId) return null;
+    const key = AlarmQueueService._genClientId();
+    await queueDuressAlarm(duressFields(alarm), key);
+    await deleteIfUnchanged(text);
+    return key;
   }
 
   /**
@@ -236,6 +246,17 @@ export class AlarmQueueService {
     if (running !== null) return joinAttempt(running, client, bearerToken);
     return startAttempt(client, bearerToken);
   }
+}
+
+/** The alarm's members as the duress queue keeps an alarm raised under duress. */
+function duressFields(alarm: PendingAlarm): DuressAlarmFields {
+  return {
+    alarmType: alarm.alarmType,
+    latitude: alarm.latitude,
+    longitude: alarm.longitude,
+    notes: alarm.notes,
+    recordedAt: alarm.recordedAt,
+  };
 }
 
 /** The slot as stored: its text (null when empty) and the alarm it holds (null when none can be read). */
@@ -312,6 +333,16 @@ async function sendQueued(
   if (text === null) return { status: AlarmFlushStatus.nothing };
   attempt.recordText = text;
   if (alarm === null) return { status: AlarmFlushStatus.nothing, unreadable: true };
+  if (!alarm.duress) {
+    // What a duress queued goes first: sent after a plain alarm of the same driver, the
+    // server would put that one under duress and the driver would read it as cancelled.
+    const duress = await flushDuress(client, bearerToken);
+    if (duress.status === DuressFlushStatus.pending) {
+      return duress.statusCode === undefined
+        ? { status: AlarmFlushStatus.pending }
+        : { status: AlarmFlushStatus.pending, statusCode: duress.statusCode };
+    }
+  }
 
   const headers: Record<string, string> = {};
   // A server that honours the key never creates a second alarm from a retried record.

@@ -8,14 +8,12 @@ import {
 } from '@/core/platform/foreground_service';
 import { platform } from '@/core/platform/platform';
 
+import { beginDuressDuty, endDuressDuty } from './duress_queue';
+import { ALARM_INTERVAL_MS, NORMAL_INTERVAL_MS } from './foreground_intervals';
 import { _BleKeepAliveHandler, _LocationTaskHandler } from './location_task_handler';
 
+export { ALARM_INTERVAL_MS, NORMAL_INTERVAL_MS } from './foreground_intervals';
 export { isServiceStartNotAllowed, ServiceStartNotAllowedError } from '@/core/platform/foreground_service';
-
-/** Interval of the location task while no alarm is under way. */
-export const NORMAL_INTERVAL_MS = 60_000;
-/** Interval of the location task while an alarm is under way. */
-export const ALARM_INTERVAL_MS = 6_000;
 
 export const SERVICE_ID = 888;
 export const SERVICE_CHANNEL_ID = 'location_service';
@@ -140,7 +138,10 @@ export class BackgroundService {
     await platform().foregroundService.stop();
   }
 
-  /** A running service switches to the alarm interval in place; a stopped one stays stopped. */
+  /**
+   * A running service switches to the alarm interval in place; a stopped one
+   * stays stopped. A duress duty stays as it is (a duress queued begins one).
+   */
   static async startAlarmMode(): Promise<void> {
     if (!(await platform().foregroundService.isRunning())) return;
     BackgroundService._init(ALARM_INTERVAL_MS);
@@ -148,10 +149,25 @@ export class BackgroundService {
   }
 
   /**
+   * The duress code was typed: a running service switches to the alarm
+   * interval in place, as for an alarm, while its notification keeps the
+   * looks of normal duty (the location task changes it only as often as at
+   * the normal interval). A stopped one stays stopped; the duty is kept for
+   * it all the same, until an alarm the driver shows or a return to normal
+   * duty ends it.
+   */
+  static async startDuressDuty(): Promise<void> {
+    await beginDuressDuty();
+    await BackgroundService.startAlarmMode();
+  }
+
+  /**
    * A running service returns to the normal interval in place, or stops when
-   * the driver suspended tracking; a stopped one stays stopped.
+   * the driver suspended tracking; a stopped one stays stopped. A duress
+   * duty ends.
    */
   static async stopAlarmMode(): Promise<void> {
+    await endDuressDuty();
     if (!(await platform().foregroundService.isRunning())) return;
     if (isFlagSet(await platform().secureStore.read(StorageKeys.gpsTrackingSuspended))) {
       await BackgroundService.stop();
@@ -164,9 +180,11 @@ export class BackgroundService {
   /**
    * The service runs at the alarm interval afterwards, whether it ran before
    * or not: a running one is re-tuned in place, a stopped one is started
-   * (which fails while the app is in the background).
+   * (which fails while the app is in the background). For an alarm the driver
+   * shows: a duress duty ends.
    */
   static async ensureAlarmMode(): Promise<void> {
+    await endDuressDuty();
     BackgroundService._init(ALARM_INTERVAL_MS);
     if ((await BackgroundService._retune(ALARM_INTERVAL_MS)) === 'refused') {
       await BackgroundService.start();

@@ -17,7 +17,12 @@ import type { SimControl } from '@/core/platform/sim';
 import { TokenStorage } from '@/core/storage/token_storage';
 import { formatLocalTimestamp, parseIsoTimestamp } from '@/core/utils/timestamps';
 
-import { BackgroundService, LOCATION_ENTRY_POINT } from './background_service';
+import {
+  ALARM_INTERVAL_MS,
+  BackgroundService,
+  LOCATION_ENTRY_POINT,
+  NORMAL_INTERVAL_MS,
+} from './background_service';
 import { _LocationTaskHandler } from './location_task_handler';
 
 const POSITIONS = '/api/v1/positions';
@@ -29,6 +34,8 @@ let server: TestServer;
 let handler: _LocationTaskHandler | null;
 /** Every key the app read from the secure store, in order. */
 let storeReads: string[];
+/** How far the task's clock is ahead of the real one: runs the tests call for a minute apart are. */
+let clockAhead: number;
 
 beforeEach(async () => {
   const sim = installSimPhone();
@@ -48,8 +55,9 @@ beforeEach(async () => {
   phone.secureStore.set('access_token', 'access-0');
   phone.secureStore.set('refresh_token', 'refresh-0');
   handler = null;
+  clockAhead = 0;
   sim.services.foregroundService.registerEntryPoint(LOCATION_ENTRY_POINT, () => {
-    handler = new _LocationTaskHandler();
+    handler = new _LocationTaskHandler({ now: () => Date.now() + clockAhead });
     return handler;
   });
   BackgroundService.initialize();
@@ -73,6 +81,12 @@ async function startTask(): Promise<string[]> {
   const texts = phone.service.textHistory();
   expect(texts.slice(0, 2)).toEqual(['Avvio...', 'Avvio...']);
   return texts.slice(2);
+}
+
+/** A repeat event a normal interval after the last one, and its run; gives the run's status lines. */
+async function normalTick(): Promise<string[]> {
+  clockAhead += NORMAL_INTERVAL_MS;
+  return tick();
 }
 
 /** One repeat event and its run; gives the run's status lines. */
@@ -588,6 +602,31 @@ describe('what a duress left queued', () => {
     expect(phone.secureStore.get('pending_duress') ?? null).toBe(left === null ? null : record);
     expect(lines.join(' ')).not.toMatch(/coercizion|duress/i);
   });
+
+  it('looks for a duress at the alarm interval, and keeps trying at the normal one while one waits', async () => {
+    const duressSent = () => server.requestsTo('POST', `${ALARMS}/alarm-1/duress`).length;
+    await startTask();
+    // Queued by the screens after the task's first run, which found nothing.
+    phone.secureStore.set('pending_duress', JSON.stringify([{ alarmId: 'alarm-1', key: 'duress-1' }]));
+    await normalTick();
+    expect(duressSent()).toBe(0);
+
+    server.route('POST', `${ALARMS}/alarm-1/duress`, { status: 503 });
+    clockAhead += ALARM_INTERVAL_MS;
+    await tick();
+    expect(duressSent()).toBe(1);
+    await normalTick();
+    expect(duressSent()).toBe(2);
+
+    server.route('POST', `${ALARMS}/alarm-1/duress`, { json: { ...createdAlarm, status: 'CANCELLED' } });
+    await normalTick();
+    expect(duressSent()).toBe(3);
+    expect(phone.secureStore.get('pending_duress') ?? null).toBeNull();
+    storeReads = [];
+    await normalTick();
+    expect(storeReads).not.toContain('pending_duress');
+    expect(duressSent()).toBe(3);
+  });
 });
 
 describe('the last position', () => {
@@ -763,16 +802,15 @@ describe('work of one tick', () => {
     storeReads = [];
     const requestsBefore = server.requests.length;
 
-    await tick();
+    await normalTick();
 
-    // last_position: the fix is kept only when it is newer than the kept one.
+    // last_position: the fix is kept only when it is newer than the kept one. Nothing of a
+    // duress: one always puts the service at the alarm interval, where the task looks for it.
     expect([...storeReads].sort()).toEqual([
       'access_token',
       'disguise_mode_enabled',
       'last_position',
       'pending_alarm',
-      // A duress the driver was forced into goes with the tick too; none is queued here.
-      'pending_duress',
     ]);
     expect(server.requests.length - requestsBefore).toBe(1);
   });
@@ -787,12 +825,15 @@ describe('work of one tick', () => {
 
     await tick();
 
+    // At the alarm interval the duress is read (duty and queue), and looked at again before the alarm goes.
     expect([...storeReads].sort()).toEqual([
       'access_token',
       'disguise_mode_enabled',
+      'duress_duty',
       'last_position',
       'pending_alarm',
       'pending_alarm',
+      'pending_duress',
       'pending_duress',
     ]);
     expect(server.requests.length - requestsBefore).toBe(2);

@@ -19,8 +19,9 @@ import { DriverFacingError, failureText } from '@/core/utils/failure_text';
 import { formatLocalTimestamp, formatUtcTimestamp } from '@/core/utils/timestamps';
 
 import { AlarmFlushStatus, AlarmQueueService } from './alarm_queue_service';
-import { flushDuress } from './duress_queue';
+import { flushDuress, readDuressState } from './duress_queue';
 import { rememberPosition } from './last_position';
+import { DuressPacing } from './location_task_duress';
 
 /** Limit on one fresh fix; the last known position stands in after it. */
 export const FIX_TIME_LIMIT_MS = 10_000;
@@ -118,8 +119,11 @@ export class _LocationTaskHandler implements TaskHandler {
   /** The secure store as this task may use it: no write once destroyed, no read that outlasts it. */
   private readonly _store: SecureStorePort;
   private readonly _tokens: TokenStorage;
+  private readonly _duressPacing: DuressPacing;
 
-  constructor() {
+  /** `now`: the clock of the runs, milliseconds since the epoch. */
+  constructor(options: { readonly now?: () => number } = {}) {
+    this._duressPacing = new DuressPacing(options.now ?? Date.now, (e) => e instanceof TaskDestroyedError);
     this._store = {
       read: (key) => this._untilDestroyed(platform().secureStore.read(key)),
       write: (key, value) => this._write(() => platform().secureStore.write(key, value)),
@@ -181,7 +185,8 @@ export class _LocationTaskHandler implements TaskHandler {
    * as the run's last line. Fails only once the task is destroyed.
    */
   async _sendLocation(): Promise<void> {
-    const flush = await this._flushForRun();
+    const duress = await this._duressPacing.forRun(() => readDuressState(this._store));
+    const flush = await this._flushForRun(duress.waiting);
     const disguised = await this._readDisguise();
     await this._reportPosition('failure' in flush ? undefined : flush.accessToken, disguised);
     if ('failure' in flush) {
@@ -198,9 +203,9 @@ export class _LocationTaskHandler implements TaskHandler {
   }
 
   /** The flush of a run; its failure is kept for the end of the run, not let out. */
-  private async _flushForRun(): Promise<FlushOutcome | FailedFlush> {
+  private async _flushForRun(duressWaiting: boolean): Promise<FlushOutcome | FailedFlush> {
     try {
-      const outcome = await this._tryFlushPendingAlarm();
+      const outcome = await this._tryFlushPendingAlarm(duressWaiting);
       // Told once while it stays; a record that is readable again, or gone, clears it.
       if (!outcome.unreadable && outcome.accessToken !== null) this._unreadableTold = false;
       return outcome;
@@ -273,10 +278,10 @@ export class _LocationTaskHandler implements TaskHandler {
    * (read once here, so the run reads it only once), or null when none is
    * stored, and whether the alarm stays queued behind a session that is over
    * for good (no token left, or the refresh refused). A 401 never drops the
-   * alarm: the queue keeps it for the next run. Errors of the queue are not
-   * caught.
+   * alarm: the queue keeps it for the next run. What a duress queued goes
+   * too when `duressWaiting`. Errors of the queue are not caught.
    */
-  async _tryFlushPendingAlarm(): Promise<FlushOutcome> {
+  async _tryFlushPendingAlarm(duressWaiting = false): Promise<FlushOutcome> {
     const accessToken = await this._tokens.getAccessToken();
     if (accessToken === null) {
       // Without a token nothing can be sent; a queued alarm waits for a new login.
@@ -300,18 +305,10 @@ export class _LocationTaskHandler implements TaskHandler {
     if (result.status === AlarmFlushStatus.sent && result.underDuress !== true) {
       await this._updateNotification(TaskStatus.alarmDelivered);
     }
-    await this._flushDuress(client, token);
+    // Silent: a failure is logged by its kind, and the duress stays queued.
+    if (duressWaiting)
+      await this._duressPacing.deliver(() => this._untilDestroyed(flushDuress(client, token)));
     return { accessToken: token, sessionOver, unreadable: result.unreadable === true };
-  }
-
-  /** Delivers a queued duress, silently: its failure is logged by kind and it stays queued. */
-  private async _flushDuress(client: AxiosInstance, token: string): Promise<void> {
-    try {
-      await this._untilDestroyed(flushDuress(client, token));
-    } catch (error) {
-      if (error instanceof TaskDestroyedError) throw error;
-      console.warn(`Location task: the queued duress could not be handled (${errorName(error)})`);
-    }
   }
 
   /**
@@ -339,9 +336,12 @@ export class _LocationTaskHandler implements TaskHandler {
     );
   }
 
-  /** Replaces the notification's text; ignored when the service no longer runs or this task was destroyed. */
+  /**
+   * Replaces the notification's text; ignored when the service no longer
+   * runs, this task was destroyed or the run is a silent one of a duress duty.
+   */
   async _updateNotification(text: string): Promise<void> {
-    if (this.destroyed) return;
+    if (this.destroyed || this._duressPacing.quiet) return;
     this._lastLine = text;
     try {
       await this._untilDestroyed(platform().foregroundService.updateText(text));

@@ -13,12 +13,14 @@ import { drop } from '@test/test_server';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { overrideAppConfig } from '@/core/config/app_config';
+import { appNavKey } from '@/core/constants/keys';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { SIM_FRAME_MS as FRAME_MS } from '@/core/platform/sim/sim_system';
 import { ALARM_INTERVAL_MS, BackgroundService, NORMAL_INTERVAL_MS } from '@/core/services/background_service';
+import { saveDuressCode } from '@/core/utils/duress_code';
 
 import { AlarmRunTexts } from './alarm_run_texts';
-import { ButtonAlarmRun, ESCALATION_WINDOW_MS, PROMPT_HOLD_MS } from './button_alarm_run';
+import { ButtonAlarmRun, ESCALATION_WINDOW_MS, PROMPT_HOLD_MS, RETRY_INTERVAL_MS } from './button_alarm_run';
 
 let road: AlarmRoad & { stop(): Promise<void> };
 let warn: jest.SpyInstance;
@@ -335,4 +337,65 @@ describe('back on the network', () => {
     // The clock stands still: only the network's return can send it.
     await until(() => stored().length === 1 && slot() === null, 'the delivered alarm');
   });
+});
+
+describe('a press after a duress that could not leave the phone', () => {
+  const duressSlot = () => road.phone.control.secureStore.get(StorageKeys.pendingDuress) ?? null;
+  const sentBodies = () =>
+    road.backend.sends().map((request) => ({
+      duress: (request.json as { duress?: unknown }).duress === true,
+      key: request.headers['idempotency-key'],
+    }));
+
+  /** The current run ended with the duress code; the driver leaves its screens. */
+  async function typeDuress(): Promise<void> {
+    const run = ButtonAlarmRun.current();
+    if (run === null) throw new Error('No alarm under way');
+    await act(async () => {
+      expect(await run.stopWithCode(true)).toBe(true);
+    });
+    await act(async () => appNavKey.resetRoot({ index: 0, routes: [{ name: 'Root' }] }));
+    await until(() => road.handled === 1, 'the first press dealt with');
+  }
+
+  it.each([
+    ['inside the window', async () => undefined],
+    [
+      'with the alarm queued',
+      async () => {
+        await advance(ESCALATION_WINDOW_MS);
+        await until(() => slot() !== null, 'the queued alarm');
+      },
+    ],
+  ])(
+    'under duress %s: the duress alarm reaches the centre first, then the new press',
+    async (_case, before) => {
+      await act(() => saveDuressCode('1357'));
+      await startService();
+      await act(async () => road.phone.control.network.setConnected(false));
+      await pressButton(road);
+      await before();
+      await typeDuress();
+
+      // A new press while the phone is still cut off: it is queued behind the duress alarm.
+      await pressButton(road);
+      await advance(ESCALATION_WINDOW_MS);
+      await until(() => slot() !== null, 'the new press queued');
+      await advance(3 * RETRY_INTERVAL_MS);
+      expect(stored()).toEqual([]);
+
+      await act(async () => road.phone.control.network.setConnected(true));
+      await advance(RETRY_INTERVAL_MS);
+      await until(() => slot() === null && duressSlot() === null, 'nothing left queued');
+      await advance(RETRY_INTERVAL_MS);
+      // The duress first: sent after a plain alarm it would put the driver's new alarm under duress.
+      const [forced, press] = sentBodies();
+      expect(forced).toEqual({ duress: true, key: expect.any(String) });
+      expect(press).toEqual({ duress: false, key: expect.any(String) });
+      expect(press?.key).not.toBe(forced?.key);
+      expect(stored()).toEqual([expect.objectContaining({ duress: true })]);
+      await advance(6 * RETRY_INTERVAL_MS);
+      expect(new Set(sentBodies().map((sent) => sent.key)).size).toBe(2);
+    },
+  );
 });

@@ -10,7 +10,13 @@ import { findAlarmPosition, type PositionWait } from '@/core/services/alarm_posi
 import { AlarmFlushStatus, AlarmQueueService, BUTTON_ALARM_NOTES } from '@/core/services/alarm_queue_service';
 import { BackgroundService, reportServiceFailure } from '@/core/services/background_service';
 import { keepDeliveringDuress } from '@/core/services/duress_delivery';
-import { DuressFlushStatus, flushDuress, queueDuress } from '@/core/services/duress_queue';
+import {
+  dropDuressAlarm,
+  DuressFlushStatus,
+  flushDuress,
+  hasPendingDuress,
+  queueDuress,
+} from '@/core/services/duress_queue';
 import { onNetworkReturn } from '@/core/services/network_return';
 import { tokenStorageProvider } from '@/core/storage/storage_providers';
 import type { TokenStorage } from '@/core/storage/token_storage';
@@ -412,11 +418,32 @@ export class ButtonAlarmRun {
     const coordinates = { latitude: position.latitude, longitude: position.longitude };
     this.phase = 'sending';
     this.changed();
+    if (!(await this.duressDeliveredFirst())) {
+      // An alarm raised under duress still waits: this one is queued behind it and goes after it.
+      await this.enqueueAndRetry(coordinates);
+      return;
+    }
     try {
       await this.send(coordinates);
       this.tell(this.texts.accepted);
     } catch (error) {
       await this.handleFirstSendFailure(error, coordinates);
+    }
+  }
+
+  /**
+   * What a duress queued reaches the server before this alarm: sent after a
+   * plain one, it would put the driver's new alarm under duress, and the
+   * driver would read it as cancelled. False while it cannot be delivered; a
+   * store that cannot tell lets the alarm go.
+   */
+  private async duressDeliveredFirst(): Promise<boolean> {
+    try {
+      if (!(await hasPendingDuress())) return true;
+      return (await flushDuress(this.deps.client)).status !== DuressFlushStatus.pending;
+    } catch (error) {
+      reportFailure('duress before the alarm', error);
+      return true;
     }
   }
 
@@ -838,8 +865,9 @@ export class ButtonAlarmRun {
 
   /**
    * Takes the queued alarm out of the slot and cancels it on the server if it
-   * got there meanwhile. Under duress the queued alarm stays, marked as
-   * forced, and the driver is told exactly what a real cancel would tell.
+   * got there meanwhile. Under duress the queued alarm moves to the duress
+   * queue, to be created as forced, and the driver is told exactly what a
+   * real cancel would tell.
    */
   private async unqueue(duress = false): Promise<boolean> {
     this.stopRetry();
@@ -847,7 +875,7 @@ export class ButtonAlarmRun {
     const queued = await AlarmQueueService.read().catch(() => null);
     const ours = queued?.clientAlarmId === this.idempotencyKey;
     if (ours && !duress) await AlarmQueueService.clear();
-    if (ours && duress) await AlarmQueueService.markUnderDuress(this.idempotencyKey);
+    const marked = ours && duress ? await AlarmQueueService.markUnderDuress(this.idempotencyKey) : null;
     let active: Alarm | null = null;
     try {
       active = await this.deps.alarms.getMyActiveAlarm();
@@ -859,7 +887,7 @@ export class ButtonAlarmRun {
     }
     if (active !== null) {
       // The server has the plain alarm: its duress goes on its own route, the marked copy is not needed.
-      if (duress && (await AlarmQueueService.read())?.duress === true) await AlarmQueueService.clear();
+      if (marked !== null) await dropDuressAlarm(marked);
       return this.cancelOnServer(active.id, duress);
     }
     if (duress) void keepDeliveringDuress(this.deps.client);
@@ -904,7 +932,7 @@ export class ButtonAlarmRun {
    */
   private async createUnderDuress(): Promise<void> {
     try {
-      await BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'));
+      await BackgroundService.startDuressDuty().catch(reportServiceFailure('duress duty'));
       const position = await this.positionFound;
       if (position === null) {
         reportFailure('duress alarm position', new Error('no position'));
@@ -929,6 +957,8 @@ export class ButtonAlarmRun {
   /** A duress typed while a cancel was under way: it goes once that cancel is over, whatever its outcome. */
   private async duressAfterCancel(cancel: Promise<boolean> | null): Promise<void> {
     await cancel?.catch(() => false);
+    // The cancel returned the service to normal duty: the positions go at the alarm interval again.
+    await BackgroundService.startDuressDuty().catch(reportServiceFailure('duress duty'));
     try {
       const alarmId = this.alarm?.id;
       if (alarmId !== undefined) {
@@ -950,10 +980,15 @@ export class ButtonAlarmRun {
     }
   }
 
-  /** The alarm is over on screen; under duress the service stays at the alarm interval. */
+  /**
+   * The alarm is over on screen. Under duress the service keeps the alarm
+   * interval, re-tuned in place as a cancel re-tunes it, behind a
+   * notification that changes as in normal duty.
+   */
   private async endAlarmMode(message: string = this.texts.cancelled, duress = false): Promise<void> {
     this.settle('ended');
-    if (!duress) await BackgroundService.stopAlarmMode().catch(reportServiceFailure('normal mode'));
+    if (duress) await BackgroundService.startDuressDuty().catch(reportServiceFailure('duress duty'));
+    else await BackgroundService.stopAlarmMode().catch(reportServiceFailure('normal mode'));
     showSnackbar(message);
   }
 
