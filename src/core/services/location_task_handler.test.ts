@@ -603,6 +603,37 @@ describe('what a duress left queued', () => {
     expect(lines.join(' ')).not.toMatch(/coercizion|duress/i);
   });
 
+  it('on a duress duty shows one run per normal interval, which tells what the silent ones could not', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    BackgroundService._init(ALARM_INTERVAL_MS);
+    phone.secureStore.set('duress_duty', JSON.stringify({ since: Date.now() }));
+    expect(await startTask()).toEqual([
+      labels.normal.acquiring,
+      labels.normal.sending,
+      labels.normal.lastSent,
+    ]);
+    phone.secureStore.set('pending_alarm', 'kept {');
+
+    const silent: string[] = [];
+    for (let run = 1; run < NORMAL_INTERVAL_MS / ALARM_INTERVAL_MS; run += 1) {
+      clockAhead += ALARM_INTERVAL_MS;
+      silent.push(...(await tick()));
+    }
+    expect(silent).toEqual([]);
+    expect(positionPosts()).toHaveLength(NORMAL_INTERVAL_MS / ALARM_INTERVAL_MS);
+
+    clockAhead += ALARM_INTERVAL_MS;
+    expect(await tick()).toEqual([
+      labels.normal.acquiring,
+      labels.normal.sending,
+      labels.normal.lastSent,
+      'Errore: allarme in coda illeggibile',
+    ]);
+    clockAhead += ALARM_INTERVAL_MS;
+    expect(await tick()).toEqual([]);
+    warn.mockRestore();
+  });
+
   it('looks for a duress at the alarm interval, and keeps trying at the normal one while one waits', async () => {
     const duressSent = () => server.requestsTo('POST', `${ALARMS}/alarm-1/duress`).length;
     await startTask();

@@ -196,7 +196,7 @@ export class _LocationTaskHandler implements TaskHandler {
       if (this._lastLine !== TaskStatus.sessionExpired) {
         await this._updateNotification(TaskStatus.sessionExpired);
       }
-    } else if (flush.unreadable && !this._unreadableTold) {
+    } else if (flush.unreadable && !this._unreadableTold && !this._duressPacing.quiet) {
       this._unreadableTold = true;
       await this._updateNotification(unreadableQueueLine(disguised));
     }
