@@ -2,6 +2,7 @@ import { type BackendHarness, startBackendHarness } from '@test/backend_harness'
 import { type Deferred, deferred } from '@test/deferred';
 import { giveaways } from '@test/disguise_words';
 import { drop, type Reply, type ReplyOutcome } from '@test/test_server';
+import { until } from '@test/wait';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -80,14 +81,6 @@ async function advance(ms: number): Promise<void> {
     await jest.advanceTimersByTimeAsync(ms);
   });
   await flush();
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (check()) return;
-    await flush(1);
-  }
-  throw new Error(`Still waiting for ${what}`);
 }
 
 const polls = (): number => harness.server.requestsTo('GET', LATEST).length;
