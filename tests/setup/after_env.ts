@@ -1,3 +1,4 @@
+import { WAIT_LIMIT_MS } from '@test/wait';
 import { act, configure } from '@testing-library/react-native';
 
 import { dismissAllDialogs } from '@/core/navigation/dialogs';
@@ -5,8 +6,6 @@ import { clearSnackbars } from '@/core/navigation/snackbar';
 import { AlarmAcknowledgements } from '@/core/services/alarm_acknowledgements';
 import { resetDuressDelivery } from '@/core/services/duress_delivery';
 import { ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
-
-import { WAIT_LIMIT_MS } from '../support/wait';
 
 // findBy and waitFor wait as long as a loaded machine needs for a local answer, not the default second.
 configure({ asyncUtilTimeout: WAIT_LIMIT_MS });
