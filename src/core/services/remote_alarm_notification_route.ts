@@ -53,8 +53,11 @@ function nextFrame(): Promise<void> {
 /**
  * The longest one alarm holds the next back: a navigator that is taken down
  * meanwhile never reports the screen, and the next alarm must still show.
+ * Well above the seconds a busy phone may take to draw one screen: a turn
+ * ended early lets the next alarm be drawn together with this one, which is
+ * then never on screen.
  */
-export const SHOW_TURN_LIMIT_MS = 2_000;
+export const SHOW_TURN_LIMIT_MS = 10_000;
 
 function within(work: Promise<void>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
