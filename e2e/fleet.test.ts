@@ -1,12 +1,13 @@
 /**
- * A fleet in one browser: FLEET_PHONES simulated phones (5 unless told), each a browser context of
- * its own with its own driver, button and position, against one reference backend and its
- * operations console. Every driver presses once, the presses spread over a few seconds; a quarter
- * of the phones lose their network during the alarm and get it back once the alarm waits in their
- * queue, a quarter are locked (the app behind, every start of its screen refused) until their
- * alarm is stored. The run holds only if every press gives exactly one alarm on the server, every
- * other phone shows each alarm, the console lists them all, and once every alarm is cancelled by
- * its driver or closed by the operator nothing is left active or queued anywhere.
+ * A fleet: FLEET_PHONES simulated phones (5 unless told), each a browser context of its own with
+ * its own driver, button and position, ten to a browser (`PHONES_PER_BROWSER`), against one
+ * reference backend and its operations console. Every driver presses once, the presses spread
+ * over a few seconds; a quarter of the phones lose their network during the alarm and get it back
+ * once the alarm waits in their queue, a quarter are locked (the app behind, every start of its
+ * screen refused) until their alarm is stored. The run holds only if every press gives exactly
+ * one alarm on the server, every other phone shows each alarm, the console lists them all, and
+ * once every alarm is cancelled by its driver or closed by the operator nothing is left active or
+ * queued anywhere.
  *
  *   FLEET_PHONES=20 node --import tsx --test e2e/fleet.test.ts
  *   FLEET_SEED=1234 …          (the same order of presses again)
@@ -24,6 +25,7 @@ import { launchChromium } from '../scripts/lib/chromium';
 import type { SimControl } from '../src/core/platform/sim/sim_phone';
 import { api, eventually } from './support/backend_api';
 import {
+  browsersFor,
   createDrivers,
   type FleetPhone,
   fleetSize,
@@ -38,7 +40,13 @@ import {
   Turns,
 } from './support/fleet';
 import { openConsole, type OperationsConsole, OPERATOR } from './support/fleet_console';
-import { FLEET_BACKEND_ENV, openPhoneRoute, type PhoneRoute } from './support/fleet_network';
+import {
+  type AnswerTimes,
+  FLEET_BACKEND_ENV,
+  openPhoneRoute,
+  type PhoneRoute,
+  watchAnswerTimes,
+} from './support/fleet_network';
 import { benchLine, countsLine, type FleetOutcome, latencyLines } from './support/fleet_report';
 import { onPhone, type Phone } from './support/phone';
 import { reporting } from './support/scenario';
@@ -85,17 +93,37 @@ interface AlarmSends {
   outcomes(): readonly string[];
 }
 
-/** Follows the alarm sends of a page. */
+/** A request's path with its ids left out, so that the polls of many alarms read as one kind. */
+const pathKind = (request: Request): string =>
+  `${request.method()} ${new URL(request.url()).pathname.replace(/\/[0-9a-f-]{8,}(?=\/|$)/gi, '/:id')}`;
+
+/**
+ * Follows the alarm sends of a page. A send the browser gives up on is told with the page's other
+ * requests still under way at that moment (an open stream among them), by kind: what the send
+ * queued behind.
+ */
 function watchAlarmSends(page: Page): AlarmSends {
   const waiting = new Set<Request>();
+  const others = new Set<Request>();
   const outcomes: string[] = [];
   const ended = (request: Request, outcome: string): void => {
     if (waiting.delete(request)) outcomes.push(outcome);
   };
+  const alongside = (): string => {
+    const kinds = new Map<string, number>();
+    for (const request of others) kinds.set(pathKind(request), (kinds.get(pathKind(request)) ?? 0) + 1);
+    return [...kinds].map(([kind, count]) => `${count}× ${kind}`).join(', ') || 'nothing';
+  };
   page.on('request', (request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname === ALARMS_PATH) waiting.add(request);
+    else others.add(request);
   });
-  page.on('requestfailed', (request) => ended(request, request.failure()?.errorText ?? 'failed'));
+  page.on('requestfailed', (request) => {
+    const reason = request.failure()?.errorText ?? 'failed';
+    others.delete(request);
+    ended(request, waiting.has(request) ? `${reason} (beside it unanswered: ${alongside()})` : reason);
+  });
+  page.on('requestfinished', (request) => others.delete(request));
   page.on('response', (response) => ended(response.request(), `HTTP ${response.status()}`));
   return {
     inFlight: () => waiting.size,
@@ -104,21 +132,27 @@ function watchAlarmSends(page: Page): AlarmSends {
   };
 }
 
-describe(`a fleet of ${PHONES} phones in one browser`, { timeout: 240_000 + PHONES * 8_000 }, () => {
+describe(`a fleet of ${PHONES} phones`, { timeout: 240_000 + PHONES * 8_000 }, () => {
   let app: TestApp;
-  let browser: Browser;
+  /** The browsers the phones are spread over, PHONES_PER_BROWSER each; the console opens in the first. */
+  let browsers: Browser[] = [];
   let operatorToken: string;
   let operations: OperationsConsole | undefined;
   const phones: Phone[] = [];
   const routes: PhoneRoute[] = [];
   const fleet: FleetPhone[] = [];
   const sends = new Map<string, AlarmSends>();
+  const routeOf = new Map<string, PhoneRoute>();
   let outcome: FleetOutcome | undefined;
+  let answerTimes: AnswerTimes | undefined;
   const startedAt = Date.now();
 
   before(async () => {
     await prepareWebBuild();
-    [app, browser] = await Promise.all([startTestApp({ backendEnv: FLEET_BACKEND_ENV }), launchChromium()]);
+    [app, browsers] = await Promise.all([
+      startTestApp({ backendEnv: FLEET_BACKEND_ENV }),
+      Promise.all(Array.from({ length: browsersFor(PHONES) }, () => launchChromium())),
+    ]);
     operatorToken = (
       await api<{ accessToken: string }>(app, '/api/v1/auth/login', {
         method: 'POST',
@@ -129,6 +163,7 @@ describe(`a fleet of ${PHONES} phones in one browser`, { timeout: 240_000 + PHON
   });
 
   after(async () => {
+    for (const line of answerTimes?.stop() ?? []) say(`backend during the presses, ${line}`);
     if (outcome !== undefined) {
       say(countsLine(outcome));
       for (const line of latencyLines(outcome)) say(line);
@@ -137,7 +172,7 @@ describe(`a fleet of ${PHONES} phones in one browser`, { timeout: 240_000 + PHON
     say(`fleet of ${PHONES}: ${Math.round((Date.now() - startedAt) / 1000)} s in all (seed ${SEED})`);
     await Promise.allSettled([...phones.map((phone) => phone.close()), operations?.dispose()]);
     await Promise.allSettled(routes.map((route) => route.close()));
-    await Promise.allSettled([browser?.close(), app?.stop()]);
+    await Promise.allSettled([...browsers.map((browser) => browser.close()), app?.stop()]);
   });
 
   const failure = (name: string) => ({
@@ -149,6 +184,7 @@ describe(`a fleet of ${PHONES} phones in one browser`, { timeout: 240_000 + PHON
       network: sim.network.connected,
       push: sim.push.state().stream,
       queued: sim.secureStore.get('pending_alarm') !== null,
+      mainThread: (globalThis as { __fleetBusy?: unknown }).__fleetBusy ?? null,
     }),
   });
 
@@ -176,6 +212,8 @@ describe(`a fleet of ${PHONES} phones in one browser`, { timeout: 240_000 + PHON
         const phone = await opens.run(async () => {
           const route = await openPhoneRoute(app, member.index);
           routes.push(route);
+          routeOf.set(member.label, route);
+          const browser = browsers[member.index % browsers.length] as Browser;
           const opened = await openFleetPhone(browser, route.webUrl, member, members);
           phones.push(opened);
           sends.set(member.label, watchAlarmSends(opened.page));
@@ -200,7 +238,7 @@ describe(`a fleet of ${PHONES} phones in one browser`, { timeout: 240_000 + PHON
   it('every press gives one alarm, shown on every other phone and in the console, and all end', async () => {
     assert.equal(fleet.length, PHONES, 'every phone started');
     await reporting(failure('presses'), async () => {
-      const centre = await openConsole(browser, app);
+      const centre = await openConsole(browsers[0] as Browser, app);
       operations = centre;
       const random = seededRandom(SEED);
       const order = fleet.map((member) => ({ member, draw: random() })).sort((a, b) => a.draw - b.draw);
@@ -222,6 +260,12 @@ describe(`a fleet of ${PHONES} phones in one browser`, { timeout: 240_000 + PHON
             }),
           ),
       );
+      // A request answered without work, straight to the backend and through a phone's way to it.
+      const plain = '/api/v1/alarms/me/active';
+      answerTimes = watchAnswerTimes([
+        { label: 'straight', url: `${app.apiUrl}${plain}` },
+        { label: "through a phone's proxy", url: `${routes[0]?.apiUrl}${plain}` },
+      ]);
       const pressesFrom = Date.now();
       const road = async (member: FleetPhone): Promise<Press> => {
         const { page } = member.phone;
@@ -257,9 +301,13 @@ describe(`a fleet of ${PHONES} phones in one browser`, { timeout: 240_000 + PHON
             `${member.label}: the alarm stored with the phone locked`,
             STORED_TIMEOUT_MS,
           ).catch((error: unknown) => {
-            throw new Error(`${String(error)} (sends: ${watched?.outcomes().join(', ') || 'none'})`, {
-              cause: error,
-            });
+            const proxied = routeOf.get(member.label)?.alarmSends().join('; ') || 'none';
+            throw new Error(
+              `${String(error)} (sends: ${watched?.outcomes().join(', ') || 'none'}; at its proxy: ${proxied})`,
+              {
+                cause: error,
+              },
+            );
           });
           await onPhone(page, (sim) => {
             sim.system.setBringToFrontRefused(false);

@@ -33,6 +33,20 @@ export const LOGINS_AT_ONCE = 4;
  * fleet loading it together keeps a busy machine past the browser's load time-out.
  */
 export const OPENS_AT_ONCE = 8;
+/**
+ * Phones that share one browser process. Every phone is a context of its own, but a browser's
+ * own process carries the network and the test's view of every page in it; fifty pages in one
+ * were found to have their answers arrive at the browser and not reach the page, and later
+ * requests not leave it, while the backend and the phones' proxies answered within a third of
+ * a second. Real phones share nothing of the kind.
+ */
+export const PHONES_PER_BROWSER = 10;
+
+/** How many browsers a fleet of `size` phones is spread over. */
+export function browsersFor(size: number): number {
+  return Math.max(1, Math.ceil(size / PHONES_PER_BROWSER));
+}
+
 /** Accounts the users CLI creates at once (each run is a process with one password hash). */
 const ACCOUNTS_AT_ONCE = 4;
 
@@ -210,6 +224,20 @@ function startUpInPage(setup: {
     const setup = ${JSON.stringify(setup)};
     const shown = {};
     window.__fleetShown = shown;
+    // How long the page's main thread was held at a time: what keeps its timers and answers waiting.
+    const busy = { longestMs: 0, over1s: 0, totalMs: 0 };
+    window.__fleetBusy = busy;
+    try {
+      new PerformanceObserver((list) => {
+        for (const task of list.getEntries()) {
+          busy.longestMs = Math.max(busy.longestMs, Math.round(task.duration));
+          busy.totalMs += Math.round(task.duration);
+          if (task.duration > 1000) busy.over1s += 1;
+        }
+      }).observe({ type: 'longtask' });
+    } catch (error) {
+      busy.unavailable = String(error);
+    }
     let looking = false;
     function lookAtScreen() {
       looking = false;
