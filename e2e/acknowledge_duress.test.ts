@@ -15,6 +15,7 @@ const BUTTON = { remoteId: 'C0:FF:EE:00:02:08', platformName: 'B-OLT-2D28', adve
 const FIX = { latitude: 45.4642, longitude: 9.19, accuracy: 6 };
 const DURESS_CODE = '2468';
 const ALARM_INTERVAL_MS = 6_000;
+const NORMAL_INTERVAL_MS = 60_000;
 /** The button screen's 10-second window, with room for the fix and the transition. */
 const WINDOW_TIMEOUT_MS = 25_000;
 /** What the driver and the centre see within on an idle machine: the bench row's goal. */
@@ -136,12 +137,13 @@ describe(
       return overview.active.find((view) => view.alarm.id === alarmId)?.alarm;
     };
 
+    /** The texts without their clock: the service notification carries the time of the last position. */
     async function visibleTexts(): Promise<VisibleTexts> {
       const state = await service();
       return {
         screen: withoutTimes(await phone.screen.innerText()),
         notificationTitle: state.title,
-        notificationText: state.text,
+        notificationText: state.text === null ? null : withoutTimes(state.text),
       };
     }
 
@@ -263,80 +265,84 @@ describe(
       return page.content.find((alarm) => alarm.id === alarmId);
     }
 
-    // Known difference: once in a CI run the service notification after a duress did not settle
-    // to what it read after the real cancel. Reported, and kept running, until it is explained.
-    const notificationDifference = 'the service notification after a duress may differ from a real cancel';
-    it(
-      'under the duress code looks like that cancel on the phone while the centre sees COERCIZIONE at once',
-      { todo: notificationDifference },
-      async () => {
-        await reporting(failure(), async () => {
-          assert.ok(realCancel !== undefined, 'the real cancel ran first');
-          const alarmId = await pressUntilStored();
-          await takeInCharge(alarmId);
+    it('under the duress code looks like that cancel on the phone while the centre sees COERCIZIONE at once', async () => {
+      await reporting(failure(), async () => {
+        assert.ok(realCancel !== undefined, 'the real cancel ran first');
+        const alarmId = await pressUntilStored();
+        await takeInCharge(alarmId);
 
-          const confirmedAt = await cancelWith(DURESS_CODE);
-          await consoleItem()
-            .getByText('COERCIZIONE', { exact: true })
-            .waitFor({ timeout: SCREEN_TIMEOUT_MS });
-          const shownAfter = Date.now() - confirmedAt;
-          process.stdout.write(`# duress entered -> console shows it: ${shownAfter} ms\n`);
-          figures.push({ name: 'duress entered -> console shows COERCIZIONE', value: shownAfter });
-          assert.ok(shownAfter <= LIMIT_MS, `the console showed it ${shownAfter} ms after the code`);
+        const confirmedAt = await cancelWith(DURESS_CODE);
+        await consoleItem().getByText('COERCIZIONE', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+        const shownAfter = Date.now() - confirmedAt;
+        process.stdout.write(`# duress entered -> console shows it: ${shownAfter} ms\n`);
+        figures.push({ name: 'duress entered -> console shows COERCIZIONE', value: shownAfter });
+        assert.ok(shownAfter <= LIMIT_MS, `the console showed it ${shownAfter} ms after the code`);
 
-          await seeText(phone, 'Allarme annullato');
-          const expected = realCancel;
-          // The service notification settles as after the real cancel; a difference stays and fails here.
-          const duress = await eventually(
-            visibleTexts,
-            (texts) =>
-              texts.notificationTitle === expected.notificationTitle &&
-              texts.notificationText === expected.notificationText,
-            'the service notification as after a real cancel',
-          );
-          assert.deepEqual(duress, expected, 'the phone shows what it shows after a real cancel');
+        await seeText(phone, 'Allarme annullato');
+        const expected = realCancel;
+        // A run of the task under way when the code was typed ends as it would after a real cancel.
+        const duress = await eventually(
+          visibleTexts,
+          (texts) =>
+            texts.notificationTitle === expected.notificationTitle &&
+            texts.notificationText === expected.notificationText,
+          'the service notification as after a real cancel',
+        );
+        assert.deepEqual(duress, expected, 'the phone shows what it shows after a real cancel');
+        const settled = await onPhone(phone.page, (sim) => sim.service.textHistory().length);
 
-          const forCentre = await operatorAlarm(alarmId);
-          assert.equal(forCentre?.status, 'ACTIVE', 'the centre keeps the alarm active');
-          assert.equal(forCentre?.duress, true, 'marked duress for the centre');
-          assert.equal((await driverAlarm(alarmId))?.status, 'CANCELLED', 'the driver reads it as cancelled');
-          const active = await fetch(`${app.apiUrl}/api/v1/alarms/me/active`, {
-            headers: { Authorization: `Bearer ${await driverToken(app)}` },
-          });
-          assert.equal(active.status, 404, 'the driver has no active alarm');
-
-          // Positions keep reaching the centre at the alarm interval.
-          const driverId = (
-            await api<{ id: string }>(app, '/api/v1/users/me', { token: await driverToken(app) })
-          ).id;
-          const arrivals = new Set<string>();
-          await eventually(
-            async () => {
-              const latest = await api<LatestPosition>(
-                app,
-                `/api/v1/positions/user/${driverId}/latest-with-alarm`,
-                { token: operatorToken },
-              );
-              if (Date.parse(latest.position.receivedAt) > confirmedAt)
-                arrivals.add(latest.position.receivedAt);
-              return arrivals.size;
-            },
-            (count) => count >= 2,
-            'two positions after the duress',
-            3 * ALARM_INTERVAL_MS + SCREEN_TIMEOUT_MS,
-          );
-          const [first, second] = [...arrivals].map((at) => Date.parse(at));
-          assert.ok(
-            (second ?? 0) - (first ?? 0) < 2 * ALARM_INTERVAL_MS,
-            `positions ${(second ?? 0) - (first ?? 0)} ms apart, at the alarm interval`,
-          );
-          assert.equal(
-            (await service()).intervalMs,
-            ALARM_INTERVAL_MS,
-            'the phone stays at the alarm interval',
-          );
+        const forCentre = await operatorAlarm(alarmId);
+        assert.equal(forCentre?.status, 'ACTIVE', 'the centre keeps the alarm active');
+        assert.equal(forCentre?.duress, true, 'marked duress for the centre');
+        assert.equal((await driverAlarm(alarmId))?.status, 'CANCELLED', 'the driver reads it as cancelled');
+        const active = await fetch(`${app.apiUrl}/api/v1/alarms/me/active`, {
+          headers: { Authorization: `Bearer ${await driverToken(app)}` },
         });
-      },
-    );
+        assert.equal(active.status, 404, 'the driver has no active alarm');
+
+        // Positions keep reaching the centre at the alarm interval.
+        const driverId = (
+          await api<{ id: string }>(app, '/api/v1/users/me', { token: await driverToken(app) })
+        ).id;
+        const arrivals = new Set<string>();
+        await eventually(
+          async () => {
+            const latest = await api<LatestPosition>(
+              app,
+              `/api/v1/positions/user/${driverId}/latest-with-alarm`,
+              { token: operatorToken },
+            );
+            if (Date.parse(latest.position.receivedAt) > confirmedAt)
+              arrivals.add(latest.position.receivedAt);
+            return arrivals.size;
+          },
+          (count) => count >= 2,
+          'two positions after the duress',
+          3 * ALARM_INTERVAL_MS + SCREEN_TIMEOUT_MS,
+        );
+        const [first, second] = [...arrivals].map((at) => Date.parse(at));
+        assert.ok(
+          (second ?? 0) - (first ?? 0) < 2 * ALARM_INTERVAL_MS,
+          `positions ${(second ?? 0) - (first ?? 0)} ms apart, at the alarm interval`,
+        );
+        assert.equal(
+          (await service()).intervalMs,
+          ALARM_INTERVAL_MS,
+          'the phone stays at the alarm interval',
+        );
+        const later = await visibleTexts();
+        assert.deepEqual(
+          [later.notificationTitle, later.notificationText],
+          [expected.notificationTitle, expected.notificationText],
+          'the notification still as a real cancel leaves it',
+        );
+        // Normal duty changes the notification once a minute after the cancel; the phone did not
+        // change it at all while the positions went, unless that minute passed on a slow machine.
+        if (Date.now() - confirmedAt < NORMAL_INTERVAL_MS - ALARM_INTERVAL_MS) {
+          const history = await onPhone(phone.page, (sim) => sim.service.textHistory());
+          assert.deepEqual(history.slice(settled), [], 'the notification unchanged while the positions went');
+        }
+      });
+    });
   },
 );
