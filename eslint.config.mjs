@@ -87,20 +87,6 @@ const forbiddenInBackground = [
   },
 ];
 
-/**
- * For now, until they write through src/core/log.ts as well: the duress and
- * alarm queues, the location task and the background service still call the
- * console themselves (with warn and error only).
- */
-const stillOnTheConsole = [
-  'src/core/services/background_service.ts',
-  'src/core/services/location_task_report.ts',
-  'src/core/services/location_task_handler.ts',
-  'src/core/services/duress_queue.ts',
-  'src/core/services/duress_delivery.ts',
-  'src/core/services/alarm_queue_service.ts',
-];
-
 /** The simulator's frame, as the web entry finds it beside the phone's (empty) one. */
 const simulatorFrame = 'src/core/startup/app_frame.web.tsx';
 const testFiles = ['**/*.test.{ts,tsx}'];
@@ -255,7 +241,7 @@ export default tseslint.config(
     rules: { 'no-console': ['error', { allow: ['warn', 'error'] }] },
   },
   {
-    files: ['src/sim_panel/**/*.{ts,tsx}', 'src/core/log.ts', ...stillOnTheConsole],
+    files: ['src/sim_panel/**/*.{ts,tsx}', 'src/core/log.ts'],
     rules: { 'no-console': ['error', { allow: ['warn', 'error'] }] },
   },
   ...layerBlocks,

@@ -2,6 +2,7 @@ import { type AxiosInstance, type AxiosResponse, type AxiosResponseHeaders, isAx
 
 import { ApiConstants } from '@/core/constants/api_constants';
 import { StorageKeys } from '@/core/constants/storage_keys';
+import { logger } from '@/core/log';
 import { Alarm, AlarmStatus, type AlarmType, alarmTypeFromName } from '@/core/models/alarm';
 import { decodeJsonBody } from '@/core/network/json_decoding';
 import { parseWire } from '@/core/network/wire_format';
@@ -16,6 +17,8 @@ import {
   queueDuress,
   queueDuressAlarm,
 } from './duress_queue';
+
+const log = logger('Alarm queue');
 
 /** Notes of an alarm raised with the panic button. */
 export const BUTTON_ALARM_NOTES = 'Allarme generato da pulsante BLE';
@@ -270,16 +273,13 @@ async function readSlot(): Promise<{ text: string | null; alarm: PendingAlarm | 
     // never left: it stays, and the caller can tell the driver.
     if (text !== loggedUnreadable) {
       loggedUnreadable = text;
-      console.warn(
-        `The queued alarm cannot be read (${errorName(error)}): it stays queued, unsent, until a new alarm replaces it`,
+      log.warn(
+        'the queued alarm cannot be read: it stays queued, unsent, until a new alarm replaces it',
+        error,
       );
     }
     return { text, alarm: null };
   }
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : 'error';
 }
 
 /** A send attempt in progress in this JavaScript runtime. */

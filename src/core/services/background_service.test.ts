@@ -226,12 +226,12 @@ describe('reportServiceFailure', () => {
     [
       'a refused start',
       new ServiceStartNotAllowedError(),
-      'Background service: alarm mode failed: the phone refused to start the service while the app is in the background',
+      'Background service: alarm mode failed (the phone refused to start the service while the app is in the background)',
     ],
     [
       'another error, by its name only',
       new TypeError('token abc at http://host'),
-      'Background service: alarm mode failed: TypeError',
+      'Background service: alarm mode failed (TypeError)',
     ],
   ])('logs %s without its details', (_name, error, line) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});

@@ -1,8 +1,8 @@
 import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
 import { AppLabels } from '@/core/labels/app_labels';
+import { logger } from '@/core/log';
 import {
   type ForegroundServiceOptions,
-  isServiceStartNotAllowed,
   type ServiceRequestResult,
   type TaskHandler,
 } from '@/core/platform/foreground_service';
@@ -11,6 +11,8 @@ import { platform } from '@/core/platform/platform';
 import { beginDuressDuty, endDuressDuty } from './duress_queue';
 import { ALARM_INTERVAL_MS, NORMAL_INTERVAL_MS } from './foreground_intervals';
 import { _BleKeepAliveHandler, _LocationTaskHandler } from './location_task_handler';
+
+const log = logger('Background service');
 
 export { ALARM_INTERVAL_MS, NORMAL_INTERVAL_MS } from './foreground_intervals';
 export { isServiceStartNotAllowed, ServiceStartNotAllowedError } from '@/core/platform/foreground_service';
@@ -77,14 +79,7 @@ export function registerBackgroundTaskEntryPoints(): void {
  * `void BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'))`.
  */
 export function reportServiceFailure(operation: string): (error: unknown) => void {
-  return (error) => {
-    const kind = isServiceStartNotAllowed(error)
-      ? 'the phone refused to start the service while the app is in the background'
-      : error instanceof Error
-        ? error.name
-        : typeof error;
-    console.warn(`Background service: ${operation} failed: ${kind}`);
-  };
+  return log.onFailure(`${operation} failed`);
 }
 
 /**

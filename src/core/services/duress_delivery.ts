@@ -1,8 +1,12 @@
 import type { AxiosInstance } from 'axios';
 
+import { logger } from '@/core/log';
+
 import { AlarmQueueService } from './alarm_queue_service';
 import { flushDuress, hasPendingDuress } from './duress_queue';
 import { onNetworkReturn } from './network_return';
+
+const log = logger('Duress queue');
 
 /** The retry of what a duress left queued. */
 export const DURESS_RETRY_MS = 5_000;
@@ -10,10 +14,6 @@ export const DURESS_RETRY_MS = 5_000;
 let timer: ReturnType<typeof setInterval> | null = null;
 let stopNetworkWatch: (() => void) | null = null;
 let attempt: Promise<void> | null = null;
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
 
 /** Whether anything a duress queued still waits: the alarm created under duress, or the duress of an alarm. */
 async function duressWaiting(): Promise<boolean> {
@@ -39,7 +39,7 @@ function stop(): void {
 /** One attempt now, one at a time; failures are logged by kind only and the loop goes on. */
 export function deliverDuressNow(client: AxiosInstance): Promise<void> {
   attempt ??= deliverOnce(client)
-    .catch((error: unknown) => console.warn(`Queued duress not delivered (${errorName(error)})`))
+    .catch(log.onFailure('the queued duress was not delivered'))
     .finally(() => {
       attempt = null;
     });

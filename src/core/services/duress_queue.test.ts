@@ -59,7 +59,7 @@ describe('the duress queue', () => {
     expect((await flushDuress(client())).status).toBe(DuressFlushStatus.sent);
     expect(keysSent('a2')).toHaveLength(1);
     expect(phone.control.secureStore.get(StorageKeys.pendingDuress) ?? null).toBeNull();
-    expect(warn).toHaveBeenCalledWith('The queued duress was refused (409): it is dropped');
+    expect(warn).toHaveBeenCalledWith('Duress queue: the queued duress was refused (409): it is dropped');
     warn.mockRestore();
   });
 });

@@ -2,8 +2,11 @@ import { type AxiosInstance, isAxiosError } from 'axios';
 
 import { ApiConstants } from '@/core/constants/api_constants';
 import { StorageKeys } from '@/core/constants/storage_keys';
+import { logger } from '@/core/log';
 import { platform } from '@/core/platform/platform';
 import type { SecureStorePort } from '@/core/platform/secure_store';
+
+const log = logger('Duress queue');
 
 /** Statuses below 500 after which the same duress may still be accepted later. */
 const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([401, 408, 429]);
@@ -131,7 +134,7 @@ async function readQueue(store: SecureStorePort = platform().secureStore): Promi
   }
   if (queue === null) {
     // Nothing can be sent from it; the next duress starts the queue afresh.
-    console.warn('The queued duress cannot be read: it is dropped');
+    log.warn('the queued duress cannot be read: it is dropped');
     return [];
   }
   return queue;
@@ -250,7 +253,7 @@ function failedAttempt(error: unknown, what: string): DuressFlushResult {
     return { status: DuressFlushStatus.sent, statusCode: answered };
   }
   if (answered !== undefined && answered < 500 && !RETRYABLE_STATUSES.has(answered)) {
-    console.warn(`The queued ${what} was refused (${answered}): it is dropped`);
+    log.warn(`the queued ${what} was refused (${answered}): it is dropped`);
     return { status: DuressFlushStatus.refused, statusCode: answered, error };
   }
   return answered === undefined

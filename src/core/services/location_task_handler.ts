@@ -3,6 +3,7 @@ import axios, { type AxiosInstance, isAxiosError } from 'axios';
 import { ApiConstants } from '@/core/constants/api_constants';
 import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
 import { AppLabels } from '@/core/labels/app_labels';
+import { logger } from '@/core/log';
 import {
   readRefreshAnswer,
   refreshedRecently,
@@ -22,6 +23,8 @@ import { AlarmFlushStatus, AlarmQueueService } from './alarm_queue_service';
 import { flushDuress, readDuressState } from './duress_queue';
 import { rememberPosition } from './last_position';
 import { DuressPacing } from './location_task_duress';
+
+const log = logger('Location task');
 
 /** Limit on one fresh fix; the last known position stands in after it. */
 export const FIX_TIME_LIMIT_MS = 10_000;
@@ -211,7 +214,7 @@ export class _LocationTaskHandler implements TaskHandler {
       return outcome;
     } catch (error) {
       if (error instanceof TaskDestroyedError) throw error;
-      console.warn(`Location task: the queued alarm could not be handled (${errorName(error)})`);
+      log.warn('the queued alarm could not be handled', error);
       return { failure: error };
     }
   }
@@ -225,7 +228,7 @@ export class _LocationTaskHandler implements TaskHandler {
       return isFlagSet(await this._store.read(StorageKeys.disguiseModeEnabled));
     } catch (error) {
       if (error instanceof TaskDestroyedError) throw error;
-      console.warn(`Location task: the disguise flag could not be read (${errorName(error)})`);
+      log.warn('the disguise flag could not be read', error);
       return true;
     }
   }
@@ -555,9 +558,4 @@ function clockTime(date: Date): string {
 /** The error in a short Italian sentence: never a library's English message. */
 function errorText(error: unknown): string {
   return failureText(error);
-}
-
-/** The kind of an error, for a log line that carries none of its content. */
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : 'error';
 }

@@ -1,6 +1,9 @@
 import { AppLabels } from '@/core/labels/app_labels';
+import { logger } from '@/core/log';
 import { platform } from '@/core/platform/platform';
 import type { SecureStorePort } from '@/core/platform/secure_store';
+
+const log = logger('Location task');
 
 /**
  * The location task's last status line, with its time, kept in the secure
@@ -42,7 +45,7 @@ export async function recordTaskLine(
   try {
     await store.write(LOCATION_TASK_REPORT_KEY, JSON.stringify(report));
   } catch (error) {
-    console.warn(`Location task: the status could not be kept for the screens (${errorKind(error)})`);
+    log.warn('the status could not be kept for the screens', error);
   }
 }
 
@@ -70,9 +73,3 @@ function parseReport(text: string): LocationTaskReport | null {
 }
 
 /** What went wrong, by kind only: the store's messages stay out of the log. */
-function errorKind(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') {
-    return error.code;
-  }
-  return error instanceof Error ? error.name : typeof error;
-}

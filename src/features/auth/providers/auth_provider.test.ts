@@ -70,7 +70,7 @@ describe('logout', () => {
       await auth.logout();
 
       expect(auth.state.kind).toBe('error');
-      expect(warn).toHaveBeenCalledWith('Background service: stop at logout failed: Error');
+      expect(warn).toHaveBeenCalledWith('Background service: stop at logout failed (Error)');
       expect(harness.phone.control.secureStore.get('access_token')).toBe('access-0');
     } finally {
       stop.mockRestore();
