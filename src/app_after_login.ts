@@ -6,4 +6,4 @@
  */
 export { AlarmNotificationScreen } from './features/alarms/presentation/screens/alarm_notification_screen';
 export { AlarmsHistoryScreen } from './features/alarms/presentation/screens/alarms_history_screen';
-export { SplashPage } from './features/home/home_page';
+export { SplashPage } from './features/home/home_screen';

@@ -5,7 +5,7 @@
  */
 export { buttonAlarmHandler } from './alarm_handler';
 export { alarmsRepositoryProvider } from './data/alarms_repository_impl';
-export { EscalationPage } from './presentation/screens/escalation_page';
+export { EscalationPage } from './presentation/screens/escalation_screen';
 export { LoginAction } from './presentation/widgets/login_action';
 export { useAlarmRun } from './providers/use_alarm_run';
 export { cancelFailureText } from './services/alarm_failures';

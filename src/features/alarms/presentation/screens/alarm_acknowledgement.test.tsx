@@ -12,7 +12,7 @@ import { authProvider } from '@/features/auth/providers/auth_provider';
 import { disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 import { AlarmNotificationScreen } from './alarm_notification_screen';
-import { EscalationPage } from './escalation_page';
+import { EscalationPage } from './escalation_screen';
 
 const HANDED = { latitude: 44.49, longitude: 11.34, accuracy: 8, timestamp: 0 };
 const ACKNOWLEDGED_AT = '2026-12-20T09:00:42Z';

@@ -13,7 +13,7 @@ import { CodePrompt } from '@/features/alarms/presentation/widgets/code_prompt';
 import type { ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
 import type { ButtonLink } from '@/features/alarms/services/button_link';
 
-import { EscalationPage } from './escalation_page';
+import { EscalationPage } from './escalation_screen';
 
 export const MAP_ZOOM = 16;
 

@@ -25,7 +25,7 @@ import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_reposito
 import type { AlarmType } from '@/features/alarms/data/models/alarm';
 import { AlarmRunTexts } from '@/features/alarms/services/alarm_run_texts';
 
-import { EscalationPage } from './escalation_page';
+import { EscalationPage } from './escalation_screen';
 
 const HANDED: Position = { latitude: 44.49, longitude: 11.34, accuracy: 8, timestamp: 0 };
 /** A position the app kept from an earlier fix, and one the phone knows from before. */

@@ -23,9 +23,9 @@ import {
 } from '@/features/alarms/services/button_alarm_run';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
-import { type AlarmMapPageProps, AlarmMapPageState, MAP_ZOOM } from './alarm_map_page_state';
+import { type AlarmMapPageProps, AlarmMapPageState, MAP_ZOOM } from './alarm_map_screen_state';
 
-export { type AlarmMapPageProps, MAP_ZOOM } from './alarm_map_page_state';
+export { type AlarmMapPageProps, MAP_ZOOM } from './alarm_map_screen_state';
 export { ESCALATION_WINDOW_MS, PROMPT_HOLD_MS, WRONG_CODE_DELAY_MS };
 /** Where the map looks while no fix is known. */
 export const FALLBACK_CENTRE: LatLng = { latitude: 45.4642, longitude: 9.19 };

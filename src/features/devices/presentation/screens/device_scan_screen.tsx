@@ -15,7 +15,7 @@ import { AppColors } from '@/core/theme/app_theme';
 import { DeviceColors } from '@/core/theme/screen_colors';
 import { failureText } from '@/core/utils/failure_text';
 
-import { type AlarmHandlerFor, DeviceConnectedPage } from './device_connected_page';
+import { type AlarmHandlerFor, DeviceConnectedPage } from './device_connected_screen';
 import { buttonTitle, keepPanicButtons, SCAN_TIMEOUT_MS } from './scan_filter';
 
 /**

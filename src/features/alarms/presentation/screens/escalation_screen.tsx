@@ -18,13 +18,13 @@ import { alarmRunMessages } from '@/features/alarms/services/alarm_run_texts';
 import { alarmRunDependencies, RETRY_INTERVAL_MS } from '@/features/alarms/services/button_alarm_run';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
-import { type EscalationPageProps, EscalationPageState } from './escalation_page_state';
+import { type EscalationPageProps, EscalationPageState } from './escalation_screen_state';
 
 export {
   ACKNOWLEDGEMENT_CHECK_MS,
   type EscalationPageProps,
   HOME_BUTTON_DELAY_MS,
-} from './escalation_page_state';
+} from './escalation_screen_state';
 /** The retry of a queued alarm. */
 export { RETRY_INTERVAL_MS };
 /** One half of the badge's pulse. */
