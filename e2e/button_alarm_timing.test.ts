@@ -74,7 +74,11 @@ describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_
   let app: TestApp;
   let phone: Phone;
   let session: Session;
-  /** When the backend answered an alarm send with the stored alarm (ms since the epoch). */
+  /**
+   * When the backend stored each alarm it answered a send with (its `createdAt`, ms since the
+   * epoch, on this machine's clock): the moment the alarm is safe, which is not held back by the
+   * page's main thread reading the answer or by the browser's report of it reaching this process.
+   */
   const storedAnswers: number[] = [];
   let barePush: BarePush | null = null;
   const yardsticks: Yardsticks = { barePushes: [], roundTrips: [] };
@@ -117,7 +121,19 @@ describe('button alarm timing on the simulated phone', { timeout: SUITE_TIMEOUT_
         response.url().endsWith('/api/v1/alarms') &&
         response.status() < 300
       ) {
-        storedAnswers.push(Date.now());
+        response.json().then(
+          (alarm: { createdAt?: unknown }) => {
+            const storedAt = typeof alarm.createdAt === 'string' ? Date.parse(alarm.createdAt) : Number.NaN;
+            if (Number.isNaN(storedAt))
+              throw new Error(`an alarm answer without its createdAt: ${JSON.stringify(alarm)}`);
+            storedAnswers.push(storedAt);
+          },
+          (error: unknown) => {
+            throw new Error(`the stored alarm's answer could not be read: ${String(error)}`, {
+              cause: error,
+            });
+          },
+        );
       }
     });
     await onPhone(phone.page, (sim, button) => sim.bluetooth.addButton(button), BUTTON);
