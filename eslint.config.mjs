@@ -74,7 +74,7 @@ const backgroundOnlyFiles = [
 const forbiddenInBackground = [
   { group: ['**/di/*', '**/di'], message: 'Background code reads no providers.' },
   {
-    group: ['**/presentation/**', '**/*_page', '**/*_screen'],
+    group: ['**/screens/**', '**/widgets/**', '**/*_page', '**/*_screen', '**/*_screen_state'],
     message: 'Background code imports no screens.',
   },
   {

@@ -4,6 +4,6 @@
  * the screen of another driver's alarm and the alarm history. One module, so
  * that what they share (the map) loads with them and not with the login.
  */
-export { AlarmNotificationScreen } from './features/alarms/presentation/screens/alarm_notification_screen';
-export { AlarmsHistoryScreen } from './features/alarms/presentation/screens/alarms_history_screen';
+export { AlarmNotificationScreen } from './features/alarms/screens/alarm_notification_screen';
+export { AlarmsHistoryScreen } from './features/alarms/screens/alarms_history_screen';
 export { SplashPage } from './features/home/home_screen';

@@ -20,8 +20,8 @@ import { registerRemoteAlarmScreen } from './core/services/remote_alarm_notifica
 import { AppColors, appTheme } from './core/theme/app_theme';
 import { paperSettings } from './core/theme/icon_settings';
 import { AdminMenuHost } from './features/admin/admin_menu_sheet';
-import { LoginScreen } from './features/auth/presentation/screens/login_screen';
 import { authProvider, type SessionState, sessionUser } from './features/auth/providers/auth_provider';
+import { LoginScreen } from './features/auth/screens/login_screen';
 import { disguiseKnown, disguiseModeProvider } from './features/disguise/disguise_mode_provider';
 
 const log = logger('Push');

@@ -21,7 +21,7 @@ import { TokenStorage } from '@/core/storage/token_storage';
 import { readEmergencyCode } from '@/core/utils/emergency_code';
 import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository_impl';
 import type { Alarm } from '@/features/alarms/data/models/alarm';
-import { readLatestAnswer } from '@/features/alarms/presentation/screens/alarm_notification_screen_state';
+import { readLatestAnswer } from '@/features/alarms/screens/alarm_notification_screen_state';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository_impl';
 import type { User } from '@/features/auth/data/models/user';
 import { DisguiseModeNotifier } from '@/features/disguise/disguise_mode_provider';

@@ -3,7 +3,7 @@ import { hasNavigator, pushPage } from '@/core/navigation/app_navigator';
 import { PageNames } from '@/core/navigation/page_names';
 import { platform } from '@/core/platform';
 import type { AlarmType } from '@/features/alarms/data/models/alarm';
-import { AlarmMapPage } from '@/features/alarms/presentation/screens/alarm_map_screen';
+import { AlarmMapPage } from '@/features/alarms/screens/alarm_map_screen';
 import { alarmRunDependencies, ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
 import type { ButtonLink } from '@/features/alarms/services/button_link';
 

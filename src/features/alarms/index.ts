@@ -5,11 +5,11 @@
  */
 export { buttonAlarmHandler } from './alarm_handler';
 export { alarmsRepositoryProvider } from './data/alarms_repository_impl';
-export { EscalationPage } from './presentation/screens/escalation_screen';
-export { LoginAction } from './presentation/widgets/login_action';
 export { useAlarmRun } from './providers/use_alarm_run';
+export { EscalationPage } from './screens/escalation_screen';
 export { cancelFailureText } from './services/alarm_failures';
 export { alarmRunStatusLine } from './services/alarm_run_status';
 export { alarmRunMessages } from './services/alarm_run_texts';
 export { alarmRunDependencies, ButtonAlarmRun } from './services/button_alarm_run';
 export type { ButtonLink } from './services/button_link';
+export { LoginAction } from './widgets/login_action';

@@ -16,8 +16,8 @@ import { ServiceStartNotAllowedError } from '@/core/platform/foreground_service'
 import type { LocationPermission } from '@/core/platform/location';
 import { SIM_FRAME_MS } from '@/core/platform/sim/sim_system';
 import { NORMAL_INTERVAL_MS } from '@/core/services/background_service';
-import { ESCALATION_WINDOW_MS } from '@/features/alarms/presentation/screens/alarm_map_screen';
-import { HOME_BUTTON_DELAY_MS } from '@/features/alarms/presentation/screens/escalation_screen';
+import { ESCALATION_WINDOW_MS } from '@/features/alarms/screens/alarm_map_screen';
+import { HOME_BUTTON_DELAY_MS } from '@/features/alarms/screens/escalation_screen';
 import { ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
 
 import {

@@ -11,7 +11,6 @@ import { RaisedButton } from '@/core/theme/buttons';
 import { AlarmBannerColors, SignalColors } from '@/core/theme/screen_colors';
 import { AppMap, type LatLng, type MapMarker } from '@/core/widgets/map';
 import { AlarmType } from '@/features/alarms/data/models/alarm';
-import { LoginAction } from '@/features/alarms/presentation/widgets/login_action';
 import { useAlarmRun } from '@/features/alarms/providers/use_alarm_run';
 import { alarmRunStatusLine } from '@/features/alarms/services/alarm_run_status';
 import {
@@ -21,6 +20,7 @@ import {
   PROMPT_HOLD_MS,
   WRONG_CODE_DELAY_MS,
 } from '@/features/alarms/services/button_alarm_run';
+import { LoginAction } from '@/features/alarms/widgets/login_action';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
 import { type AlarmMapPageProps, AlarmMapPageState, MAP_ZOOM } from './alarm_map_screen_state';

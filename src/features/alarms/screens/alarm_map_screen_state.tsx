@@ -9,9 +9,9 @@ import { matchesEmergencyCode, readEmergencyCode } from '@/core/utils/emergency_
 import { failureText } from '@/core/utils/failure_text';
 import { MapController } from '@/core/widgets/map';
 import type { AlarmType } from '@/features/alarms/data/models/alarm';
-import { CodePrompt } from '@/features/alarms/presentation/widgets/code_prompt';
 import type { ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
 import type { ButtonLink } from '@/features/alarms/services/button_link';
+import { CodePrompt } from '@/features/alarms/widgets/code_prompt';
 
 import { EscalationPage } from './escalation_screen';
 

@@ -13,7 +13,7 @@ import type { RemoteAlarmScreenArgs } from '@/core/services/remote_alarm_notific
 import { appTheme } from '@/core/theme/app_theme';
 import { MapController } from '@/core/widgets/map';
 
-import { renderApp } from '../../../../../tests/app/render_app';
+import { renderApp } from '../../../../tests/app/render_app';
 import { AlarmNotificationScreen } from './alarm_notification_screen';
 import { POLL_INTERVAL_MS } from './alarm_notification_screen_state';
 

@@ -12,10 +12,10 @@ import { EscalationColors } from '@/core/theme/screen_colors';
 import { AppBarIconAction } from '@/core/widgets/app_bar_action';
 import { AdminMenu, AdminMenuItem } from '@/features/admin';
 import { AlarmStatus, AlarmType } from '@/features/alarms/data/models/alarm';
-import { LoginAction } from '@/features/alarms/presentation/widgets/login_action';
 import { useAlarmRun } from '@/features/alarms/providers/use_alarm_run';
 import { alarmRunMessages } from '@/features/alarms/services/alarm_run_texts';
 import { alarmRunDependencies, RETRY_INTERVAL_MS } from '@/features/alarms/services/button_alarm_run';
+import { LoginAction } from '@/features/alarms/widgets/login_action';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
 import { type EscalationPageProps, EscalationPageState } from './escalation_screen_state';
