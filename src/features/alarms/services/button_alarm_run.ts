@@ -162,6 +162,8 @@ export class ButtonAlarmRun {
   private holdTimer: Timer | null = null;
   private readonly locating = new AbortController();
   private readonly positionFound: Promise<Position | null>;
+  /** The service's switch to the alarm interval asked at the window's end; later steps wait for it. */
+  private alarmModeAsked: Promise<void> = Promise.resolve();
   private retryTimer: ReturnType<typeof setInterval> | null = null;
   private ticking: Promise<void> | null = null;
   private stopNetworkWatch: (() => void) | null = null;
@@ -375,11 +377,12 @@ export class ButtonAlarmRun {
     this.clearWindow();
     this.holding = false;
     this.phase = this.position === null ? 'locating' : 'sending';
-    this.changed();
     this.delivering = this.deliver().catch((error: unknown) => {
       reportFailure('alarm send', error);
       this.settle('notSent');
     });
+    // The send goes out first; the screens redraw for it on the next turn, not before the request.
+    setTimeout(() => this.changed(), 0);
   }
 
   // --- the position --------------------------------------------------------
@@ -411,23 +414,30 @@ export class ButtonAlarmRun {
   // --- sending -------------------------------------------------------------
 
   private async deliver(): Promise<void> {
-    // Positions flow at the alarm interval while the alarm waits for its own.
-    await BackgroundService.ensureAlarmMode().catch(reportServiceFailure('alarm mode'));
-    const position = await this.positionFound;
-    if (position === null || this.finished) return;
-    const coordinates = { latitude: position.latitude, longitude: position.longitude };
-    this.phase = 'sending';
-    this.changed();
-    if (!(await this.duressDeliveredFirst())) {
-      // An alarm raised under duress still waits: this one is queued behind it and goes after it.
-      await this.enqueueAndRetry(coordinates);
-      return;
-    }
+    // Positions flow at the alarm interval while the alarm waits for its own; the first send does
+    // not wait for the service to be re-tuned, every step after it does.
+    this.alarmModeAsked = BackgroundService.ensureAlarmMode().catch(reportServiceFailure('alarm mode'));
     try {
-      await this.send(coordinates);
-      this.tell(this.texts.accepted);
-    } catch (error) {
-      await this.handleFirstSendFailure(error, coordinates);
+      const position = await this.positionFound;
+      if (position === null || this.finished) return;
+      const coordinates = { latitude: position.latitude, longitude: position.longitude };
+      this.phase = 'sending';
+      this.changed();
+      if (!(await this.duressDeliveredFirst())) {
+        // An alarm raised under duress still waits: this one is queued behind it and goes after it.
+        await this.alarmModeAsked;
+        await this.enqueueAndRetry(coordinates);
+        return;
+      }
+      try {
+        await this.send(coordinates);
+        this.tell(this.texts.accepted);
+      } catch (error) {
+        await this.alarmModeAsked;
+        await this.handleFirstSendFailure(error, coordinates);
+      }
+    } finally {
+      await this.alarmModeAsked;
     }
   }
 
@@ -458,6 +468,7 @@ export class ButtonAlarmRun {
       this.pressedAt,
     );
     this.adopt(alarm);
+    await this.alarmModeAsked;
     await BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'));
   }
 
