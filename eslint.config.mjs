@@ -67,6 +67,9 @@ const backgroundOnlyFiles = [
   'src/core/services/location_task_report.ts',
   'src/core/services/remote_alarm_notification.ts',
   'src/core/services/alarm_notification_records.ts',
+  'src/core/services/duress_queue.ts',
+  'src/core/storage/token_storage.ts',
+  'src/core/network/token_refresh.ts',
   'src/core/log.ts',
   'src/background/**/*.ts',
 ];
