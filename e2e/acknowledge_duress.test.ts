@@ -240,6 +240,15 @@ describe(
 
         await cancelWith(DEFAULT_EMERGENCY_CODE);
         await seeText(phone, 'Allarme annullato');
+        // Both readings are taken once the screen has settled: its way home offered (5 s after it
+        // opened) and the cancel's snackbar gone.
+        await seeText(phone, 'Torna alla Home');
+        await eventually(
+          () =>
+            phone.screen.getByText('Allarme annullato', { exact: true }).filter({ visible: true }).count(),
+          (shown) => shown === 0,
+          "the cancel's snackbar gone",
+        );
         await eventually(
           service,
           (state) => state.running && state.intervalMs !== ALARM_INTERVAL_MS,
@@ -279,6 +288,15 @@ describe(
         assert.ok(shownAfter <= LIMIT_MS, `the console showed it ${shownAfter} ms after the code`);
 
         await seeText(phone, 'Allarme annullato');
+        // Both readings are taken once the screen has settled: its way home offered (5 s after it
+        // opened) and the cancel's snackbar gone.
+        await seeText(phone, 'Torna alla Home');
+        await eventually(
+          () =>
+            phone.screen.getByText('Allarme annullato', { exact: true }).filter({ visible: true }).count(),
+          (shown) => shown === 0,
+          "the cancel's snackbar gone",
+        );
         const expected = realCancel;
         // A run of the task under way when the code was typed ends as it would after a real cancel.
         const duress = await eventually(
