@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { type BackendHarness, startBackendHarness } from '@test/backend_harness';
 import { type Deferred, deferred } from '@test/deferred';
 import { giveaways } from '@test/disguise_words';
@@ -7,15 +10,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { overrideAppConfig } from '@/core/config/app_config';
 import { StorageKeys } from '@/core/constants/storage_keys';
 import { ProviderScope } from '@/core/di/provider_scope';
+import { httpTimeoutMs } from '@/core/network/dio_client';
+import { dioProvider } from '@/core/network/dio_provider';
 import type { RemoteAlarmScreenArgs } from '@/core/services/remote_alarm_notification_route';
 import { appTheme } from '@/core/theme/app_theme';
 import { MapController } from '@/core/widgets/map';
 
 import { renderApp } from '../../../../tests/app/render_app';
 import { AlarmNotificationScreen } from './alarm_notification_screen';
-import { POLL_INTERVAL_MS } from './alarm_notification_screen_state';
+import { AlarmNotificationScreenState, POLL_INTERVAL_MS } from './alarm_notification_screen_state';
 
 const LATEST = '/api/v1/positions/user/u2/latest-with-alarm';
 /** The push's time: 10:00:00 on 20 December 2026 on this phone's clock, sent in UTC as the server does. */
@@ -302,6 +308,108 @@ describe('the poll', () => {
     slow.resolve(latest(45.4, 9.1));
     await flush();
     expect(markerPosition()).toBe('45.490000, 9.220000');
+  });
+});
+
+/** A poll held open by the backend: whether the phone hung up on it, and a way to answer it late. */
+interface HeldPoll {
+  /** The phone closed the connection before any answer was written. */
+  hungUp: boolean;
+  answer(json: unknown): void;
+}
+
+/**
+ * A backend that holds every latest-position poll open until the test answers
+ * it, and sees the phone hang up on one (which the shared test server cannot
+ * tell its routes).
+ */
+/** Well before the client's own time limit, which would hang up on a held poll as well. */
+const HANG_UP_LIMIT_MS = httpTimeoutMs / 2;
+
+async function startHoldingBackend(): Promise<{ held: HeldPoll[]; close: () => Promise<void> }> {
+  const held: HeldPoll[] = [];
+  const server = http.createServer((request, response) => {
+    if (request.url !== LATEST) {
+      response.writeHead(404).end();
+      return;
+    }
+    const poll: HeldPoll = {
+      hungUp: false,
+      answer(json: unknown) {
+        if (response.destroyed) return;
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(json));
+      },
+    };
+    response.on('close', () => {
+      if (!response.writableFinished) poll.hungUp = true;
+    });
+    held.push(poll);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  overrideAppConfig({ apiBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  return {
+    held,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('closing while a poll is under way', () => {
+  let backend: Awaited<ReturnType<typeof startHoldingBackend>>;
+  let warn: jest.SpyInstance;
+  let error: jest.SpyInstance;
+
+  beforeEach(async () => {
+    // Before the shared client is first read, so that it sends here.
+    backend = await startHoldingBackend();
+    warn = jest.spyOn(console, 'warn');
+    error = jest.spyOn(console, 'error');
+  });
+
+  afterEach(async () => {
+    warn.mockRestore();
+    error.mockRestore();
+    await backend.close();
+  });
+
+  it('hangs up on the poll, sends no other, and writes no failure of it', async () => {
+    const { unmount } = await open();
+    await until(() => backend.held.length === 1, 'the first poll');
+    await act(async () => unmount());
+    await until(() => backend.held[0]?.hungUp === true, 'the phone to hang up on the poll', HANG_UP_LIMIT_MS);
+    backend.held[0]?.answer(latest(45.5, 9.3).json);
+    await advance(2 * POLL_INTERVAL_MS);
+    expect(backend.held).toHaveLength(1);
+    expect(warn).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('drops the answer of a poll sent before a close once the screen has opened again', async () => {
+    const state = new AlarmNotificationScreenState(harness.container.read(dioProvider), pushed);
+    const changes = jest.fn();
+    state.subscribe(changes);
+    state.open();
+    await until(() => backend.held.length === 1, 'the first poll');
+    state.close();
+    state.open();
+    await until(() => backend.held.length === 2, 'the poll of the second opening');
+    await until(
+      () => backend.held[0]?.hungUp === true,
+      'the phone to hang up on the first poll',
+      HANG_UP_LIMIT_MS,
+    );
+    backend.held[0]?.answer(latest(45.5, 9.3).json);
+    await flush();
+    expect(changes).not.toHaveBeenCalled();
+    expect(state.current()).toMatchObject({ latitude: 45.4642, longitude: 9.19, positionUnavailable: false });
+    // The poll of the opening that counts is still taken.
+    backend.held[1]?.answer(latest(45.6, 9.4).json);
+    await until(() => state.current().latitude === 45.6, 'the second poll taken');
+    state.close();
+    expect(warn).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
   });
 });
 

@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 
 import { ApiConstants } from '@/core/constants/api_constants';
-import { httpStatus, isHttpFailure } from '@/core/network/http_error';
+import { httpStatus, isCancelled, isHttpFailure } from '@/core/network/http_error';
 import { AlarmAcknowledgements } from '@/core/services/alarm_acknowledgements';
 import type { RemoteAlarmScreenArgs } from '@/core/services/remote_alarm_notification_route';
 
@@ -76,6 +76,8 @@ export function readLatestAnswer(body: unknown): LatestAnswer {
  * Polls are not awaited by the next tick, so answers may arrive out of order;
  * an answer older than one already taken is dropped, so the marker never
  * jumps back to an older position. Once the alarm has ended nothing changes.
+ * Closing calls off the polls under way: their answers, late or cancelled,
+ * change nothing, even once the screen has opened again.
  */
 export class AlarmNotificationScreenState {
   private _latitude: number;
@@ -86,6 +88,8 @@ export class AlarmNotificationScreenState {
   private _acknowledged = false;
   private stopAcknowledgementWatch: (() => void) | null = null;
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** Aborts the polls sent since the screen last opened; replaced at each opening. */
+  private polls = new AbortController();
   private shown = true;
   private sent = 0;
   private taken = 0;
@@ -109,6 +113,7 @@ export class AlarmNotificationScreenState {
 
   /** Polls at once and every 6 seconds, when there is a requester to follow and the alarm lasts. */
   open(): void {
+    if (this.polls.signal.aborted) this.polls = new AbortController();
     this.shown = true;
     this.stopAcknowledgementWatch ??= AlarmAcknowledgements.watch(this.args.alarmId, () => {
       if (!this.shown || this._acknowledged) return;
@@ -120,10 +125,11 @@ export class AlarmNotificationScreenState {
     this._pollTimer = setInterval(() => void this._fetchLatestPosition(), POLL_INTERVAL_MS);
   }
 
-  /** The screen has closed: the poll stops and late answers are ignored until it opens again. */
+  /** The screen has closed: the poll stops and the polls under way are called off. */
   close(): void {
     this.shown = false;
     this.stopPolling();
+    this.polls.abort();
     this.stopAcknowledgementWatch?.();
     this.stopAcknowledgementWatch = null;
   }
@@ -141,12 +147,17 @@ export class AlarmNotificationScreenState {
     const userId = this.userId;
     if (!this.shown || this._ended || userId === null) return;
     const order = ++this.sent;
+    const { signal } = this.polls;
     let answer: LatestAnswer;
     try {
-      const response = await this._dio.get<unknown>(ApiConstants.positionLatestWithAlarm(userId));
-      if (!this.take(order)) return;
+      const response = await this._dio.get<unknown>(ApiConstants.positionLatestWithAlarm(userId), {
+        signal,
+      });
+      if (signal.aborted || !this.take(order)) return;
       answer = readLatestAnswer(response.data);
     } catch (error) {
+      // Called off by the screen's close: not a failure, and the screen it was for is gone.
+      if (signal.aborted || isCancelled(error)) return;
       if (!this.shown || this._ended) return;
       if (isHttpFailure(error)) {
         if (!this.take(order)) return;
