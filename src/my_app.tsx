@@ -19,7 +19,7 @@ import { pushNotificationsProvider } from './core/services/push_notifications_se
 import { registerRemoteAlarmScreen } from './core/services/remote_alarm_notification_route';
 import { AppColors, appTheme } from './core/theme/app_theme';
 import { paperSettings } from './core/theme/icon_settings';
-import { AdminMenuHost } from './features/admin/admin_menu_sheet';
+import { AdminMenuHost } from './features/admin/widgets/admin_menu_sheet';
 import { authProvider, type SessionState, sessionUser } from './features/auth/providers/auth_provider';
 import { LoginScreen } from './features/auth/screens/login_screen';
 import { disguiseKnown, disguiseModeProvider } from './features/disguise/disguise_mode_provider';

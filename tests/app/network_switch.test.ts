@@ -12,7 +12,7 @@ import {
 } from '@/core/services/background_service';
 import { TaskStatus } from '@/core/services/location_task_handler';
 import { TokenStorage } from '@/core/storage/token_storage';
-import { plainClient } from '@/features/admin/plain_http';
+import { plainClient } from '@/features/admin/data/plain_http';
 
 import { installSimPhone } from '../support/sim_phone';
 import { hang, startTestServer, type TestServer } from '../support/test_server';

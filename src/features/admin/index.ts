@@ -1,4 +1,4 @@
 /** The configuration menu, as the other features open it and add their rows to it. */
-export { AdminMenu, AdminMenuButton } from './admin_menu';
-export { AdminMenuItem } from './admin_menu_item';
-export type { AdminMenuSheetContext } from './admin_menu_sheet';
+export { AdminMenu, AdminMenuButton } from './widgets/admin_menu';
+export { AdminMenuItem } from './widgets/admin_menu_item';
+export type { AdminMenuSheetContext } from './widgets/admin_menu_sheet';

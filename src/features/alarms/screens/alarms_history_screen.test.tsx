@@ -13,8 +13,8 @@ import { ProviderScope } from '@/core/di/provider_scope';
 import { DialogHost } from '@/core/navigation/dialog_host';
 import { appTheme } from '@/core/theme/app_theme';
 import { FlatButton } from '@/core/theme/buttons';
-import { AdminMenuHost } from '@/features/admin/admin_menu';
-import { closeAdminMenuSheet } from '@/features/admin/admin_menu_sheet';
+import { AdminMenuHost } from '@/features/admin/widgets/admin_menu';
+import { closeAdminMenuSheet } from '@/features/admin/widgets/admin_menu_sheet';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 
 import { AlarmsHistoryScreen } from './alarms_history_screen';

@@ -9,7 +9,7 @@ import { useScreenContext } from '@/core/navigation/screen_context';
 import { FlatButton } from '@/core/theme/buttons';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
-import { renderApp } from '../../../tests/app/render_app';
+import { renderApp } from '../../../../tests/app/render_app';
 import { AdminMenu } from './admin_menu';
 import { closeAdminMenuSheet } from './admin_menu_sheet';
 

@@ -20,6 +20,8 @@ import { formatUtcTimestamp } from '@/core/utils/timestamps';
 import { decorativeIconSource } from '@/core/widgets/decorative_icon';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
+import { backendUrl, bearerHeaders, plainClient } from '../data/plain_http';
+import { positionFailureText } from '../services/failure_texts';
 import { type ExtraItemsBuilder, openAdminMenuSheet } from './admin_menu_sheet';
 import { DiagnosticsDialogContent, type DiagnosticsReport } from './diagnostics_dialog';
 import {
@@ -27,8 +29,6 @@ import {
   duressCodeProblem,
   EmergencyCodeChangeDialogContent,
 } from './emergency_code_change_dialog';
-import { positionFailureText } from './failure_texts';
-import { backendUrl, bearerHeaders, plainClient } from './plain_http';
 import { showProgressDialog } from './progress_dialog';
 
 export { AdminMenuItem } from './admin_menu_item';
