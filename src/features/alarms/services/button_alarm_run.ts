@@ -1,122 +1,42 @@
-import type { AxiosInstance } from 'axios';
-
-import type { ProviderContainer } from '@/core/di/provider';
 import { showSnackbar } from '@/core/navigation/snackbar';
-import { dioProvider } from '@/core/network/dio_provider';
-import { httpStatus, serverErrorText } from '@/core/network/http_error';
 import { platform, type Position } from '@/core/platform';
-import { type AlarmAcknowledgement, AlarmAcknowledgements } from '@/core/services/alarm_acknowledgements';
+import type { AlarmAcknowledgement } from '@/core/services/alarm_acknowledgements';
 import { findAlarmPosition, type PositionWait } from '@/core/services/alarm_position';
-import { AlarmFlushStatus, AlarmQueueService, BUTTON_ALARM_NOTES } from '@/core/services/alarm_queue_service';
+import { AlarmQueueService } from '@/core/services/alarm_queue_service';
 import { BackgroundService, reportServiceFailure } from '@/core/services/background_service';
 import { keepDeliveringDuress } from '@/core/services/duress_delivery';
-import {
-  dropDuressAlarm,
-  DuressFlushStatus,
-  flushDuress,
-  hasPendingDuress,
-  queueDuress,
-} from '@/core/services/duress_queue';
-import { onNetworkReturn } from '@/core/services/network_return';
-import { tokenStorageProvider } from '@/core/storage/storage_providers';
-import type { TokenStorage } from '@/core/storage/token_storage';
-import { failureText } from '@/core/utils/failure_text';
-import type { AlarmsRepository } from '@/features/alarms/data/alarms_repository';
-import { alarmsRepositoryProvider } from '@/features/alarms/data/alarms_repository_impl';
 import { Alarm, AlarmStatus, type AlarmType } from '@/features/alarms/data/models/alarm';
 import type { ButtonLink } from '@/features/alarms/services/button_link';
 import { reportFailure, tolerate } from '@/features/alarms/services/report_failure';
-import { type Auth, authProvider } from '@/features/auth';
-import type { DevicesRepository } from '@/features/devices';
-import { devicesRepositoryProvider } from '@/features/devices';
-import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
+import { AcknowledgementWatch } from './acknowledgement_watch';
+import { AlarmDelivery } from './alarm_delivery';
+import { cancelFailureText } from './alarm_failures';
 import {
-  answeredUnreadably,
-  associationFailureText,
-  cancelFailureText,
-  failureDetail,
-  mayPass,
-} from './alarm_failures';
+  ACKNOWLEDGED_VIBRATION,
+  type AlarmRunDependencies,
+  type AlarmRunPhase,
+  type AlarmRunScreen,
+  ESCALATION_WINDOW_MS,
+  isFinished,
+  monotonicNow,
+  WRONG_CODE_DELAY_MS,
+} from './alarm_run_model';
 import { type AlarmRunMessages, alarmRunMessages } from './alarm_run_texts';
+import { createUnderDuress, duressAfterCancel, sendDuress, takeOutOfQueue } from './duress_steps';
+import { EscalationWindow } from './escalation_window';
 
-/** How long the driver has to stop a false alarm. */
-export const ESCALATION_WINDOW_MS = 10_000;
-/** The wait after a wrong code before the alarm goes on. */
-export const WRONG_CODE_DELAY_MS = 10_000;
-/** The longest the code prompt holds the window; then the alarm goes. */
-export const PROMPT_HOLD_MS = 30_000;
-/** The retry of a queued alarm. */
-export const RETRY_INTERVAL_MS = 5_000;
-/**
- * The vibration that tells a driver who cannot look that the centre took the
- * alarm in charge: two long pulses, unlike any other of the phone's alerts.
- */
-export const ACKNOWLEDGED_VIBRATION: readonly number[] = [0, 400, 200, 400];
-
-/**
- * Where one alarm of the button stands:
- * - `window`: the driver may still stop it with the code; nothing has been sent;
- * - `stopped`: stopped with the code inside the window; nothing was sent;
- * - `locating`: the window is over and the alarm waits for the phone's first position;
- * - `sending`: a send is under way;
- * - `queued`: kept in the pending slot and retried;
- * - `sessionExpired`: queued, and the session was refused: it leaves after the next login;
- * - `active`: the server has it, active;
- * - `ended`: cancelled or closed on the server, or taken out of the queue;
- * - `notSent`: the server refused it for good, or the phone could not keep it.
- */
-export type AlarmRunPhase =
-  | 'window'
-  | 'stopped'
-  | 'locating'
-  | 'sending'
-  | 'queued'
-  | 'sessionExpired'
-  | 'active'
-  | 'ended'
-  | 'notSent';
-
-const FINISHED: ReadonlySet<AlarmRunPhase> = new Set(['stopped', 'ended', 'notSent']);
-
-export interface AlarmRunDependencies {
-  readonly alarms: AlarmsRepository;
-  readonly devices: DevicesRepository;
-  readonly auth: Auth;
-  readonly client: AxiosInstance;
-  readonly tokens: TokenStorage;
-  /** The disguise flag as the screens take it, read at each message. */
-  readonly disguised: () => boolean;
-}
-
-export function alarmRunDependencies(container: Pick<ProviderContainer, 'read'>): AlarmRunDependencies {
-  return {
-    alarms: container.read(alarmsRepositoryProvider),
-    devices: container.read(devicesRepositoryProvider),
-    auth: container.read(authProvider),
-    client: container.read(dioProvider),
-    tokens: container.read(tokenStorageProvider),
-    disguised: () => disguisedFrom(container.read(disguiseModeProvider).state),
-  };
-}
-
-/** What a screen of the alarm offers the run while it is shown. */
-export interface AlarmRunScreen {
-  /** Asks the driver whether to associate the button; absent on screens that cannot ask. */
-  readonly askAssociation?: (identifier: string) => Promise<boolean>;
-}
-
-interface Coordinates {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
-
-/** A clock that a change of the phone's time does not move. */
-function monotonicNow(): number {
-  return typeof performance !== 'undefined' ? performance.now() : Date.now();
-}
+export {
+  ACKNOWLEDGED_VIBRATION,
+  type AlarmRunDependencies,
+  alarmRunDependencies,
+  type AlarmRunPhase,
+  type AlarmRunScreen,
+  ESCALATION_WINDOW_MS,
+  PROMPT_HOLD_MS,
+  RETRY_INTERVAL_MS,
+  WRONG_CODE_DELAY_MS,
+} from './alarm_run_model';
 
 let current: ButtonAlarmRun | null = null;
 const currentListeners = new Set<() => void>();
@@ -133,6 +53,10 @@ function setCurrent(run: ButtonAlarmRun | null): void {
  * retried, with the service in alarm mode), and the alarm screens, when the
  * phone lets them show, show this run and act on it. One press, one alarm:
  * every send carries the run's key.
+ *
+ * The run is the one owner of the alarm's phase and tells its listeners of
+ * every change; the window's timers, the sending and queueing, and the watch
+ * of the centre's acknowledgement are its collaborators.
  */
 export class ButtonAlarmRun {
   phase: AlarmRunPhase = 'window';
@@ -156,27 +80,16 @@ export class ButtonAlarmRun {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly screens = new Set<AlarmRunScreen>();
-  /** The timers that end the window, each with its monotonic deadline. */
-  private readonly windowTimers = new Map<Timer, number>();
-  private windowTimer: Timer | null = null;
-  private holdTimer: Timer | null = null;
+  private readonly window = new EscalationWindow(
+    () => this.escalate(),
+    () => this.changed(),
+  );
   private readonly locating = new AbortController();
   private readonly positionFound: Promise<Position | null>;
-  /** The service's switch to the alarm interval asked at the window's end; later steps wait for it. */
-  private alarmModeAsked: Promise<void> = Promise.resolve();
-  private retryTimer: ReturnType<typeof setInterval> | null = null;
-  private ticking: Promise<void> | null = null;
-  private stopNetworkWatch: (() => void) | null = null;
+  private readonly delivery: AlarmDelivery;
+  private readonly acknowledgements: AcknowledgementWatch;
   /** The send or association under way, which a cancel waits for. */
   private delivering: Promise<void> | null = null;
-  /** The button whose association got no definite answer: the retry associates it first. */
-  private owedAssociation: string | null = null;
-  private queuedAt: Coordinates | null = null;
-  /** The alarm whose acknowledgement is watched, and the end of that watch. */
-  private watchedAlarm: string | null = null;
-  private stopAcknowledgementWatch: (() => void) | null = null;
-  private checkingAcknowledgement: Promise<void> | null = null;
-  private acknowledgementCheckFailed = false;
   /** The cancel under way, which a duress entered meanwhile waits for. */
   private cancelRun: Promise<boolean> | null = null;
   /** A duress keeps the search for a position going after the alarm ended on screen. */
@@ -189,6 +102,26 @@ export class ButtonAlarmRun {
     handed: Position | null,
   ) {
     this.positionFound = this.locate(handed);
+    this.delivery = new AlarmDelivery(
+      {
+        phase: () => this.phase,
+        enter: (phase) => {
+          this.phase = phase;
+          this.changed();
+        },
+        settle: (phase) => this.settle(phase),
+        adopt: (alarm) => this.adopt(alarm),
+        tell: (text) => this.tell(text),
+      },
+      this,
+      deps,
+      button,
+      this.screens,
+      this.positionFound,
+    );
+    this.acknowledgements = new AcknowledgementWatch(deps.alarms, (alarmId, acknowledgement) =>
+      this.acknowledged(alarmId, acknowledgement),
+    );
   }
 
   /**
@@ -202,7 +135,7 @@ export class ButtonAlarmRun {
     if (current !== null && !current.finished && current.phase !== 'active') return current;
     const run = new ButtonAlarmRun(button, alarmType, deps, null);
     setCurrent(run);
-    run.openWindow(ESCALATION_WINDOW_MS);
+    run.window.open(ESCALATION_WINDOW_MS);
     return run;
   }
 
@@ -256,7 +189,7 @@ export class ButtonAlarmRun {
   }
 
   get finished(): boolean {
-    return FINISHED.has(this.phase);
+    return isFinished(this.phase);
   }
 
   get inWindow(): boolean {
@@ -266,8 +199,7 @@ export class ButtonAlarmRun {
   /** The monotonic time at which the window ends, while it runs. */
   get windowEndsAt(): number | null {
     if (this.phase !== 'window') return null;
-    const deadlines = [...this.windowTimers.values()];
-    return deadlines.length === 0 ? null : Math.min(...deadlines);
+    return this.window.endsAt;
   }
 
   /** Whole seconds left in the window (rounded up), or null when no window runs. */
@@ -300,10 +232,6 @@ export class ButtonAlarmRun {
     return () => this.screens.delete(screen);
   }
 
-  private get screenShown(): boolean {
-    return this.screens.size > 0;
-  }
-
   /** The messages in the wording of the disguise mode of this moment. */
   private get texts(): AlarmRunMessages {
     return alarmRunMessages(this.deps.disguised());
@@ -311,43 +239,15 @@ export class ButtonAlarmRun {
 
   /** Messages that matter only to a driver looking at the alarm. */
   private tell(text: string): void {
-    if (this.screenShown) showSnackbar(text);
+    if (this.screens.size > 0) showSnackbar(text);
   }
 
   // --- the window ----------------------------------------------------------
 
-  private openWindow(ms: number): void {
-    if (this.windowTimer !== null) this.dropWindowTimer(this.windowTimer);
-    this.windowTimer = this.addWindowTimer(ms);
-  }
-
-  private addWindowTimer(ms: number): Timer {
-    const timer = setTimeout(() => {
-      this.windowTimers.delete(timer);
-      this.escalate();
-    }, ms);
-    this.windowTimers.set(timer, monotonicNow() + ms);
-    this.changed();
-    return timer;
-  }
-
-  private dropWindowTimer(timer: Timer): void {
-    clearTimeout(timer);
-    this.windowTimers.delete(timer);
-    if (this.windowTimer === timer) this.windowTimer = null;
-    if (this.holdTimer === timer) this.holdTimer = null;
-  }
-
-  private clearWindow(): void {
-    for (const timer of [...this.windowTimers.keys()]) this.dropWindowTimer(timer);
-  }
-
   /** The code prompt opened: it holds the window for at most 30 s. Tells whether a window ran. */
   hold(): boolean {
     if (this.phase !== 'window') return false;
-    if (this.windowTimer !== null) this.dropWindowTimer(this.windowTimer);
-    if (this.holdTimer !== null) this.dropWindowTimer(this.holdTimer);
-    this.holdTimer = this.addWindowTimer(PROMPT_HOLD_MS);
+    this.window.hold();
     this.holding = true;
     this.changed();
     return true;
@@ -356,17 +256,17 @@ export class ButtonAlarmRun {
   /** The prompt closed without a code: a fresh window of 10 s. */
   release(): void {
     this.endHold();
-    if (this.phase === 'window') this.openWindow(ESCALATION_WINDOW_MS);
+    if (this.phase === 'window') this.window.open(ESCALATION_WINDOW_MS);
   }
 
   /** A wrong code: the alarm goes after a fixed wait that a new prompt does not stop. */
   wrongCode(): void {
     this.endHold();
-    if (this.phase === 'window') this.addWindowTimer(WRONG_CODE_DELAY_MS);
+    if (this.phase === 'window') this.window.addWait(WRONG_CODE_DELAY_MS);
   }
 
   private endHold(): void {
-    if (this.holdTimer !== null) this.dropWindowTimer(this.holdTimer);
+    this.window.endHold();
     this.holding = false;
     this.changed();
   }
@@ -374,10 +274,10 @@ export class ButtonAlarmRun {
   /** The window is over: the alarm goes, screen or no screen. */
   private escalate(): void {
     if (this.phase !== 'window') return;
-    this.clearWindow();
+    this.window.clear();
     this.holding = false;
     this.phase = this.position === null ? 'locating' : 'sending';
-    this.delivering = this.deliver().catch((error: unknown) => {
+    this.delivering = this.delivery.deliver().catch((error: unknown) => {
       reportFailure('alarm send', error);
       this.settle('notSent');
     });
@@ -411,85 +311,13 @@ export class ButtonAlarmRun {
     }
   }
 
-  // --- sending -------------------------------------------------------------
-
-  private async deliver(): Promise<void> {
-    // Positions flow at the alarm interval while the alarm waits for its own; the first send does
-    // not wait for the service to be re-tuned, every step after it does.
-    this.alarmModeAsked = BackgroundService.ensureAlarmMode().catch(reportServiceFailure('alarm mode'));
-    try {
-      const position = await this.positionFound;
-      if (position === null || this.finished) return;
-      const coordinates = { latitude: position.latitude, longitude: position.longitude };
-      this.phase = 'sending';
-      this.changed();
-      if (!(await this.duressDeliveredFirst())) {
-        // An alarm raised under duress still waits: this one is queued behind it and goes after it.
-        await this.alarmModeAsked;
-        await this.enqueueAndRetry(coordinates);
-        return;
-      }
-      try {
-        await this.send(coordinates);
-        this.tell(this.texts.accepted);
-      } catch (error) {
-        await this.alarmModeAsked;
-        await this.handleFirstSendFailure(error, coordinates);
-      }
-    } finally {
-      await this.alarmModeAsked;
-    }
-  }
-
-  /**
-   * What a duress queued reaches the server before this alarm: sent after a
-   * plain one, it would put the driver's new alarm under duress, and the
-   * driver would read it as cancelled. False while it cannot be delivered; a
-   * store that cannot tell lets the alarm go.
-   */
-  private async duressDeliveredFirst(): Promise<boolean> {
-    try {
-      if (!(await hasPendingDuress())) return true;
-      return (await flushDuress(this.deps.client)).status !== DuressFlushStatus.pending;
-    } catch (error) {
-      reportFailure('duress before the alarm', error);
-      return true;
-    }
-  }
-
-  /** One send; the accepted alarm is kept and the service switched to alarm mode. */
-  private async send(coordinates: Coordinates): Promise<void> {
-    const alarm = await this.deps.alarms.sendAlarm(
-      coordinates.latitude,
-      coordinates.longitude,
-      this.alarmType,
-      BUTTON_ALARM_NOTES,
-      this.idempotencyKey,
-      this.pressedAt,
-    );
-    this.adopt(alarm);
-    await this.alarmModeAsked;
-    await BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'));
-  }
+  // --- the server's record -------------------------------------------------
 
   private adopt(alarm: Alarm): void {
-    this.stopRetry();
+    this.delivery.retry.stop();
     this.alarm = alarm;
     this.settle(alarm.status === AlarmStatus.ACTIVE ? 'active' : 'ended');
-    if (this.phase === 'active') this.watchAcknowledgement(alarm);
-  }
-
-  // --- the centre's acknowledgement -----------------------------------------
-
-  /** From now on the acknowledgement of `alarm` shows as soon as it is heard of, from a push or a read. */
-  private watchAcknowledgement(alarm: Alarm): void {
-    AlarmAcknowledgements.noteRecord(alarm);
-    if (this.watchedAlarm === alarm.id) return;
-    this.stopAcknowledgementWatch?.();
-    this.watchedAlarm = alarm.id;
-    this.stopAcknowledgementWatch = AlarmAcknowledgements.watch(alarm.id, (acknowledgement) =>
-      this.acknowledged(alarm.id, acknowledgement),
-    );
+    if (this.phase === 'active') this.acknowledgements.watch(alarm);
   }
 
   /**
@@ -509,28 +337,12 @@ export class ButtonAlarmRun {
    */
   checkAcknowledgement(): Promise<void> {
     if (this.phase !== 'active' || this.acknowledgement !== null) return Promise.resolve();
-    this.checkingAcknowledgement ??= this.readAcknowledgement().finally(() => {
-      this.checkingAcknowledgement = null;
-    });
-    return this.checkingAcknowledgement;
-  }
-
-  private async readAcknowledgement(): Promise<void> {
-    const alarmId = this.alarm?.id;
-    if (alarmId === undefined) return;
-    try {
-      const active = await this.deps.alarms.getMyActiveAlarm();
-      if (active?.id === alarmId) AlarmAcknowledgements.noteRecord(active);
-    } catch (error) {
-      // Asked every few seconds: a server out of reach is logged once per alarm.
-      if (!this.acknowledgementCheckFailed) reportFailure('acknowledgement check', error);
-      this.acknowledgementCheckFailed = true;
-    }
+    return this.acknowledgements.check(this.alarm?.id);
   }
 
   private settle(phase: AlarmRunPhase): void {
     this.phase = phase;
-    if (FINISHED.has(phase)) this.dispose();
+    if (isFinished(phase)) this.dispose();
     if (phase === 'notSent') void this.dropRefused();
     this.changed();
   }
@@ -550,246 +362,9 @@ export class ButtonAlarmRun {
     await BackgroundService.stopAlarmMode().catch(reportServiceFailure('normal mode'));
   }
 
-  private async handleFirstSendFailure(error: unknown, coordinates: Coordinates): Promise<void> {
-    if (answeredUnreadably(error)) {
-      await this.adoptAcceptedAlarm(error, coordinates);
-      return;
-    }
-    if (mayPass(error)) {
-      await this.enqueueAndRetry(coordinates);
-      if (httpStatus(error) === 401) await this.checkSession();
-      return;
-    }
-    const serverError = serverErrorText(error);
-    if (httpStatus(error) === 400 && serverError?.includes('device associated') === true) {
-      await this.associateAndSend(coordinates);
-      return;
-    }
-    const disguised = this.deps.disguised();
-    showSnackbar((disguised ? null : serverError) ?? this.texts.sendRefused(failureDetail(error, disguised)));
-    this.settle('notSent');
-  }
-
-  /**
-   * The server accepted the alarm but its answer could not be read: the
-   * driver's active alarm is fetched once. When that fails too, the alarm is
-   * queued under the same key, so the retry gets the stored alarm back.
-   */
-  private async adoptAcceptedAlarm(error: unknown, coordinates: Coordinates): Promise<void> {
-    reportFailure('reading the accepted alarm', error);
-    let active: Alarm | null = null;
-    try {
-      active = await this.deps.alarms.getMyActiveAlarm();
-    } catch (lookupError) {
-      reportFailure('active alarm lookup', lookupError);
-    }
-    if (active === null) {
-      await this.enqueueAndRetry(coordinates);
-      return;
-    }
-    this.adopt(active);
-    await BackgroundService.startAlarmMode().catch(reportServiceFailure('alarm mode'));
-    this.tell(this.texts.accepted);
-  }
-
-  /**
-   * The server has no button for this driver. A driver looking at the alarm
-   * is asked first; one who cannot be asked (the phone is locked, no screen
-   * shows) pressed the very button this phone is linked to, which is then
-   * associated so that the alarm can go.
-   */
-  private async associateAndSend(coordinates: Coordinates): Promise<void> {
-    const identifier = this.button.device?.remoteId;
-    if (identifier === undefined) {
-      showSnackbar('Nessun dispositivo collegato. Collega un dispositivo.');
-      this.settle('notSent');
-      return;
-    }
-    const asker = [...this.screens].find((screen) => screen.askAssociation !== undefined);
-    if (asker?.askAssociation !== undefined && !(await asker.askAssociation(identifier))) {
-      this.tell('Associazione annullata');
-      this.settle('notSent');
-      return;
-    }
-    try {
-      try {
-        await this.deps.devices.associateDevice(identifier);
-      } catch (error) {
-        if (mayPass(error)) this.owedAssociation = identifier;
-        throw error;
-      }
-      this.deps.auth.setDeviceId(identifier);
-      await this.send(coordinates);
-      this.tell(this.texts.acceptedAfterAssociation);
-    } catch (error) {
-      if (answeredUnreadably(error)) {
-        await this.adoptAcceptedAlarm(error, coordinates);
-      } else if (mayPass(error)) {
-        await this.enqueueAndRetry(coordinates);
-      } else {
-        this.tell(associationFailureText(error, this.deps.disguised()));
-        this.settle('notSent');
-      }
-    }
-  }
-
-  private async enqueueAndRetry(coordinates: Coordinates): Promise<void> {
-    try {
-      await AlarmQueueService.enqueue(
-        this.alarmType,
-        coordinates.latitude,
-        coordinates.longitude,
-        this.idempotencyKey,
-        this.pressedAt,
-      );
-    } catch (error) {
-      // Not even the phone could keep the alarm: the driver must know it was not sent.
-      reportFailure('alarm queue', error);
-      showSnackbar(this.texts.notKept(failureText(error)));
-      this.settle('notSent');
-      return;
-    }
-    this.queuedAt = coordinates;
-    await BackgroundService.ensureAlarmMode().catch(reportServiceFailure('alarm mode'));
-    if (this.finished) return;
-    this.phase = 'queued';
-    this.changed();
-    this.tell(this.texts.queued);
-    this.startRetry();
-  }
-
-  private startRetry(): void {
-    this.stopRetry();
-    this.retryTimer = setInterval(() => void this.retryNow(), RETRY_INTERVAL_MS);
-    this.stopNetworkWatch ??= onNetworkReturn(() => void this.retryNow());
-  }
-
-  private stopRetry(): void {
-    if (this.retryTimer !== null) clearInterval(this.retryTimer);
-    this.retryTimer = null;
-    this.stopNetworkWatch?.();
-    this.stopNetworkWatch = null;
-  }
-
   /** One retry of the queued alarm now; one at a time. */
   retryNow(): Promise<void> {
-    if (this.phase !== 'queued' && this.phase !== 'sessionExpired') return Promise.resolve();
-    if (this.ticking !== null) return this.ticking;
-    this.ticking = this.retryOnce()
-      .catch((error: unknown) => reportFailure('alarm retry', error))
-      .finally(() => {
-        this.ticking = null;
-      });
-    return this.ticking;
-  }
-
-  private async retryOnce(): Promise<void> {
-    if (this.phase === 'sessionExpired') {
-      // Nothing can pass before the driver logs in again.
-      if ((await this.deps.tokens.getRefreshToken()) === null) return;
-      this.phase = 'queued';
-      this.changed();
-    }
-    if (!(await this.settleOwedAssociation())) return;
-    const result = await AlarmQueueService.flush(this.deps.client);
-    if (this.phase !== 'queued') return;
-    switch (result.status) {
-      case AlarmFlushStatus.sent:
-        if (result.alarm !== undefined) this.adopt(result.alarm);
-        this.tell(this.texts.accepted);
-        return;
-      case AlarmFlushStatus.gaveUp:
-        this.stopRetry();
-        showSnackbar(this.texts.gaveUp);
-        this.settle('notSent');
-        return;
-      case AlarmFlushStatus.nothing:
-        await this.findDelivered();
-        return;
-      case AlarmFlushStatus.pending:
-        if (result.statusCode === 401) await this.checkSession();
-        return;
-    }
-  }
-
-  /** A 401 after the client's own refresh: with the tokens gone, only a new login lets the alarm pass. */
-  private async checkSession(): Promise<void> {
-    if ((await this.deps.tokens.getRefreshToken()) !== null) return;
-    if (this.phase !== 'queued') return;
-    this.phase = 'sessionExpired';
-    this.changed();
-    // Said on the screen and in the shade whatever the screens are doing: the driver must log in.
-    showSnackbar(this.texts.sessionExpired);
-  }
-
-  /** The slot is empty: most likely the background task delivered the alarm. */
-  private async findDelivered(): Promise<void> {
-    let active: Alarm | null = null;
-    let answered = false;
-    try {
-      active = await this.deps.alarms.getMyActiveAlarm();
-      answered = true;
-    } catch (error) {
-      reportFailure('active alarm lookup', error);
-    }
-    if (this.phase !== 'queued') return;
-    if (active !== null) {
-      this.adopt(active);
-      return;
-    }
-    if (answered) await this.sendAgain();
-  }
-
-  /**
-   * Associates the button whose association got no answer, before the alarm
-   * goes again; a queued copy that the background task gave up meanwhile is
-   * queued again. Tells whether the retry may send now.
-   */
-  private async settleOwedAssociation(): Promise<boolean> {
-    const identifier = this.owedAssociation;
-    if (identifier === null) return true;
-    try {
-      await this.deps.devices.associateDevice(identifier);
-    } catch (error) {
-      if (mayPass(error)) return false;
-      this.owedAssociation = null;
-      this.stopRetry();
-      this.tell(associationFailureText(error, this.deps.disguised()));
-      this.settle('notSent');
-      return false;
-    }
-    this.owedAssociation = null;
-    this.deps.auth.setDeviceId(identifier);
-    const coordinates = this.queuedAt;
-    if (coordinates !== null && !(await AlarmQueueService.hasPending())) {
-      await AlarmQueueService.enqueue(
-        this.alarmType,
-        coordinates.latitude,
-        coordinates.longitude,
-        this.idempotencyKey,
-        this.pressedAt,
-      );
-    }
-    return true;
-  }
-
-  /**
-   * The slot is empty and the server has no active alarm: the queued copy was
-   * dropped elsewhere. The alarm goes once more under its key (a server that
-   * already has it gives it back).
-   */
-  private async sendAgain(): Promise<void> {
-    const coordinates = this.queuedAt;
-    if (coordinates === null) return;
-    this.stopRetry();
-    this.phase = 'sending';
-    this.changed();
-    try {
-      await this.send(coordinates);
-      if ((this.phase as AlarmRunPhase) === 'active') this.tell(this.texts.accepted);
-    } catch (error) {
-      await this.handleFirstSendFailure(error, coordinates);
-    }
+    return this.delivery.retry.now();
   }
 
   // --- stopping ------------------------------------------------------------
@@ -802,7 +377,7 @@ export class ButtonAlarmRun {
    */
   async stopWithCode(duress = false): Promise<boolean> {
     if (this.phase === 'window') {
-      this.clearWindow();
+      this.window.clear();
       this.holding = false;
       if (duress) this.keepLocating = true;
       else this.locating.abort();
@@ -876,54 +451,23 @@ export class ButtonAlarmRun {
 
   /**
    * Takes the queued alarm out of the slot and cancels it on the server if it
-   * got there meanwhile. Under duress the queued alarm moves to the duress
-   * queue, to be created as forced, and the driver is told exactly what a
-   * real cancel would tell.
+   * got there meanwhile. Under duress the driver is told exactly what a real
+   * cancel would tell.
    */
   private async unqueue(duress = false): Promise<boolean> {
-    this.stopRetry();
-    await this.ticking;
-    const queued = await AlarmQueueService.read().catch(() => null);
-    const ours = queued?.clientAlarmId === this.idempotencyKey;
-    if (ours && !duress) await AlarmQueueService.clear();
-    const marked = ours && duress ? await AlarmQueueService.markUnderDuress(this.idempotencyKey) : null;
-    let active: Alarm | null = null;
-    try {
-      active = await this.deps.alarms.getMyActiveAlarm();
-    } catch {
-      // Asked again nowhere: the driver is told that the server could not confirm.
-      if (duress) void keepDeliveringDuress(this.deps.client);
-      await this.endAlarmMode(this.texts.unqueuedUnverified, duress);
-      return true;
-    }
-    if (active !== null) {
-      // The server has the plain alarm: its duress goes on its own route, the marked copy is not needed.
-      if (marked !== null) await dropDuressAlarm(marked);
-      return this.cancelOnServer(active.id, duress);
-    }
+    this.delivery.retry.stop();
+    await this.delivery.retry.current;
+    const unqueued = await takeOutOfQueue(this, duress, this.deps);
+    if (unqueued.kind === 'onServer') return this.cancelOnServer(unqueued.active.id, duress);
     if (duress) void keepDeliveringDuress(this.deps.client);
-    await this.endAlarmMode(this.texts.cancelled, duress);
+    const told = unqueued.kind === 'unverified' ? this.texts.unqueuedUnverified : this.texts.cancelled;
+    await this.endAlarmMode(told, duress);
     return true;
   }
 
-  /**
-   * The duress of an alarm the server has: sent now with its key, queued when
-   * it gets no answer. Only a refusal for good (the alarm really over) is
-   * told, as a cancel's refusal is; otherwise the phone shows the cancel.
-   */
+  /** The duress of an alarm the server has; the phone shows the cancel unless it was refused for good. */
   private async duressOnServer(alarmId: string): Promise<boolean> {
-    try {
-      await queueDuress(alarmId);
-      const result = await flushDuress(this.deps.client);
-      if (result.status === DuressFlushStatus.refused) {
-        showSnackbar(cancelFailureText(result.error, this.deps.disguised()));
-        return false;
-      }
-      if (result.status === DuressFlushStatus.pending) void keepDeliveringDuress(this.deps.client);
-    } catch (error) {
-      reportFailure('duress', error);
-      void keepDeliveringDuress(this.deps.client);
-    }
+    if (!(await sendDuress(alarmId, this.deps))) return false;
     if (this.alarm?.id === alarmId) {
       // As the driver sees it: over, as after a cancel.
       this.alarm = new Alarm({
@@ -936,30 +480,10 @@ export class ButtonAlarmRun {
     return true;
   }
 
-  /**
-   * The alarm the server does not have yet goes under duress, once a position
-   * is known, queued and delivered in the background; a running service
-   * switches to the alarm interval.
-   */
+  /** The alarm the server does not have yet goes under duress; the search for a position ends with it. */
   private async createUnderDuress(): Promise<void> {
     try {
-      await BackgroundService.startDuressDuty().catch(reportServiceFailure('duress duty'));
-      const position = await this.positionFound;
-      if (position === null) {
-        reportFailure('duress alarm position', new Error('no position'));
-        return;
-      }
-      await AlarmQueueService.enqueue(
-        this.alarmType,
-        position.latitude,
-        position.longitude,
-        this.idempotencyKey,
-        this.pressedAt,
-        true,
-      );
-      await keepDeliveringDuress(this.deps.client);
-    } catch (error) {
-      reportFailure('duress alarm', error);
+      await createUnderDuress(this, this.positionFound, this.deps);
     } finally {
       this.locating.abort();
     }
@@ -968,27 +492,7 @@ export class ButtonAlarmRun {
   /** A duress typed while a cancel was under way: it goes once that cancel is over, whatever its outcome. */
   private async duressAfterCancel(cancel: Promise<boolean> | null): Promise<void> {
     await cancel?.catch(() => false);
-    // The cancel returned the service to normal duty: the positions go at the alarm interval again.
-    await BackgroundService.startDuressDuty().catch(reportServiceFailure('duress duty'));
-    try {
-      const alarmId = this.alarm?.id;
-      if (alarmId !== undefined) {
-        await queueDuress(alarmId);
-        await keepDeliveringDuress(this.deps.client);
-      } else if (this.queuedAt !== null) {
-        await AlarmQueueService.enqueue(
-          this.alarmType,
-          this.queuedAt.latitude,
-          this.queuedAt.longitude,
-          AlarmQueueService._genClientId(),
-          this.pressedAt,
-          true,
-        );
-        await keepDeliveringDuress(this.deps.client);
-      }
-    } catch (error) {
-      reportFailure('duress after cancel', error);
-    }
+    await duressAfterCancel(this, this.alarm?.id, this.delivery.queuedAt, this.deps);
   }
 
   /**
@@ -1004,10 +508,9 @@ export class ButtonAlarmRun {
   }
 
   private dispose(): void {
-    this.clearWindow();
-    this.stopRetry();
+    this.window.clear();
+    this.delivery.retry.stop();
     if (!this.keepLocating) this.locating.abort();
-    this.stopAcknowledgementWatch?.();
-    this.stopAcknowledgementWatch = null;
+    this.acknowledgements.stop();
   }
 }
