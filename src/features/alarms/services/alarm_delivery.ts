@@ -182,7 +182,7 @@ export class AlarmDelivery {
   private async associateAndSend(coordinates: Coordinates): Promise<void> {
     const identifier = this.button.device?.remoteId;
     if (identifier === undefined) {
-      showSnackbar('Nessun dispositivo collegato. Collega un dispositivo.');
+      showSnackbar(this.texts.noButtonLinked);
       this.owner.settle('notSent');
       return;
     }

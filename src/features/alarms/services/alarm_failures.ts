@@ -1,3 +1,4 @@
+import { AppMessages } from '@/core/labels/app_messages';
 import {
   httpBody,
   httpStatus,
@@ -56,8 +57,8 @@ export function refusalText(error: unknown, disguised: boolean): string | null {
 
 export function associationFailureText(error: unknown, disguised = false): string {
   const status = httpStatus(error);
-  if (status === 422) return 'dispositivo già inserito contatta la centrale';
-  if (status === 409) return 'Dispositivo già associato ad altro utente';
+  if (status === 422) return AppMessages.deviceAlreadyListed;
+  if (status === 409) return AppMessages.deviceTakenByOther;
   return (
     refusalText(error, disguised) ??
     alarmRunMessages(disguised).associationFailed(failureDetail(error, disguised))

@@ -23,6 +23,8 @@ export interface AlarmRunMessages {
   readonly cancelAlreadyClosed: string;
   /** The centre has taken the alarm in charge. */
   readonly acknowledged: string;
+  /** The server wants the driver's button associated and the phone is linked to none. */
+  readonly noButtonLinked: string;
   /** The server refused the alarm; `detail` says why. */
   sendRefused(detail: string): string;
   /** The alarm could not even be kept on the phone. */
@@ -47,6 +49,7 @@ const NORMAL: AlarmRunMessages = {
   cancelNotFound: 'Allarme non trovato',
   cancelAlreadyClosed: 'Allarme già chiuso o annullato',
   acknowledged: "La centrale ha preso in carico l'allarme",
+  noButtonLinked: 'Nessun dispositivo collegato. Collega un dispositivo.',
   sendRefused: (detail) => `Errore invio allarme: ${detail}`,
   notKept: (detail) => `Invio allarme fallito: ${detail}`,
   associationFailed: (detail) => `Associazione o invio allarme falliti: ${detail}`,
@@ -78,6 +81,7 @@ const DISGUISED: AlarmRunMessages = {
   cancelNotFound: 'Corsa non trovata',
   cancelAlreadyClosed: 'Corsa già conclusa o annullata',
   acknowledged: 'Corsa confermata dalla centrale',
+  noButtonLinked: 'Nessun dispositivo collegato. Collega un dispositivo.',
   sendRefused: (detail) => `Prenotazione non riuscita: ${detail}`,
   notKept: (detail) => `Prenotazione non riuscita: ${detail}`,
   associationFailed: (detail) => `Associazione o prenotazione non riuscite: ${detail}`,
