@@ -122,12 +122,20 @@ describe(
       );
       assert.deepEqual((await markers())[alarm.id], [45.1, 9.1]);
 
+      // A position changes its line in place: the item and its buttons stay the ones on screen.
+      const closeButton = item.getByRole('button', { name: /^Chiudi l'allarme/ });
+      await closeButton.evaluate((button) => Object.assign(button, { keptAcross: true }));
       await call(server, 'POST', '/api/v1/positions', {
         token: await driverToken(),
         body: positionBody(45.2, 9.3),
       });
       await item.getByText(/Posizione: 45\.20000, 9\.30000/).waitFor({ timeout: 1000 });
       assert.deepEqual((await markers())[alarm.id], [45.2, 9.3], 'the marker moved');
+      assert.equal(
+        await closeButton.evaluate((button) => 'keptAcross' in button),
+        true,
+        'the button was not drawn afresh',
+      );
       await expectAccessible(page, 'the console with an alarm');
 
       await page.reload();

@@ -144,6 +144,14 @@ function renderActive(): void {
   alarmMap?.show(views, selectedId);
 }
 
+/** The list's item of an alarm, if it is listed. */
+function itemOf(id: string): HTMLElement | undefined {
+  for (const item of activeList.children) {
+    if (item instanceof HTMLElement && item.dataset['alarmId'] === id) return item;
+  }
+  return undefined;
+}
+
 function renderRecent(): void {
   const now = Date.now();
   recentBody.replaceChildren(
@@ -248,8 +256,18 @@ const handlers = {
   position(event: PositionEvent): void {
     const view = active.get(event.alarmId);
     if (view === undefined) return;
-    active.set(event.alarmId, { ...view, position: event.position });
-    renderActive();
+    const moved = { ...view, position: event.position };
+    active.set(event.alarmId, moved);
+    // Only the line and the marker change: the list keeps its items, so a button under the
+    // operator's pointer stays the one clicked, and a position from every driver every few
+    // seconds does not redraw the whole list.
+    const line = itemOf(event.alarmId)?.querySelector('.position');
+    if (line === null || line === undefined) {
+      renderActive();
+      return;
+    }
+    line.textContent = positionText(moved, Date.now());
+    alarmMap?.show(sorted(), selectedId);
   },
   state(state: keyof typeof FEED_WORDS): void {
     byId('feed-state').textContent = FEED_WORDS[state];
