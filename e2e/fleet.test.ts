@@ -84,6 +84,16 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
+/** Runs one step of the run and says how long it took: where a long run spends its time. */
+async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const from = Date.now();
+  try {
+    return await work();
+  } finally {
+    say(`fleet step: ${name}, ${Date.now() - from} ms`);
+  }
+}
+
 interface AlarmSends {
   /** Sends still waiting for their answer. */
   inFlight(): number;
@@ -316,7 +326,7 @@ describe(`a fleet of ${PHONES} phones`, { timeout: 240_000 + PHONES * 8_000 }, (
         }
         return { member, fault, pressedAt };
       };
-      const presses = await Promise.all(fleet.map(road));
+      const presses = await step('every press', () => Promise.all(fleet.map(road)));
 
       // Every driver's alarm on the server.
       const byUser = (alarms: readonly ServerAlarm[]) => {
@@ -324,19 +334,21 @@ describe(`a fleet of ${PHONES} phones`, { timeout: 240_000 + PHONES * 8_000 }, (
         for (const alarm of alarms) map.set(alarm.userId, [...(map.get(alarm.userId) ?? []), alarm]);
         return map;
       };
-      const stored = await eventually(
-        allAlarms,
-        (alarms) => fleet.every((member) => byUser(alarms).has(member.userId)),
-        'an alarm of every driver on the server',
-        STORED_TIMEOUT_MS,
-      ).catch((error: unknown) => {
-        const sent = fleet.map(
-          (member) => `${member.label} ${sends.get(member.label)?.outcomes().join(', ') || 'none'}`,
-        );
-        throw new Error(`not every press reached the server: ${String(error)}\nsends: ${sent.join('; ')}`, {
-          cause: error,
-        });
-      });
+      const stored = await step('an alarm of every driver on the server', () =>
+        eventually(
+          allAlarms,
+          (alarms) => fleet.every((member) => byUser(alarms).has(member.userId)),
+          'an alarm of every driver on the server',
+          STORED_TIMEOUT_MS,
+        ).catch((error: unknown) => {
+          const sent = fleet.map(
+            (member) => `${member.label} ${sends.get(member.label)?.outcomes().join(', ') || 'none'}`,
+          );
+          throw new Error(`not every press reached the server: ${String(error)}\nsends: ${sent.join('; ')}`, {
+            cause: error,
+          });
+        }),
+      );
       const alarmOf = new Map(
         fleet.map((member) => [member.label, byUser(stored).get(member.userId)?.[0] as ServerAlarm]),
       );
@@ -345,65 +357,75 @@ describe(`a fleet of ${PHONES} phones`, { timeout: 240_000 + PHONES * 8_000 }, (
 
       // Every other phone shows each alarm, and the console lists them all.
       const seenBy = new Map<string, Record<string, number>>();
-      await eventually(
-        async () => {
-          await Promise.all(
-            fleet.map(async (member) => seenBy.set(member.label, await shownAlarms(member.phone))),
-          );
-          return fleet.flatMap((requester) =>
-            fleet
-              .filter(
-                (other) =>
-                  other !== requester && seenBy.get(other.label)?.[requester.driver.name] === undefined,
-              )
-              .map((other) => `${other.label} has not shown ${requester.label}'s alarm`),
-          );
-        },
-        (missing) => missing.length === 0,
-        'every alarm shown on every other phone',
-        SHOWN_TIMEOUT_MS,
+      await step('every alarm shown on every other phone', () =>
+        eventually(
+          async () => {
+            await Promise.all(
+              fleet.map(async (member) => seenBy.set(member.label, await shownAlarms(member.phone))),
+            );
+            return fleet.flatMap((requester) =>
+              fleet
+                .filter(
+                  (other) =>
+                    other !== requester && seenBy.get(other.label)?.[requester.driver.name] === undefined,
+                )
+                .map((other) => `${other.label} has not shown ${requester.label}'s alarm`),
+            );
+          },
+          (missing) => missing.length === 0,
+          'every alarm shown on every other phone',
+          SHOWN_TIMEOUT_MS,
+        ),
       );
-      const listedIds = await eventually(
-        () => centre.listedNow(),
-        (ids) => fleet.every((member) => ids.includes(alarmOf.get(member.label)?.id ?? '')),
-        'every alarm listed in the console',
-        SHOWN_TIMEOUT_MS,
+      const listedIds = await step('every alarm listed in the console', () =>
+        eventually(
+          () => centre.listedNow(),
+          (ids) => fleet.every((member) => ids.includes(alarmOf.get(member.label)?.id ?? '')),
+          'every alarm listed in the console',
+          SHOWN_TIMEOUT_MS,
+        ),
       );
       assert.equal(listedIds.length, PHONES, "the console lists the fleet's alarms and no other");
-      const listedAt = await centre.listedAt();
+      const listedAt = await step('when the console listed each', () => centre.listedAt());
 
       // Half the drivers cancel their alarm; the operator closes the others from the console.
       const cancelled = fleet.filter((member) => member.index % 2 === 0);
       const closed = fleet.filter((member) => member.index % 2 === 1);
-      await Promise.all(
-        cancelled.map(async (member) =>
-          api(app, `${ALARMS_PATH}/${alarmOf.get(member.label)?.id}/cancel`, {
-            method: 'PUT',
-            token: await phoneAccessToken(member.phone),
-          }),
+      await step(`${cancelled.length} cancels by their drivers`, () =>
+        Promise.all(
+          cancelled.map(async (member) =>
+            api(app, `${ALARMS_PATH}/${alarmOf.get(member.label)?.id}/cancel`, {
+              method: 'PUT',
+              token: await phoneAccessToken(member.phone),
+            }),
+          ),
         ),
       );
-      for (const member of closed) await centre.close(member.driver.name);
-      await centre.emptied(SHOWN_TIMEOUT_MS);
+      await step(`${closed.length} closes from the console`, async () => {
+        for (const member of closed) await centre.close(member.driver.name);
+      });
+      await step('the console empty', () => centre.emptied(SHOWN_TIMEOUT_MS));
 
       // Nothing left: no send under way, nothing queued on any phone, nothing active on the server.
-      await eventually(
-        () =>
-          Promise.all(
-            fleet.map(async (member) => ({
-              phone: member.label,
-              queued: await onPhone(
-                member.phone.page,
-                (sim) => sim.secureStore.get('pending_alarm') !== null,
-              ),
-              sending: sends.get(member.label)?.inFlight() ?? 0,
-            })),
-          ),
-        (states) => states.every((state) => !state.queued && state.sending === 0),
-        'nothing queued or under way on any phone',
-        SHOWN_TIMEOUT_MS,
+      await step('nothing queued or under way on any phone', () =>
+        eventually(
+          () =>
+            Promise.all(
+              fleet.map(async (member) => ({
+                phone: member.label,
+                queued: await onPhone(
+                  member.phone.page,
+                  (sim) => sim.secureStore.get('pending_alarm') !== null,
+                ),
+                sending: sends.get(member.label)?.inFlight() ?? 0,
+              })),
+            ),
+          (states) => states.every((state) => !state.queued && state.sending === 0),
+          'nothing queued or under way on any phone',
+          SHOWN_TIMEOUT_MS,
+        ),
       );
-      const final = byUser(await allAlarms());
+      const final = byUser(await step('the alarms on the server at the end', allAlarms));
       const counts = fleet.map((member) => final.get(member.userId)?.length ?? 0);
       outcome = {
         phones: PHONES,

@@ -14,11 +14,20 @@ export const OPERATOR = { email: 'centrale@sentravo.test' } as const;
 const RECORD_LISTED = `(() => {
   const listed = {};
   window.__listedAt = listed;
-  new MutationObserver(() => {
+  // Only what was added is looked at: the list's lines change every second, its items rarely.
+  new MutationObserver((records) => {
     const at = performance.timeOrigin + performance.now();
-    for (const item of document.querySelectorAll('li.alarm[data-alarm-id]')) {
-      const id = item.getAttribute('data-alarm-id');
-      if (id !== null && listed[id] === undefined) listed[id] = at;
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        const items = node.matches('li.alarm[data-alarm-id]')
+          ? [node]
+          : node.querySelectorAll('li.alarm[data-alarm-id]');
+        for (const item of items) {
+          const id = item.getAttribute('data-alarm-id');
+          if (id !== null && listed[id] === undefined) listed[id] = at;
+        }
+      }
     }
   }).observe(document, { childList: true, subtree: true });
 })();`;
