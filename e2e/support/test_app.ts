@@ -5,7 +5,8 @@ import path from 'node:path';
 import { type BackendProcess, startBackend } from '../../scripts/lib/backend_process';
 import { freePort } from '../../scripts/lib/free_port';
 import { startStaticServer, type StaticServer } from '../../scripts/lib/static_server';
-import { ensureWebBuild } from '../../scripts/lib/web_build';
+import { exportWeb, staleReason } from '../../scripts/lib/web_build';
+import { buildShared } from './shared_build';
 
 export const REPO_DIR = path.resolve(__dirname, '..', '..');
 /** SENTRAVO_E2E_DIST puts the build elsewhere, so that two runs on one checkout do not share it. */
@@ -40,9 +41,20 @@ export interface TestAppOptions {
   readonly backendEnv?: Readonly<Record<string, string>>;
 }
 
-/** Builds the simulator app unless a build newer than its sources is there. */
-export function prepareWebBuild(): Promise<void> {
-  return ensureWebBuild({ projectDir: REPO_DIR, outputDir: DIST_DIR, quiet: true });
+/** The file the build writes last, whose time is the build's. */
+const BUILD_STAMP = '.sentravo-build.json';
+
+/**
+ * Builds the simulator app unless a build newer than its sources is there; once, however many
+ * end-to-end files ask at the same time, and without taking the build away from those serving it.
+ */
+export async function prepareWebBuild(): Promise<void> {
+  await buildShared({
+    outputDir: DIST_DIR,
+    staleReason: (dir) => staleReason(REPO_DIR, dir, process.env),
+    build: (dir) => exportWeb({ projectDir: REPO_DIR, outputDir: dir, quiet: true }),
+    finishedBy: BUILD_STAMP,
+  });
 }
 
 /**
