@@ -14,6 +14,7 @@ import { requestBatteryOptimizationIfNeeded, requestSpecialPermissions } from '.
 import { HomeScope, runDetached } from './services/home_scope';
 import { HomeSessionCheck } from './services/home_session_check';
 import { HomeTrackingControl, TRACKING_CHECK_MS, type TrackingView } from './services/home_tracking_control';
+import { homeDialogs } from './widgets/home_dialogs';
 
 export const AUTO_CONNECT_DELAY_MS = 1000;
 
@@ -48,7 +49,7 @@ export class _SplashPageState {
     /** Pushes the button alarm screen and completes when it is closed. */
     alarmHandler: AlarmHandler,
   ) {
-    this.scope = new HomeScope(ref, host.context);
+    this.scope = new HomeScope(ref, host.context, homeDialogs);
     const session = new HomeSessionCheck(this.scope, (expired) => host.onSessionExpiredChanged(expired));
     this.tracking = new HomeTrackingControl(this.scope, host, () => session.check());
     this.buttonLink = new HomeButtonLink(this.scope, alarmHandler);

@@ -1,8 +1,10 @@
 import type { ReactElement } from 'react';
 import { Dialog, Text } from 'react-native-paper';
 
-import type { CloseDialog } from '@/core/navigation/dialogs';
+import { type CloseDialog, showDialog } from '@/core/navigation/dialogs';
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
+
+import type { HomeDialogs } from '../services/home_scope';
 
 export const OVERLAY_PERMISSION_TEXT =
   'Per ricevere gli allarmi BLE anche con il telefono in uso, Sentravo ha bisogno del permesso ' +
@@ -73,3 +75,28 @@ export function LogoutWithQueuedAlarmDialog({ close }: { close: CloseDialog<bool
     </>
   );
 }
+
+/** A permission dialog, which a tap outside does not close. */
+async function askPermission(text: string): Promise<boolean> {
+  const grant = await showDialog<boolean>((close) => <PermissionDialog text={text} close={close} />, {
+    dismissible: false,
+  });
+  return grant === true;
+}
+
+/** The home's dialogs, as its duties open them. */
+export const homeDialogs: HomeDialogs = {
+  connectError: async (message) => {
+    await showDialog<void>((close) => <ConnectErrorDialog message={message} close={close} />, {
+      dismissible: true,
+    });
+  },
+  overlayPermission: () => askPermission(OVERLAY_PERMISSION_TEXT),
+  fullScreenPermission: () => askPermission(FULL_SCREEN_PERMISSION_TEXT),
+  logoutWithQueuedAlarm: async () => {
+    const agreed = await showDialog<boolean>((close) => <LogoutWithQueuedAlarmDialog close={close} />, {
+      dismissible: true,
+    });
+    return agreed === true;
+  },
+};

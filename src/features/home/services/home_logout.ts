@@ -1,13 +1,11 @@
 import { AppMessages } from '@/core/labels/app_messages';
 import { logger } from '@/core/log';
-import { showDialog } from '@/core/navigation/dialogs';
 import { showSnackbar } from '@/core/navigation/snackbar';
 import { platform } from '@/core/platform';
 import { AlarmQueueService } from '@/core/services/alarm_queue_service';
 import { BackgroundService } from '@/core/services/background_service';
 import { type Auth, authProvider, sessionUser } from '@/features/auth';
 
-import { LogoutWithQueuedAlarmDialog } from '../widgets/home_dialogs';
 import { type HomeScope, LONG_MESSAGE_MS } from './home_scope';
 
 const log = logger('Home');
@@ -54,10 +52,8 @@ export class HomeLogout {
     }
     if (queued) {
       if (!this.scope.shown) return;
-      const agreed = await showDialog<boolean>((close) => <LogoutWithQueuedAlarmDialog close={close} />, {
-        dismissible: true,
-      });
-      if (agreed !== true || !this.scope.shown) return;
+      const agreed = await this.scope.dialogs.logoutWithQueuedAlarm();
+      if (!agreed || !this.scope.shown) return;
     }
     await this.logOut(this.scope.ref.read(authProvider));
   }

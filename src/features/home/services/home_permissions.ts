@@ -1,12 +1,6 @@
 import { isFlagSet, StorageKeys } from '@/core/constants/storage_keys';
-import { showDialog } from '@/core/navigation/dialogs';
 import { platform } from '@/core/platform';
 
-import {
-  FULL_SCREEN_PERMISSION_TEXT,
-  OVERLAY_PERMISSION_TEXT,
-  PermissionDialog,
-} from '../widgets/home_dialogs';
 import type { HomeScope } from './home_scope';
 
 /**
@@ -21,7 +15,8 @@ export async function requestSpecialPermissions(scope: HomeScope): Promise<void>
 async function requestOverlayPermissionIfNeeded(scope: HomeScope): Promise<void> {
   const system = platform().system;
   if (await system.canDrawOverlays()) return;
-  if (await askForPermission(scope, OVERLAY_PERMISSION_TEXT)) await system.openOverlaySettings();
+  if (!(await askForPermission(scope, () => scope.dialogs.overlayPermission()))) return;
+  await system.openOverlaySettings();
 }
 
 /**
@@ -31,16 +26,14 @@ async function requestOverlayPermissionIfNeeded(scope: HomeScope): Promise<void>
 async function requestFullScreenIntentPermissionIfNeeded(scope: HomeScope): Promise<void> {
   const system = platform().system;
   if (await system.canUseFullScreenIntent()) return;
-  if (await askForPermission(scope, FULL_SCREEN_PERMISSION_TEXT)) await system.openFullScreenIntentSettings();
+  if (!(await askForPermission(scope, () => scope.dialogs.fullScreenPermission()))) return;
+  await system.openFullScreenIntentSettings();
 }
 
-/** The "Permesso richiesto" dialog, which a tap outside does not close; true when the driver goes to grant it. */
-async function askForPermission(scope: HomeScope, text: string): Promise<boolean> {
+/** A "Permesso richiesto" dialog, asked only while the home is shown; true when the driver goes to grant it. */
+async function askForPermission(scope: HomeScope, ask: () => Promise<boolean>): Promise<boolean> {
   if (!scope.shown) return false;
-  const grant = await showDialog<boolean>((close) => <PermissionDialog text={text} close={close} />, {
-    dismissible: false,
-  });
-  return grant === true;
+  return ask();
 }
 
 /** Asked at most once per installation, and never while the overlay permission is missing. */

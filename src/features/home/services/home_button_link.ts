@@ -1,11 +1,9 @@
-import { showDialog } from '@/core/navigation/dialogs';
 import { platform } from '@/core/platform';
 import { bleConnectionProvider } from '@/core/services/ble_connection_notifier';
 import type { AlarmHandler } from '@/core/services/ble_manager';
 import { buttonHealthProvider } from '@/core/services/button_health_monitor';
 import { authProvider, type SessionState, sessionUser } from '@/features/auth';
 
-import { ConnectErrorDialog } from '../widgets/home_dialogs';
 import { type HomeScope, runDetached } from './home_scope';
 
 export const CONNECT_FAILED_MESSAGE =
@@ -75,8 +73,6 @@ export class HomeButtonLink {
 
   private async showConnectErrorAlert(message: string): Promise<void> {
     if (!this.scope.shown) return;
-    await showDialog<void>((close) => <ConnectErrorDialog message={message} close={close} />, {
-      dismissible: true,
-    });
+    await this.scope.dialogs.connectError(message);
   }
 }
