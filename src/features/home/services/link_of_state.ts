@@ -1,6 +1,11 @@
 import type { BleConnectionState } from '@/core/services/ble_connection_notifier';
 
-import type { DeviceLink } from '../widgets/device_area';
+/** The link to the button as the home screen shows it. */
+export type DeviceLink =
+  | { readonly kind: 'disconnected' }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'connected'; readonly deviceName: string }
+  | { readonly kind: 'failed' };
 
 /** The device area's view of the button link. */
 export function deviceLinkOf(state: BleConnectionState): DeviceLink {

@@ -5,14 +5,8 @@ import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 import { AppLabels } from '@/core/labels/app_labels';
 import { FlatButton, RaisedButton } from '@/core/theme/buttons';
 
+import type { DeviceLink } from '../services/link_of_state';
 import { HomeColors } from './home_colors';
-
-/** The link to the button as the home screen shows it. */
-export type DeviceLink =
-  | { readonly kind: 'disconnected' }
-  | { readonly kind: 'connecting' }
-  | { readonly kind: 'connected'; readonly deviceName: string }
-  | { readonly kind: 'failed' };
 
 export interface DeviceAreaProps {
   readonly disguised: boolean;
