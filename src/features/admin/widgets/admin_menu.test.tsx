@@ -20,6 +20,7 @@ import { SnackbarHost } from '@/core/navigation/snackbar_host';
 import { appTheme } from '@/core/theme/app_theme';
 import { FlatButton } from '@/core/theme/buttons';
 import { showEmergencyCodeDialog } from '@/core/utils/emergency_code_dialog';
+import { sha256, toHex, utf8Bytes } from '@/core/utils/sha256';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise/disguise_mode_provider';
 
 import {
@@ -658,11 +659,14 @@ describe('the duress code', () => {
     await save('6092', '1357', '1357');
     expect(await screen.findByText('Codice di coercizione salvato')).toBeTruthy();
     const first = stored() ?? '';
-    expect(first).not.toContain('1357');
-    expect(JSON.parse(first)).toEqual({
+    // Only a salt and a hash, both hex: the code's digits may turn up inside them by chance,
+    // so what counts is that no other field carries it and the hash is not the bare code's.
+    const record: unknown = JSON.parse(first);
+    expect(record).toEqual({
       salt: expect.stringMatching(/^[0-9a-f]{32}$/),
       hash: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
+    expect((record as { hash: string }).hash).not.toBe(toHex(sha256(utf8Bytes('1357'))));
     expect(screen.queryByText(/1357/)).toBeNull();
     expect(harness.phone.control.secureStore.get(StorageKeys.emergencyCode) ?? null).toBeNull();
 
