@@ -1,2 +1,2 @@
 /** The home screen of a logged-in driver, which the app root shows after the login. */
-export { SplashPage } from './home_screen';
+export { SplashPage } from './screens/home_screen';

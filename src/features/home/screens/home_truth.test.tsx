@@ -20,9 +20,9 @@ import { ESCALATION_WINDOW_MS } from '@/features/alarms/screens/alarm_map_screen
 import { HOME_BUTTON_DELAY_MS } from '@/features/alarms/screens/escalation_screen';
 import { ButtonAlarmRun } from '@/features/alarms/services/button_alarm_run';
 
-import { LOGOUT_STOP_RETRY_MS, logoutStopFailedText } from './services/home_logout';
-import { TRACKING_CHECK_MS, unreadChoiceText } from './services/home_tracking_control';
-import { alarmBannerTitle, SESSION_EXPIRED_NOTICE } from './widgets/home_notices';
+import { LOGOUT_STOP_RETRY_MS, logoutStopFailedText } from '../services/home_logout';
+import { TRACKING_CHECK_MS, unreadChoiceText } from '../services/home_tracking_control';
+import { alarmBannerTitle, SESSION_EXPIRED_NOTICE } from '../widgets/home_notices';
 
 const ACTIVE = 'Monitoraggio GPS attivo';
 const POSITIONS = '/api/v1/positions';

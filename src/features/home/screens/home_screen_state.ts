@@ -6,15 +6,15 @@ import { onNetworkReturn } from '@/core/services/network_return';
 import { PushNotificationsService } from '@/core/services/push_notifications_service';
 import type { SessionState } from '@/features/auth';
 
-import { cancelActiveAlarmWithCode } from './services/home_alarm_cancel';
-import { HomeButtonLink } from './services/home_button_link';
-import { HomeLogout } from './services/home_logout';
-import { adoptActiveAlarm, flushPendingAlarm } from './services/home_pending_alarms';
-import { requestBatteryOptimizationIfNeeded, requestSpecialPermissions } from './services/home_permissions';
-import { HomeScope, runDetached } from './services/home_scope';
-import { HomeSessionCheck } from './services/home_session_check';
-import { HomeTrackingControl, TRACKING_CHECK_MS, type TrackingView } from './services/home_tracking_control';
-import { homeDialogs } from './widgets/home_dialogs';
+import { cancelActiveAlarmWithCode } from '../services/home_alarm_cancel';
+import { HomeButtonLink } from '../services/home_button_link';
+import { HomeLogout } from '../services/home_logout';
+import { adoptActiveAlarm, flushPendingAlarm } from '../services/home_pending_alarms';
+import { requestBatteryOptimizationIfNeeded, requestSpecialPermissions } from '../services/home_permissions';
+import { HomeScope, runDetached } from '../services/home_scope';
+import { HomeSessionCheck } from '../services/home_session_check';
+import { HomeTrackingControl, TRACKING_CHECK_MS, type TrackingView } from '../services/home_tracking_control';
+import { homeDialogs } from '../widgets/home_dialogs';
 
 export const AUTO_CONNECT_DELAY_MS = 1000;
 

@@ -20,16 +20,16 @@ import { authProvider, sessionUser } from '@/features/auth';
 import { DeviceScanPage } from '@/features/devices';
 import { disguisedFrom, disguiseModeProvider } from '@/features/disguise';
 
+import { useAlarmUnderWay } from '../providers/use_alarm_under_way';
+import { deviceLinkOf } from '../services/link_of_state';
+import type { TrackingAction } from '../services/tracking_texts';
+import type { TrackingTruth } from '../services/tracking_truth';
+import { DeviceArea } from '../widgets/device_area';
+import { HomeBackground } from '../widgets/home_background';
+import { HomeCard } from '../widgets/home_card';
+import { homeMenuItems } from '../widgets/home_menu_items';
+import { AlarmBanner, SessionExpiredNotice } from '../widgets/home_notices';
 import { _SplashPageState } from './home_screen_state';
-import { useAlarmUnderWay } from './providers/use_alarm_under_way';
-import { deviceLinkOf } from './services/link_of_state';
-import type { TrackingAction } from './services/tracking_texts';
-import type { TrackingTruth } from './services/tracking_truth';
-import { DeviceArea } from './widgets/device_area';
-import { HomeBackground } from './widgets/home_background';
-import { HomeCard } from './widgets/home_card';
-import { homeMenuItems } from './widgets/home_menu_items';
-import { AlarmBanner, SessionExpiredNotice } from './widgets/home_notices';
 
 const log = logger('Home');
 

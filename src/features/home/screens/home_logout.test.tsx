@@ -5,7 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { StorageKeys } from '@/core/constants/storage_keys';
 
-import { LOGOUT_WITH_QUEUED_ALARM_TEXT } from './widgets/home_dialogs';
+import { LOGOUT_WITH_QUEUED_ALARM_TEXT } from '../widgets/home_dialogs';
 
 const QUEUED =
   '{"clientAlarmId":"1766300000000000","latitude":45.07,"longitude":7.69,"alarmType":"AGGRESSIONE","recordedAt":"2026-12-21T09:00:00Z","notes":"Allarme generato da pulsante BLE"}';

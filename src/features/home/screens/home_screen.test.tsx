@@ -16,10 +16,10 @@ import { buttonAlarmHandler } from '@/features/alarms/alarm_handler';
 import { ESCALATION_WINDOW_MS } from '@/features/alarms/services/button_alarm_run';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 
-import { renderApp } from '../../../tests/app/render_app';
-import { BLUETOOTH_OFF_MESSAGE, CONNECT_FAILED_MESSAGE } from './services/home_button_link';
-import { TRACKING_CHECK_MS } from './services/home_tracking_control';
-import { FULL_SCREEN_PERMISSION_TEXT, OVERLAY_PERMISSION_TEXT } from './widgets/home_dialogs';
+import { renderApp } from '../../../../tests/app/render_app';
+import { BLUETOOTH_OFF_MESSAGE, CONNECT_FAILED_MESSAGE } from '../services/home_button_link';
+import { TRACKING_CHECK_MS } from '../services/home_tracking_control';
+import { FULL_SCREEN_PERMISSION_TEXT, OVERLAY_PERMISSION_TEXT } from '../widgets/home_dialogs';
 
 let home: HomeHarness;
 let harness: BackendHarness;
