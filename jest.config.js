@@ -17,7 +17,7 @@ module.exports = {
     '^@/(.*)$': '<rootDir>/src/$1',
     '^@test/(.*)$': '<rootDir>/tests/support/$1',
   },
-  // A test's whole road may take several of its waits (each bounded at 12 s, tests/support/wait.ts):
+  // A test's whole road may take several of its waits (each bounded at 20 s, tests/support/wait.ts):
   // on a machine loaded three times over a 5 s road took more than 20 s.
   testTimeout: 60000,
 };

@@ -8,7 +8,7 @@ import { act } from '@testing-library/react-native';
  * limit stays under the test time-out, so a wait that never ends fails with
  * the name of what it waited for.
  */
-export const WAIT_LIMIT_MS = 12_000;
+export const WAIT_LIMIT_MS = 20_000;
 
 /** Jest's modern fake timers mark the `setTimeout` they install with their clock. */
 function fakeTimersOn(): boolean {
