@@ -144,8 +144,13 @@ function watchAlarmSends(page: Page): AlarmSends {
 
 describe(`a fleet of ${PHONES} phones`, { timeout: 240_000 + PHONES * 8_000 }, () => {
   let app: TestApp;
-  /** The browsers the phones are spread over, PHONES_PER_BROWSER each; the console opens in the first. */
+  /** The browsers the phones are spread over, PHONES_PER_BROWSER each. */
   let browsers: Browser[] = [];
+  /**
+   * The operations centre's own browser: a centre is not one of the phones, and at fifty phones a
+   * console beside ten of them waited tens of seconds for each read of its list.
+   */
+  let centreBrowser: Browser | undefined;
   let operatorToken: string;
   let operations: OperationsConsole | undefined;
   const phones: Phone[] = [];
@@ -159,9 +164,10 @@ describe(`a fleet of ${PHONES} phones`, { timeout: 240_000 + PHONES * 8_000 }, (
 
   before(async () => {
     await prepareWebBuild();
-    [app, browsers] = await Promise.all([
+    [app, browsers, centreBrowser] = await Promise.all([
       startTestApp({ backendEnv: FLEET_BACKEND_ENV }),
       Promise.all(Array.from({ length: browsersFor(PHONES) }, () => launchChromium())),
+      launchChromium(),
     ]);
     operatorToken = (
       await api<{ accessToken: string }>(app, '/api/v1/auth/login', {
@@ -182,7 +188,10 @@ describe(`a fleet of ${PHONES} phones`, { timeout: 240_000 + PHONES * 8_000 }, (
     say(`fleet of ${PHONES}: ${Math.round((Date.now() - startedAt) / 1000)} s in all (seed ${SEED})`);
     await Promise.allSettled([...phones.map((phone) => phone.close()), operations?.dispose()]);
     await Promise.allSettled(routes.map((route) => route.close()));
-    await Promise.allSettled([...browsers.map((browser) => browser.close()), app?.stop()]);
+    await Promise.allSettled([
+      ...[...browsers, centreBrowser].map((browser) => browser?.close()),
+      app?.stop(),
+    ]);
   });
 
   const failure = (name: string) => ({
@@ -248,7 +257,7 @@ describe(`a fleet of ${PHONES} phones`, { timeout: 240_000 + PHONES * 8_000 }, (
   it('every press gives one alarm, shown on every other phone and in the console, and all end', async () => {
     assert.equal(fleet.length, PHONES, 'every phone started');
     await reporting(failure('presses'), async () => {
-      const centre = await openConsole(browsers[0] as Browser, app);
+      const centre = await openConsole(centreBrowser as Browser, app);
       operations = centre;
       const random = seededRandom(SEED);
       const order = fleet.map((member) => ({ member, draw: random() })).sort((a, b) => a.draw - b.draw);
@@ -405,6 +414,7 @@ describe(`a fleet of ${PHONES} phones`, { timeout: 240_000 + PHONES * 8_000 }, (
         for (const member of closed) await centre.close(member.driver.name);
       });
       await step('the console empty', () => centre.emptied(SHOWN_TIMEOUT_MS));
+      say(`fleet: the console's long tasks ${await centre.busy()}`);
 
       // Nothing left: no send under way, nothing queued on any phone, nothing active on the server.
       await step('nothing queued or under way on any phone', () =>

@@ -14,6 +14,20 @@ export const OPERATOR = { email: 'centrale@sentravo.test' } as const;
 const RECORD_LISTED = `(() => {
   const listed = {};
   window.__listedAt = listed;
+  // How long the page's main thread was held at a time: what keeps its reads waiting.
+  const busy = { longestMs: 0, over1s: 0, totalMs: 0 };
+  window.__consoleBusy = busy;
+  try {
+    new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) {
+        busy.longestMs = Math.max(busy.longestMs, Math.round(task.duration));
+        busy.totalMs += Math.round(task.duration);
+        if (task.duration > 1000) busy.over1s += 1;
+      }
+    }).observe({ type: 'longtask' });
+  } catch (error) {
+    busy.unavailable = String(error);
+  }
   // Only what was added is looked at: the list's lines change every second, its items rarely.
   new MutationObserver((records) => {
     const at = performance.timeOrigin + performance.now();
@@ -36,6 +50,8 @@ export interface OperationsConsole {
   readonly page: Page;
   /** When the console first listed each alarm, by id. */
   listedAt(): Promise<Record<string, number>>;
+  /** The page's long tasks so far, as a line: the longest, how many over a second, their sum. */
+  busy(): Promise<string>;
   /** The ids of the alarms it lists as active now. */
   listedNow(): Promise<string[]>;
   /** The operator closes the driver's alarm from the list, confirming in the dialog. */
@@ -59,6 +75,7 @@ export async function openConsole(browser: Browser, app: TestApp): Promise<Opera
   return {
     page,
     listedAt: async () => (await page.evaluate('window.__listedAt ?? {}')) as Record<string, number>,
+    busy: async () => JSON.stringify(await page.evaluate('window.__consoleBusy ?? null')),
     listedNow: () =>
       page
         .locator('li.alarm[data-alarm-id]')
