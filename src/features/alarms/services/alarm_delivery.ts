@@ -26,6 +26,8 @@ export interface DeliveryOwner {
   phase(): AlarmRunPhase;
   /** The alarm moves on to `phase`; the screens are told. */
   enter(phase: 'sending' | 'queued' | 'sessionExpired'): void;
+  /** The first send starts: the phase moves on now, the screens are told once the request has left. */
+  startSending(): void;
   /** The alarm was not sent after all. */
   settle(phase: 'notSent'): void;
   /** The server has the alarm. */
@@ -81,7 +83,7 @@ export class AlarmDelivery {
       const position = await this.positionFound;
       if (position === null || isFinished(this.owner.phase())) return;
       const coordinates = { latitude: position.latitude, longitude: position.longitude };
-      this.owner.enter('sending');
+      this.owner.startSending();
       if (!(await this.duressDeliveredFirst())) {
         // An alarm raised under duress still waits: this one is queued behind it and goes after it.
         await this.alarmModeAsked;

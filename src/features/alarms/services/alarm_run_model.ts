@@ -101,3 +101,13 @@ export interface Coordinates {
 export function monotonicNow(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
+
+/**
+ * Runs `callback` on a later task, once the promise callbacks of this one
+ * have run: a request this task started on a path of promise callbacks alone
+ * has left by then.
+ */
+export function afterThisTask(callback: () => void): void {
+  if (typeof setImmediate === 'function') setImmediate(callback);
+  else setTimeout(callback, 0);
+}

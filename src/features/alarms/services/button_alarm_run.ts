@@ -14,6 +14,7 @@ import { AlarmDelivery } from './alarm_delivery';
 import { cancelFailureText } from './alarm_failures';
 import {
   ACKNOWLEDGED_VIBRATION,
+  afterThisTask,
   type AlarmRunDependencies,
   type AlarmRunPhase,
   type AlarmRunScreen,
@@ -78,6 +79,8 @@ export class ButtonAlarmRun {
   readonly idempotencyKey = AlarmQueueService._genClientId();
 
   private version = 0;
+  /** A change is still to be told (see `changedSoon`). */
+  private changePending = false;
   private readonly listeners = new Set<() => void>();
   private readonly screens = new Set<AlarmRunScreen>();
   private readonly window = new EscalationWindow(
@@ -108,6 +111,10 @@ export class ButtonAlarmRun {
         enter: (phase) => {
           this.phase = phase;
           this.changed();
+        },
+        startSending: () => {
+          this.phase = 'sending';
+          this.changedSoon();
         },
         settle: (phase) => this.settle(phase),
         adopt: (alarm) => this.adopt(alarm),
@@ -226,6 +233,20 @@ export class ButtonAlarmRun {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /**
+   * Tells the listeners on the next task, once for every change made
+   * meanwhile: what this task started (the alarm's request) goes before the
+   * screens redraw for it.
+   */
+  private changedSoon(): void {
+    if (this.changePending) return;
+    this.changePending = true;
+    afterThisTask(() => {
+      this.changePending = false;
+      this.changed();
+    });
+  }
+
   /** A screen of this alarm is shown until the returned call. */
   attach(screen: AlarmRunScreen): () => void {
     this.screens.add(screen);
@@ -281,8 +302,8 @@ export class ButtonAlarmRun {
       reportFailure('alarm send', error);
       this.settle('notSent');
     });
-    // The send goes out first; the screens redraw for it on the next turn, not before the request.
-    setTimeout(() => this.changed(), 0);
+    // The send goes out first; the screens redraw for it on the next task, not before the request.
+    this.changedSoon();
   }
 
   // --- the position --------------------------------------------------------
