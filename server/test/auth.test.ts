@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { SignJWT } from 'jose';
 
 import { startServer } from '../src/app.ts';
+import { defaultHashLimits } from '../src/auth/hash_gate.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { call, callFrom, PASSWORD, signIn, testServer } from './helpers.ts';
 
@@ -86,7 +87,10 @@ describe('password hashes', async () => {
 describe('login throttling', async () => {
   // Three free failures per client and account, then 3 s, 6 s, 12 s… between attempts: long
   // enough that a password check slowed by a busy machine still comes back inside the delay.
+  // A login waiting for its turn at the hash gate waits as long as it must: on a busy machine
+  // each check can take seconds, and the burst below counts refusals by order, not by speed.
   const server = await testServer({
+    hashLimits: { ...defaultHashLimits(), maxWaitMs: 120_000 },
     loginLimits: {
       windowMs: 60_000,
       freePerAccount: 3,
