@@ -6,4 +6,4 @@
  */
 export { AlarmNotificationScreen } from './features/alarms/screens/alarm_notification_screen';
 export { AlarmsHistoryScreen } from './features/alarms/screens/alarms_history_screen';
-export { SplashPage } from './features/home/home_screen';
+export { SplashPage } from './features/home/screens/home_screen';

@@ -1,2 +1,0 @@
-/** The home screen by the path the after-login chunk names it (src/app_after_login.ts). */
-export { SplashPage } from './screens/home_screen';
