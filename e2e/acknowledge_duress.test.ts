@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from '../scripts/lib/chromium';
 import { DEFAULT_EMERGENCY_CODE, driverToken, type ServerAlarm } from './support/alarms';
 import { api, eventually } from './support/backend_api';
-import { onPhone, openPhone, type Phone, SCREEN_TIMEOUT_MS, SUITE_TIMEOUT_MS } from './support/phone';
+import { type ButtonScenario, startButtonScenario } from './support/button_scenario';
+import { onPhone, type Phone, SCREEN_TIMEOUT_MS, SUITE_TIMEOUT_MS } from './support/phone';
 import { type FailureReport, fillLogin, reporting, seeText } from './support/scenario';
-import { DEMO_PASSWORD, DRIVER_1, prepareWebBuild, startTestApp, type TestApp } from './support/test_app';
+import { DEMO_PASSWORD, DRIVER_1, type TestApp } from './support/test_app';
 
 const OPERATOR_EMAIL = 'centrale@sentravo.test';
 const BUTTON = { remoteId: 'C0:FF:EE:00:02:08', platformName: 'B-OLT-2D28', advertisedName: 'B-OLT-2D28' };
@@ -62,7 +62,7 @@ describe(
   'acknowledgement and duress code, phone beside the console',
   { timeout: SUITE_TIMEOUT_MS * 2 },
   () => {
-    let browser: Browser;
+    let scenario: ButtonScenario;
     let app: TestApp;
     let phone: Phone;
     let consolePage: Page;
@@ -70,29 +70,15 @@ describe(
     const figures: { name: string; value: number }[] = [];
 
     before(async () => {
-      await prepareWebBuild();
-      [app, browser] = await Promise.all([startTestApp(), launchChromium()]);
-      await api(app, '/api/v1/users/me/device', {
-        method: 'POST',
-        token: await driverToken(app),
-        body: JSON.stringify({ deviceId: BUTTON.remoteId }),
-      });
+      scenario = await startButtonScenario({ name: 'acknowledge_duress', button: BUTTON, fix: FIX });
+      ({ app, phone } = scenario);
       operatorToken = (
         await api<{ accessToken: string }>(app, '/api/v1/auth/login', {
           method: 'POST',
           body: JSON.stringify({ email: OPERATOR_EMAIL, password: DEMO_PASSWORD }),
         })
       ).accessToken;
-      phone = await openPhone(browser, app.webUrl, 'acknowledge_duress');
-      await onPhone(
-        phone.page,
-        (sim, setup) => {
-          sim.bluetooth.addButton(setup.button);
-          sim.location.setFix(setup.fix);
-        },
-        { button: BUTTON, fix: FIX },
-      );
-      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      const context = await scenario.browser.newContext({ viewport: { width: 1280, height: 900 } });
       consolePage = await context.newPage();
       await consolePage.goto(`${app.apiUrl}/console/`);
       await consolePage.getByLabel('Email').fill(OPERATOR_EMAIL);
@@ -113,17 +99,12 @@ describe(
         }));
         process.stdout.write(`BENCH_JSON ${JSON.stringify({ rows })}\n`);
       }
-      await phone?.close();
       await consolePage?.context().close();
-      await Promise.allSettled([browser?.close(), app?.stop()]);
+      await scenario?.stop();
     });
 
-    const failure = (): FailureReport => ({
-      name: 'acknowledge_duress',
-      phones: { phone },
-      backendOutput: () => app.backendOutput(),
-      phoneState: (sim) => ({ service: sim.service.state(), vibration: sim.vibration.patterns() }),
-    });
+    const failure = (): FailureReport =>
+      scenario.failure((sim) => ({ service: sim.service.state(), vibration: sim.vibration.patterns() }));
 
     const visible = (name: string) =>
       phone.screen.getByRole('button', { name, exact: true }).filter({ visible: true }).first();

@@ -1,21 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchChromium } from '../scripts/lib/chromium';
 import { expectAccessible } from './support/accessibility';
 import { eventually } from './support/backend_api';
-import {
-  onPhone,
-  openPhone,
-  type Phone,
-  SCREEN_TIMEOUT_MS,
-  screenshot,
-  SUITE_TIMEOUT_MS,
-} from './support/phone';
+import { type ButtonScenario, startButtonScenario } from './support/button_scenario';
+import { onPhone, type Phone, SCREEN_TIMEOUT_MS, screenshot, SUITE_TIMEOUT_MS } from './support/phone';
 import { type FailureReport, fillLogin, reporting, seeText } from './support/scenario';
-import { DEMO_PASSWORD, DRIVER_1, prepareWebBuild, startTestApp, type TestApp } from './support/test_app';
+import { DRIVER_1 } from './support/test_app';
 
 const BUTTON = {
   remoteId: 'C0:FF:EE:00:00:31',
@@ -28,52 +19,27 @@ const GRACE_SECONDS = 3;
 const LINK_LOST_ID = 997;
 const BATTERY_LOW_ID = 996;
 
-async function associateButton(app: TestApp): Promise<void> {
-  const login = await fetch(`${app.apiUrl}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: DRIVER_1.email, password: DEMO_PASSWORD }),
-  });
-  const { accessToken } = (await login.json()) as { accessToken: string };
-  const associated = await fetch(`${app.apiUrl}/api/v1/users/me/device`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
-    body: JSON.stringify({ deviceId: BUTTON.remoteId }),
-  });
-  assert.ok(associated.ok, `associating the button: HTTP ${associated.status}`);
-}
-
 describe('the health of the panic button in the simulator build', { timeout: SUITE_TIMEOUT_MS }, () => {
-  let browser: Browser;
-  let app: TestApp;
+  let scenario: ButtonScenario;
   let phone: Phone;
 
   before(async () => {
-    await prepareWebBuild();
-    [app, browser] = await Promise.all([
-      startTestApp({ buttonLinkGraceSeconds: GRACE_SECONDS }),
-      launchChromium(),
-    ]);
-    await associateButton(app);
-    phone = await openPhone(browser, app.webUrl, 'button_health');
-    await onPhone(phone.page, (sim, button) => sim.bluetooth.addButton(button), BUTTON);
+    scenario = await startButtonScenario({
+      name: 'button_health',
+      button: BUTTON,
+      app: { buttonLinkGraceSeconds: GRACE_SECONDS },
+    });
+    ({ phone } = scenario);
   });
 
-  after(async () => {
-    await phone?.close();
-    await Promise.allSettled([browser?.close(), app?.stop()]);
-  });
+  after(() => scenario?.stop());
 
-  const failure = (): FailureReport => ({
-    name: 'button_health',
-    phones: { phone },
-    backendOutput: () => app.backendOutput(),
-    phoneState: (sim) => ({
+  const failure = (): FailureReport =>
+    scenario.failure((sim) => ({
       buttons: sim.bluetooth.buttons(),
       service: sim.service.state(),
       notifications: sim.notifications.list(),
-    }),
-  });
+    }));
 
   const panel = () => phone.page.getByTestId('sim-panel');
   const panelNotification = (id: number) => panel().getByTestId(`sim-notification-${id}`);

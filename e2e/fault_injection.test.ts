@@ -26,9 +26,9 @@ import { type BackendProcess, startBackend } from '../scripts/lib/backend_proces
 import { launchChromium } from '../scripts/lib/chromium';
 import { freePort } from '../scripts/lib/free_port';
 import { startStaticServer, type StaticServer } from '../scripts/lib/static_server';
-import type { SimControl } from '../src/core/platform/sim/sim_phone';
 import { refuseSession, sentFrom, type ServerAlarm } from './support/alarms';
 import { api as backendApi, eventually } from './support/backend_api';
+import { findAtEveryStart } from './support/button_scenario';
 import { onPhone, openPhone, type Phone, SCREEN_TIMEOUT_MS, screenshot } from './support/phone';
 import { DEMO_PASSWORD, DIST_DIR, DRIVER_1, prepareWebBuild, REPO_DIR } from './support/test_app';
 
@@ -291,20 +291,7 @@ describe('alarm roads under faults', { timeout: ROADS * 90_000 + 180_000 }, () =
     });
     phone = await openPhone(browser, web.url, 'faults');
     // Every start of the app (a reload too) finds the button in range and the fix, before the home screen links it.
-    await phone.context.addInitScript(
-      ({ button, fix }) => {
-        const timer = setInterval(() => {
-          const sim = (window as unknown as { sentravoSim?: SimControl }).sentravoSim;
-          if (sim === undefined) return;
-          clearInterval(timer);
-          if (!sim.bluetooth.buttons().some((known) => known.remoteId === button.remoteId)) {
-            sim.bluetooth.addButton(button);
-          }
-          sim.location.setFix(fix);
-        }, 5);
-      },
-      { button: BUTTON, fix: FIX },
-    );
+    await findAtEveryStart(phone.context, { button: BUTTON, fix: FIX });
     await phone.page.reload();
     say(`fault injection: ${ROADS} roads, seed ${SEED}`);
   });

@@ -15,10 +15,10 @@ import { type BackendProcess, startBackend } from '../scripts/lib/backend_proces
 import { launchChromium } from '../scripts/lib/chromium';
 import { freePort } from '../scripts/lib/free_port';
 import { startStaticServer, type StaticServer } from '../scripts/lib/static_server';
-import type { SimControl } from '../src/core/platform/sim/sim_phone';
 import { expectAccessible } from './support/accessibility';
 import { driverToken, sentFrom, serverAlarms } from './support/alarms';
 import { api, eventually } from './support/backend_api';
+import { findAtEveryStart } from './support/button_scenario';
 import {
   onPhone,
   openPhone,
@@ -90,20 +90,7 @@ describe(
       });
       phone = await openPhone(browser, web.url, 'offline_start');
       // Every start of the app (a reload too) finds the button in range and the fix.
-      await phone.context.addInitScript(
-        ({ button, fix }) => {
-          const timer = setInterval(() => {
-            const sim = (window as unknown as { sentravoSim?: SimControl }).sentravoSim;
-            if (sim === undefined) return;
-            clearInterval(timer);
-            if (!sim.bluetooth.buttons().some((known) => known.remoteId === button.remoteId)) {
-              sim.bluetooth.addButton(button);
-            }
-            sim.location.setFix(fix);
-          }, 5);
-        },
-        { button: BUTTON, fix: FIX },
-      );
+      await findAtEveryStart(phone.context, { button: BUTTON, fix: FIX });
       await phone.page.reload();
     });
 

@@ -8,10 +8,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchChromium } from '../scripts/lib/chromium';
-import type { SimControl } from '../src/core/platform/sim/sim_phone';
 import { expectAccessible } from './support/accessibility';
 import {
   cancelActiveAlarms,
@@ -25,7 +21,8 @@ import {
   watchStoredAlarms,
 } from './support/alarms';
 import { api, eventually } from './support/backend_api';
-import { onPhone, openPhone, type Phone, screenshot, SUITE_TIMEOUT_MS } from './support/phone';
+import { type ButtonScenario, startButtonScenario } from './support/button_scenario';
+import { onPhone, type Phone, screenshot, SUITE_TIMEOUT_MS } from './support/phone';
 import {
   buttonLinked,
   type FailureReport,
@@ -34,7 +31,7 @@ import {
   reporting,
   seeText,
 } from './support/scenario';
-import { DRIVER_1, prepareWebBuild, startTestApp, type TestApp } from './support/test_app';
+import { DRIVER_1, type TestApp } from './support/test_app';
 
 const BUTTON = { remoteId: 'C0:FF:EE:00:00:51', platformName: 'B-OLT-5E51', advertisedName: 'B-OLT-5E51' };
 /** The phone's fix while it has one (Florence). */
@@ -71,51 +68,31 @@ function say(line: string): void {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("a button alarm and the phone's own state", { timeout: SUITE_TIMEOUT_MS * 3 }, () => {
-  let browser: Browser;
+  let scenario: ButtonScenario;
   let app: TestApp;
   let phone: Phone;
   /** When the backend answered each alarm send of the page with the stored alarm. */
   let storedAt: number[];
 
   before(async () => {
-    await prepareWebBuild();
-    [app, browser] = await Promise.all([startTestApp(), launchChromium()]);
-    // The driver's button is associated with the account: the home screen links it at every start.
-    await api(app, '/api/v1/users/me/device', {
-      method: 'POST',
-      token: await driverToken(app),
-      body: JSON.stringify({ deviceId: BUTTON.remoteId }),
+    // The driver's button is associated with the account: the home screen links it at every start,
+    // and every start of the app (a reload is one) finds the button in range and the fix.
+    scenario = await startButtonScenario({
+      name: 'phone_state',
+      button: BUTTON,
+      fix: FIX,
+      atEveryStart: true,
     });
-    phone = await openPhone(browser, app.webUrl, 'phone_state');
-    // Every start of the app (a reload is one) finds the button in range and the fix.
-    await phone.context.addInitScript(
-      ({ button, fix }) => {
-        const timer = setInterval(() => {
-          const sim = (window as unknown as { sentravoSim?: SimControl }).sentravoSim;
-          if (sim === undefined) return;
-          clearInterval(timer);
-          if (!sim.bluetooth.buttons().some((known) => known.remoteId === button.remoteId)) {
-            sim.bluetooth.addButton(button);
-          }
-          sim.location.setFix(fix);
-        }, 5);
-      },
-      { button: BUTTON, fix: FIX },
-    );
-    await phone.page.reload();
+    ({ app, phone } = scenario);
     storedAt = watchStoredAlarms(phone.page);
     await logInToHome(phone, DRIVER_1.email);
   });
 
-  after(async () => {
-    await phone?.close();
-    await Promise.allSettled([browser?.close(), app?.stop()]);
-  });
+  after(() => scenario?.stop());
 
   const failure = (name: string): FailureReport => ({
+    ...scenario.failure(),
     name: `phone_state_${name}`,
-    phones: { phone },
-    backendOutput: () => app.backendOutput(),
     phoneState: (sim) => ({
       buttons: sim.bluetooth.buttons(),
       service: sim.service.state(),

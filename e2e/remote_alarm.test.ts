@@ -1,22 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 
 import { benchJsonLine, row } from '../scripts/lib/bench_rows';
-import { launchChromium } from '../scripts/lib/chromium';
 import { expectNoViolationsOnScreen } from './support/accessibility';
 import { api, eventually } from './support/backend_api';
+import { type ButtonScenario, startButtonScenario } from './support/button_scenario';
 import { onPhone, openPhone, type Phone, screenshot, SUITE_TIMEOUT_MS } from './support/phone';
 import { type FailureReport, logInToHome, reporting, seeText } from './support/scenario';
-import {
-  DEMO_PASSWORD,
-  DRIVER_1,
-  DRIVER_2,
-  prepareWebBuild,
-  startTestApp,
-  type TestApp,
-} from './support/test_app';
+import { DEMO_PASSWORD, DRIVER_1, DRIVER_2, type TestApp } from './support/test_app';
 
 const BUTTON = { remoteId: 'C0:FF:EE:00:00:01', platformName: 'B-OLT-7F21', advertisedName: 'B-OLT-7F21' };
 const DETAIL_TITLE = 'Dettaglio Allarme';
@@ -77,7 +70,7 @@ function tileOf(latitude: number, longitude: number, zoom: number): { x: number;
 }
 
 describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_MS }, () => {
-  let browser: Browser;
+  let scenario: ButtonScenario;
   let app: TestApp;
   let driver1: Phone;
   let driver2: Phone;
@@ -86,17 +79,11 @@ describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_
   const tileRequests: string[] = [];
 
   before(async () => {
-    await prepareWebBuild();
-    [app, browser] = await Promise.all([startTestApp(), launchChromium()]);
-    // Driver 1's button is already associated with the account: the home screen links it at start.
-    const session = await logInOnServer(app, DRIVER_1.email);
-    await api(app, '/api/v1/users/me/device', {
-      method: 'POST',
-      token: session.accessToken,
-      body: JSON.stringify({ deviceId: BUTTON.remoteId }),
-    });
-    driver1 = await openPhone(browser, app.webUrl, 'remote_driver1');
-    driver2 = await openPhone(browser, app.webUrl, 'remote_driver2', (context) =>
+    // Driver 1's button is already associated with the account and in range of driver 1's phone:
+    // the home screen links it at start.
+    scenario = await startButtonScenario({ name: 'remote_driver1', button: BUTTON });
+    ({ app, phone: driver1 } = scenario);
+    driver2 = await openPhone(scenario.browser, app.webUrl, 'remote_driver2', (context) =>
       context.addInitScript(STREAM_ARRIVALS),
     );
     driver2.page.on('request', (request: Request) => {
@@ -107,14 +94,14 @@ describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_
   });
 
   after(async () => {
-    await Promise.allSettled([driver1?.close(), driver2?.close()]);
-    await Promise.allSettled([browser?.close(), app?.stop()]);
+    await driver2?.close();
+    await scenario?.stop();
   });
 
   const failure = (): FailureReport => ({
+    ...scenario.failure(),
     name: 'remote_alarm',
     phones: { driver1, driver2 },
-    backendOutput: () => app.backendOutput(),
   });
 
   /**
@@ -145,7 +132,6 @@ describe('remote alarms between two simulated phones', { timeout: SUITE_TIMEOUT_
   it('in the foreground opens the alarm at once, follows the requester and stops when it ends', async () => {
     await reporting(failure(), async () => {
       await seeText(driver1, 'Login Sistema Allarme');
-      await onPhone(driver1.page, (sim, button) => sim.bluetooth.addButton(button), BUTTON);
       await Promise.all([logInToHome(driver1, DRIVER_1.email), logInToHome(driver2, DRIVER_2.email)]);
       // Driver 2's phone listens to the push stream; driver 1's button is linked.
       await eventually(
