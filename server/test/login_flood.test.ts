@@ -5,8 +5,14 @@ import { callFrom, PASSWORD, type RawAnswer, testServer } from './helpers.ts';
 
 const DRIVER = 'driver-under-flood@example.test';
 const GUESSES_PER_ADDRESS = 30;
-/** The most a driver's login may take during a flood, unless one login alone takes over half of it here. */
+/** The most a driver's login may take during a flood, unless a login alone takes over a quarter of it here. */
 const GOAL_MS = 2000;
+/**
+ * A driver's login during a flood against the same login alone, measured just before it. Its hash
+ * runs beside the attackers' few admitted ones, which share the CPU; a driver queued behind every
+ * guess would wait for eight hashes or more.
+ */
+const FLOOD_RATIO = 4;
 
 describe('login during a flood of wrong passwords', async () => {
   const server = await testServer();
@@ -21,16 +27,16 @@ describe('login during a flood of wrong passwords', async () => {
     return { ms: performance.now() - started, answer };
   };
 
-  // The same login with nobody else logging in: a busy machine's own hash time.
-  const quiet = await driverLogin('127.0.0.20');
-  assert.equal(quiet.answer.status, 200);
-  const limitMs = Math.max(GOAL_MS, 2 * quiet.ms);
-
   for (const [name, attackers, driverAddress] of [
     ['one address', ['127.0.1.1'], '127.0.0.21'],
     ['three addresses', ['127.0.1.2', '127.0.1.3', '127.0.1.4'], '127.0.0.22'],
   ] as const) {
     test(`${GUESSES_PER_ADDRESS} parallel wrong logins on as many e-mails from ${name}: the driver still logs in at once`, async () => {
+      // The same login with nobody else logging in, just before the flood: a busy machine's own hash time.
+      const quiet = await driverLogin('127.0.0.20');
+      assert.equal(quiet.answer.status, 200);
+      const limitMs = Math.max(GOAL_MS, FLOOD_RATIO * quiet.ms);
+
       const firstAnswerFrom = new Map<string, () => void>();
       const arrived = attackers.map(
         (address) => new Promise<void>((resolve) => firstAnswerFrom.set(address, resolve)),
