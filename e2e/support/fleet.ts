@@ -209,6 +209,26 @@ export async function createDrivers(app: TestApp, members: readonly FleetMember[
 }
 
 /**
+ * Page source that keeps, in `window[name]`, how long the page's main thread was held at a time
+ * (longest, over a second, in all), from the browser's long-task entries.
+ */
+export function watchLongTasks(name: string): string {
+  return `const busy = { longestMs: 0, over1s: 0, totalMs: 0 };
+    window.${name} = busy;
+    try {
+      new PerformanceObserver((list) => {
+        for (const task of list.getEntries()) {
+          busy.longestMs = Math.max(busy.longestMs, Math.round(task.duration));
+          busy.totalMs += Math.round(task.duration);
+          if (task.duration > 1000) busy.over1s += 1;
+        }
+      }).observe({ type: 'longtask' });
+    } catch (error) {
+      busy.unavailable = String(error);
+    }`;
+}
+
+/**
  * In the page, before the app starts: the phone finds its button in range and its fix, and it
  * notes (in `window.__fleetShown`, by requester name, ms since the epoch) when its screen first
  * shows each of `others`' names — the remote alarm screen a push opens in the foreground.
@@ -225,19 +245,7 @@ function startUpInPage(setup: {
     const shown = {};
     window.__fleetShown = shown;
     // How long the page's main thread was held at a time: what keeps its timers and answers waiting.
-    const busy = { longestMs: 0, over1s: 0, totalMs: 0 };
-    window.__fleetBusy = busy;
-    try {
-      new PerformanceObserver((list) => {
-        for (const task of list.getEntries()) {
-          busy.longestMs = Math.max(busy.longestMs, Math.round(task.duration));
-          busy.totalMs += Math.round(task.duration);
-          if (task.duration > 1000) busy.over1s += 1;
-        }
-      }).observe({ type: 'longtask' });
-    } catch (error) {
-      busy.unavailable = String(error);
-    }
+    ${watchLongTasks('__fleetBusy')}
     let looking = false;
     function lookAtScreen() {
       looking = false;

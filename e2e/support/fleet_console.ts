@@ -1,6 +1,7 @@
 /** The operations console (server/console) beside a fleet: who it lists, and when it first listed them. */
 import type { Browser, Page } from 'playwright-core';
 
+import { watchLongTasks } from './fleet';
 import { SCREEN_TIMEOUT_MS } from './phone';
 import { DEMO_PASSWORD, type TestApp } from './test_app';
 
@@ -15,19 +16,7 @@ const RECORD_LISTED = `(() => {
   const listed = {};
   window.__listedAt = listed;
   // How long the page's main thread was held at a time: what keeps its reads waiting.
-  const busy = { longestMs: 0, over1s: 0, totalMs: 0 };
-  window.__consoleBusy = busy;
-  try {
-    new PerformanceObserver((list) => {
-      for (const task of list.getEntries()) {
-        busy.longestMs = Math.max(busy.longestMs, Math.round(task.duration));
-        busy.totalMs += Math.round(task.duration);
-        if (task.duration > 1000) busy.over1s += 1;
-      }
-    }).observe({ type: 'longtask' });
-  } catch (error) {
-    busy.unavailable = String(error);
-  }
+  ${watchLongTasks('__consoleBusy')}
   // Only what was added is looked at: the list's lines change every second, its items rarely.
   new MutationObserver((records) => {
     const at = performance.timeOrigin + performance.now();

@@ -216,15 +216,20 @@ export class AlarmDelivery {
     }
   }
 
+  /** Puts this alarm in the phone's queue, under its own key and press time. */
+  private enqueue(coordinates: Coordinates): Promise<void> {
+    return AlarmQueueService.enqueue(
+      this.alarm.alarmType,
+      coordinates.latitude,
+      coordinates.longitude,
+      this.alarm.idempotencyKey,
+      this.alarm.pressedAt,
+    );
+  }
+
   private async enqueueAndRetry(coordinates: Coordinates): Promise<void> {
     try {
-      await AlarmQueueService.enqueue(
-        this.alarm.alarmType,
-        coordinates.latitude,
-        coordinates.longitude,
-        this.alarm.idempotencyKey,
-        this.alarm.pressedAt,
-      );
+      await this.enqueue(coordinates);
     } catch (error) {
       // Not even the phone could keep the alarm: the driver must know it was not sent.
       reportFailure('alarm queue', error);
@@ -319,13 +324,7 @@ export class AlarmDelivery {
     this.deps.auth.setDeviceId(identifier);
     const coordinates = this.queued;
     if (coordinates !== null && !(await AlarmQueueService.hasPending())) {
-      await AlarmQueueService.enqueue(
-        this.alarm.alarmType,
-        coordinates.latitude,
-        coordinates.longitude,
-        this.alarm.idempotencyKey,
-        this.alarm.pressedAt,
-      );
+      await this.enqueue(coordinates);
     }
     return true;
   }
