@@ -180,7 +180,9 @@ describe('login throttling', async () => {
 
 describe('access tokens', async () => {
   const secret = randomBytes(24).toString('hex');
-  const server = await testServer({ accessTokenTtlSeconds: 1, jwtSecret: secret });
+  // Lifetimes are whole seconds counted from a whole second: a 1 s token can be gone a moment after
+  // it is issued, so the test's token lives 3 s (at least 2 s from its issue) and is waited out.
+  const server = await testServer({ accessTokenTtlSeconds: 3, jwtSecret: secret });
   const signed = (userId: string, expires: boolean) => {
     const jwt = new SignJWT({ role: 'DRIVER' })
       .setProtectedHeader({ alg: 'HS256' })
@@ -203,7 +205,7 @@ describe('access tokens', async () => {
   test('expire after their lifetime', async () => {
     const me = await signIn(server);
     assert.equal((await call(server, 'GET', '/api/v1/users/me', { token: me.accessToken })).status, 200);
-    await sleep(2100);
+    await sleep(4100);
     const expired = await call(server, 'GET', '/api/v1/users/me', { token: me.accessToken });
     assert.equal(expired.status, 401);
     assert.equal(typeof expired.body.error, 'string');
